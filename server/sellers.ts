@@ -1,0 +1,105 @@
+// Sellers: who may talk to the web service, and the profile the login hands out.
+import type { Db } from './db.js';
+import { nowIso } from './db.js';
+import { burnTime, hashPassword, verifyPassword } from './passwords.js';
+
+export interface SellerRow {
+  id: number;
+  email: string;
+  name: string;
+  phone: string;
+  warehouse: string;
+  route: string;
+  last_invoice: number;
+}
+
+export interface NewSeller {
+  email: string;
+  password: string;
+  name?: string;
+  phone?: string;
+  warehouse: string;
+  route: string;
+  lastInvoice?: number;
+}
+
+export async function addSeller(db: Db, s: NewSeller): Promise<number> {
+  if (!s.email) throw new Error('a seller needs an e-mail address');
+  if (!s.warehouse || !s.route) throw new Error('a seller needs a warehouse and a route');
+  const lastInvoice = s.lastInvoice ?? 0;
+  if (!Number.isSafeInteger(lastInvoice) || lastInvoice < 0) throw new Error('the last invoice must be a whole number');
+  const pw = await hashPassword(s.password);
+  const info = db
+    .prepare(
+      `INSERT INTO sellers (email, name, phone, warehouse, route, last_invoice, pw_params, pw_salt, pw_hash, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    )
+    .run(s.email, s.name ?? '', s.phone ?? '', s.warehouse, s.route, lastInvoice, pw.params, pw.salt, pw.hash, nowIso());
+  return Number(info.lastInsertRowid);
+}
+
+/** Replaces a seller's password; false when there is no such seller. */
+export async function setPassword(db: Db, email: string, password: string): Promise<boolean> {
+  const pw = await hashPassword(password);
+  const info = db
+    .prepare('UPDATE sellers SET pw_params = ?, pw_salt = ?, pw_hash = ? WHERE email = ?')
+    .run(pw.params, pw.salt, pw.hash, email);
+  return info.changes > 0;
+}
+
+/** The seller with these credentials, or null. Takes the same time either way. */
+export async function authenticate(db: Db, email: string, password: string): Promise<SellerRow | null> {
+  const row = db
+    .prepare(
+      `SELECT id, email, name, phone, warehouse, route, last_invoice, pw_params, pw_salt, pw_hash
+       FROM sellers WHERE email = ?`,
+    )
+    .get(email) as (SellerRow & { pw_params: string; pw_salt: Buffer; pw_hash: Buffer }) | undefined;
+  if (!row) {
+    await burnTime(password);
+    return null;
+  }
+  const ok = await verifyPassword(password, { params: row.pw_params, salt: row.pw_salt, hash: row.pw_hash });
+  if (!ok) return null;
+  const { pw_params: _p, pw_salt: _s, pw_hash: _h, ...seller } = row;
+  return seller;
+}
+
+export interface CompanyRow {
+  name: string;
+  address: string;
+  city: string;
+  zip: string;
+  phone: string;
+}
+
+export function getCompany(db: Db): CompanyRow {
+  const row = db.prepare('SELECT name, address, city, zip, phone FROM company WHERE id = 1').get() as CompanyRow | undefined;
+  return row ?? { name: '', address: '', city: '', zip: '', phone: '' };
+}
+
+export function setCompany(db: Db, c: CompanyRow): void {
+  db.prepare(
+    `INSERT INTO company (id, name, address, city, zip, phone) VALUES (1, ?, ?, ?, ?, ?)
+     ON CONFLICT (id) DO UPDATE SET name = excluded.name, address = excluded.address,
+       city = excluded.city, zip = excluded.zip, phone = excluded.phone`,
+  ).run(c.name, c.address, c.city, c.zip, c.phone);
+}
+
+/** The login reply of a seller whose credentials were right. */
+export function loginReply(db: Db, seller: SellerRow) {
+  const c = getCompany(db);
+  return {
+    validation: 'ok',
+    name: seller.name,
+    phone: seller.phone,
+    warehouse: seller.warehouse,
+    route: seller.route,
+    lastInvoice: String(seller.last_invoice),
+    comName: c.name,
+    comAddress: c.address,
+    comCity: c.city,
+    comZip: c.zip,
+    comPhone: c.phone,
+  };
+}

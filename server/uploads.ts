@@ -1,0 +1,155 @@
+// What the phones send: the day's texts (end day and sync up), stock requests
+// and activity-log lines. Each is checked whole first and then stored in one
+// transaction, so a request is either kept completely or not at all.
+import type { Db } from './db.js';
+import { nowIso } from './db.js';
+
+/** The header line each text starts with. */
+export const HEADERS = {
+  invoice: 'Invoice,Date,Store,Item,Qty,Price,Warehouse,Cash,Total',
+  payment: 'Invoice,Date,Store,Description,Total invoice,Total payment,Balance,Type,Check number,Check date,Applied to',
+  transfer: 'Invoice,Date,From,To,Item,Restock,Price,Description',
+  transfer2: 'Invoice,Date,From,To,Item,Restock,Price,Description',
+  bank: 'Date,Bank Name,Transaction Number,Amount',
+  sales: 'Invoice,Date,Time,Client,Total,Payment',
+  newClientsEndDay: 'ID,Name,Address,City,Zip,Phone,Contact,State,Tax ID',
+  newClientsSyncUp: 'ID,Name,Address,City,State,Zip',
+  request: 'ID,Available,Requested,Name',
+} as const;
+
+export const END_DAY_TEXTS = ['invoice', 'payment', 'transfer', 'transfer2', 'bank', 'sales', 'newClients'] as const;
+
+export type UploadKind = 'endday' | 'syncup';
+
+export class BadRequest extends Error {}
+
+type Fields = Record<string, unknown>;
+
+/** A field that must be present once, as text. */
+export function textField(body: Fields, name: string): string {
+  const v = body[name];
+  if (v === undefined) throw new BadRequest(`missing field: ${name}`);
+  if (typeof v !== 'string') throw new BadRequest(`field sent more than once: ${name}`);
+  return v;
+}
+
+export interface ParsedText {
+  field: string;
+  text: string;
+  lines: string[];
+}
+
+/** Splits a text that must start with `header` into its data lines. */
+export function splitText(field: string, text: string, header: string, allowEmpty: boolean): ParsedText {
+  if (text === '') {
+    if (allowEmpty) return { field, text, lines: [] };
+    throw new BadRequest(`empty text: ${field}`);
+  }
+  const lines = text.split('\n');
+  if (lines[0].replace(/\r$/, '') !== header) throw new BadRequest(`unexpected header line in ${field}`);
+  lines.shift();
+  if (lines.length && lines[lines.length - 1] === '') lines.pop();
+  return { field, text, lines };
+}
+
+export interface UploadFilesInput {
+  kind: UploadKind;
+  date: string;
+  texts: ParsedText[];
+}
+
+/** Checks an uploadFiles body (credentials aside) and splits its texts. */
+export function parseUploadFiles(body: Fields): UploadFilesInput {
+  const date = textField(body, 'date');
+  const isEndDay = END_DAY_TEXTS.some((f) => f !== 'newClients' && body[f] !== undefined);
+  if (!isEndDay) {
+    const nc = textField(body, 'newClients');
+    return { kind: 'syncup', date, texts: [splitText('newClients', nc, HEADERS.newClientsSyncUp, true)] };
+  }
+  const texts = END_DAY_TEXTS.map((f) => {
+    const text = textField(body, f);
+    if (f === 'newClients') return splitText(f, text, HEADERS.newClientsEndDay, true);
+    return splitText(f, text, HEADERS[f], false);
+  });
+  return { kind: 'endday', date, texts };
+}
+
+export function storeUpload(db: Db, sellerId: number, remoteAddr: string, input: UploadFilesInput): number {
+  const insUpload = db.prepare(
+    'INSERT INTO uploads (seller_id, received_at, remote_addr, kind, date) VALUES (?, ?, ?, ?, ?)',
+  );
+  const insField = db.prepare('INSERT INTO upload_fields (upload_id, field, text) VALUES (?, ?, ?)');
+  const insLine = db.prepare(
+    'INSERT INTO upload_lines (upload_id, field, line_no, raw, cols, col_count) VALUES (?, ?, ?, ?, ?, ?)',
+  );
+  return db.transaction(() => {
+    const id = Number(insUpload.run(sellerId, nowIso(), remoteAddr, input.kind, input.date).lastInsertRowid);
+    for (const t of input.texts) {
+      insField.run(id, t.field, t.text);
+      t.lines.forEach((line, i) => {
+        const cols = line.split(',');
+        insLine.run(id, t.field, i + 1, line, JSON.stringify(cols), cols.length);
+      });
+    }
+    return id;
+  })();
+}
+
+export interface StockRequestInput {
+  date: string;
+  text: string;
+  requestedFor: string;
+  lines: { productId: string; available: string; requested: string; description: string; raw: string }[];
+}
+
+const REQUESTED_FOR = 'Requested for:,';
+
+export function parseStockRequest(body: Fields): StockRequestInput {
+  const date = textField(body, 'date');
+  const text = textField(body, 'request');
+  const lines = text.split('\n');
+  if (lines[0].replace(/\r$/, '') !== HEADERS.request) throw new BadRequest('unexpected header line in request');
+  let last = lines.length - 1;
+  if (last > 0 && lines[last] === '') last--; // tolerate a final line feed
+  if (last < 1 || !lines[last].startsWith(REQUESTED_FOR)) throw new BadRequest('request names nobody it is for');
+  const requestedFor = lines[last].slice(REQUESTED_FOR.length);
+  const items = lines.slice(1, last).map((raw) => {
+    const cols = raw.split(',');
+    // The description is the last column, so whatever commas it holds stay in it.
+    return {
+      productId: cols[0] ?? '',
+      available: cols[1] ?? '',
+      requested: cols[2] ?? '',
+      description: cols.slice(3).join(','),
+      raw,
+    };
+  });
+  return { date, text, requestedFor, lines: items };
+}
+
+export function storeStockRequest(db: Db, sellerId: number, remoteAddr: string, input: StockRequestInput): number {
+  const insReq = db.prepare(
+    `INSERT INTO stock_requests (seller_id, received_at, remote_addr, date, requested_for, text)
+     VALUES (?, ?, ?, ?, ?, ?)`,
+  );
+  const insLine = db.prepare(
+    `INSERT INTO stock_request_lines (request_id, line_no, product_id, available, requested, description, raw)
+     VALUES (?, ?, ?, ?, ?, ?, ?)`,
+  );
+  return db.transaction(() => {
+    const id = Number(
+      insReq.run(sellerId, nowIso(), remoteAddr, input.date, input.requestedFor, input.text).lastInsertRowid,
+    );
+    input.lines.forEach((l, i) => insLine.run(id, i + 1, l.productId, l.available, l.requested, l.description, l.raw));
+    return id;
+  })();
+}
+
+export function storeLogLine(db: Db, sellerId: number, remoteAddr: string, line: string): void {
+  db.prepare('INSERT INTO log_lines (seller_id, received_at, remote_addr, line) VALUES (?, ?, ?, ?)').run(
+    sellerId,
+    nowIso(),
+    remoteAddr,
+    line,
+  );
+}

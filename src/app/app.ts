@@ -1,0 +1,29 @@
+// The whole app over one context: start-up, the menu and every task module.
+import type { Ctx } from './context';
+import { onLoad } from './startup';
+import { createSelectedClient } from '../operations/selectedClient';
+import { createReviewState, createConfirmState } from '../operations/consignmentState';
+import { createMenu } from './menu';
+
+export function buildApp(ctx: Ctx) {
+  const selected = createSelectedClient();
+  const review = createReviewState();
+  const confirm = createConfirmState();
+  const app = {
+    ctx,
+    selected,
+    review,
+    confirm,
+    menu: createMenu(ctx),
+    /** Runs a tap's handler as a job on the one thread. */
+    tap(handler: () => void | Promise<void>): void {
+      ctx.jobs.post(handler);
+    },
+    start(): void {
+      onLoad(ctx);
+    },
+  };
+  return app;
+}
+
+export type RovantaApp = ReturnType<typeof buildApp>;

@@ -1,0 +1,56 @@
+// What every part of the app shares: the one thread, the database, dialogs,
+// screens, lists, the platform ports, the web-service client and the clock.
+import { Runtime } from './runtime';
+import { Database } from '../store/db';
+import { Dialogs } from './dialogs';
+import { Screens } from './screens';
+import { createLists, type ClientLists } from '../store/lists';
+import { WebService } from '../net/ws';
+import type { Engine } from '../store/engine';
+import type { Ports } from '../platform/ports';
+
+export interface Config {
+  /** Base of the web-service operations; the operation name is appended. */
+  wsUrl: string;
+  /** Base of the product pictures; the picture path is appended. */
+  filesAppUrl: string;
+  /** Time limit for a web-service request, in milliseconds. */
+  timeoutMs: number;
+}
+
+export interface Ctx extends Ports {
+  jobs: Runtime;
+  db: Database;
+  dialogs: Dialogs;
+  screens: Screens;
+  lists: ClientLists;
+  ws: WebService;
+  config: Config;
+  now: () => Date;
+}
+
+export function createCtx(ports: Ports, engine: Engine, config: Config, now: () => Date = () => new Date()): Ctx {
+  const jobs = new Runtime();
+  const ctx: Ctx = {
+    ...ports,
+    jobs,
+    db: new Database(engine, jobs),
+    dialogs: new Dialogs(jobs),
+    screens: new Screens(),
+    lists: createLists(),
+    config,
+    now,
+    ws: undefined as unknown as WebService,
+  };
+  ctx.ws = new WebService({ http: ports.http, settings: ports.settings, credentials: ports.credentials, config, now: () => ctx.now() });
+  return ctx;
+}
+
+/** The failure text of a statement, as the Parts show it: a fixed opening, a line break, SQLite's message. */
+export function errorOccurred(message: string): string {
+  return `The following error occurred:\n${message}`;
+}
+
+export function errorHasOccurred(message: string): string {
+  return `The following error has occurred:\n${message}`;
+}

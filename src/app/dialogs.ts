@@ -1,0 +1,81 @@
+// Modal messages, yes/no questions and the single busy indicator. A message
+// does not hold the job that shows it: what follows its closing runs as a job
+// of its own. Messages shown together are seen one after the other.
+import { reactive } from 'vue';
+import type { Runtime } from './runtime';
+
+export const DEFAULT_TITLE = 'Alert';
+export const DEFAULT_BUTTON = 'OK';
+
+export interface Dialog {
+  seq: number;
+  kind: 'message' | 'question';
+  text: string;
+  title: string;
+  buttons: string[];
+}
+
+export interface DialogRecord extends Dialog {
+  /** The position (from 1) of the button that closed it, once closed. */
+  answer?: number;
+}
+
+export class Dialogs {
+  readonly state = reactive({
+    queue: [] as Dialog[],
+    /** The busy indicator's text; null when hidden, '' for the spinning sign alone. */
+    busy: null as string | null,
+  });
+  /** Every dialog shown, in order, with its answer: what tests read. */
+  readonly log: DialogRecord[] = [];
+  /** Every busy text shown, in order. */
+  readonly busyLog: string[] = [];
+  private callbacks = new Map<number, (pos: number) => void | Promise<void>>();
+  private seq = 0;
+
+  constructor(private readonly jobs: Runtime) {}
+
+  message(text: string, title?: string, button?: string, onClose?: () => void | Promise<void>): void {
+    const t = title ?? DEFAULT_TITLE;
+    const b = button ?? (title === undefined ? DEFAULT_BUTTON : 'Close');
+    this.open('message', text, t, [b], onClose ? () => onClose() : undefined);
+  }
+
+  ask(text: string, title: string, buttons: string[], onAnswer: (position: number) => void | Promise<void>): void {
+    this.open('question', text, title, buttons, onAnswer);
+  }
+
+  busy(text = ''): void {
+    this.state.busy = text;
+    this.busyLog.push(text);
+  }
+
+  idle(): void {
+    this.state.busy = null;
+  }
+
+  get current(): Dialog | undefined {
+    return this.state.queue[0];
+  }
+
+  /** The seller taps a button of the dialog on top (by label or position from 1). */
+  press(button: string | number = 1): void {
+    const d = this.state.queue[0];
+    if (!d) throw new Error('no dialog is shown');
+    const pos = typeof button === 'number' ? button : d.buttons.indexOf(button) + 1;
+    if (pos < 1 || pos > d.buttons.length) throw new Error(`no button ${button} on "${d.text}"`);
+    this.state.queue.shift();
+    const rec = this.log.find((r) => r.seq === d.seq);
+    if (rec) rec.answer = pos;
+    const cb = this.callbacks.get(d.seq);
+    this.callbacks.delete(d.seq);
+    if (cb) this.jobs.post(() => cb(pos));
+  }
+
+  private open(kind: Dialog['kind'], text: string, title: string, buttons: string[], cb?: (pos: number) => void | Promise<void>) {
+    const d: Dialog = { seq: ++this.seq, kind, text, title, buttons };
+    this.state.queue.push(d);
+    this.log.push({ ...d });
+    if (cb) this.callbacks.set(d.seq, cb);
+  }
+}

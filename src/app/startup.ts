@@ -1,0 +1,30 @@
+// Start-up: the screens are built, the app becomes visible on the login
+// screen, and on the device's ready signal the start-up decision runs.
+import type { Ctx } from './context';
+import { initComponents } from '../store/components';
+
+export function checkConnection(ctx: Ctx): boolean {
+  if (ctx.network.online()) return true;
+  ctx.dialogs.message('No internet connection detected. Please check and try again.', 'Tavolune', 'Close');
+  return false;
+}
+
+export function onDeviceReady(ctx: Ctx): void {
+  const user = ctx.settings.get('qzusername');
+  if (user) initComponents(ctx, 'menuPage');
+  else if (checkConnection(ctx)) ctx.screens.show('loginPage');
+}
+
+export function onBackKeyDown(ctx: Ctx): void {
+  // A modal dialog holds the screen; the key does nothing under it.
+  if (ctx.dialogs.current) return;
+  if (ctx.screens.current === 'menuPage' && !ctx.screens.state.popup) return;
+  ctx.screens.back();
+}
+
+/** Makes the app visible and wires the device's signals to jobs on the one thread. */
+export function onLoad(ctx: Ctx): void {
+  ctx.screens.state.visible = true;
+  ctx.device.onReady(() => ctx.jobs.post(() => onDeviceReady(ctx)));
+  ctx.device.onBack(() => ctx.jobs.post(() => onBackKeyDown(ctx)));
+}

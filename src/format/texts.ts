@@ -1,0 +1,117 @@
+// The number, money, date and time texts that every part of the app shares,
+// and the readers of what the seller types into fields.
+
+/** Month/day/year of the local date without leading zeros: 3/5/2015. */
+export function getCurrentDate(now: Date = new Date()): string {
+  return `${now.getMonth() + 1}/${now.getDate()}/${now.getFullYear()}`;
+}
+
+/** Hour (0-23) and minute of the local time without leading zeros: 9:5. */
+export function getCurrentTime(now: Date = new Date()): string {
+  return `${now.getHours()}:${now.getMinutes()}`;
+}
+
+/** A date field's value: YYYY-MM-DD, or '' when nothing was picked. */
+export function dateFieldValue(text: string | null | undefined): string {
+  const t = (text ?? '').trim();
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(t);
+  return m ? t : '';
+}
+
+/**
+ * Two digits after the point, rounded to the nearer cent from the exact
+ * value of the double; an exact half goes away from zero.
+ * 0.125 -> 0.13, -0.125 -> -0.13, 1.005 (stored slightly below) -> 1.00.
+ */
+export function twoDecimals(value: number): string {
+  if (!Number.isFinite(value)) return String(value);
+  const negative = value < 0 || Object.is(value, -0);
+  const abs = Math.abs(value);
+  // toFixed(20) is not exact for every double, but the exact decimal
+  // expansion of a double is finite: use BigInt arithmetic on it.
+  const [int, frac] = exactDecimal(abs);
+  const cents = BigInt(int) * 100n + BigInt((frac + '00').slice(0, 2));
+  const rest = frac.slice(2);
+  const roundUp = rest.length > 0 && rest[0] >= '5';
+  const total = cents + (roundUp ? 1n : 0n);
+  const whole = total / 100n;
+  const part = (total % 100n).toString().padStart(2, '0');
+  const text = `${whole}.${part}`;
+  return negative && total !== 0n ? `-${text}` : text;
+}
+
+/** The exact decimal expansion of a finite, non-negative double. */
+function exactDecimal(x: number): [string, string] {
+  if (x === 0) return ['0', ''];
+  const buf = new DataView(new ArrayBuffer(8));
+  buf.setFloat64(0, x);
+  const bits = buf.getBigUint64(0);
+  const expBits = Number((bits >> 52n) & 0x7ffn);
+  let mantissa = bits & ((1n << 52n) - 1n);
+  let exp: number;
+  if (expBits === 0) {
+    exp = -1074;
+  } else {
+    mantissa |= 1n << 52n;
+    exp = expBits - 1075;
+  }
+  if (exp >= 0) return [(mantissa << BigInt(exp)).toString(), ''];
+  // value = mantissa / 2^-exp = mantissa * 5^-exp / 10^-exp
+  const scale = -exp;
+  const digits = (mantissa * 5n ** BigInt(scale)).toString().padStart(scale + 1, '0');
+  const int = digits.slice(0, digits.length - scale);
+  const frac = digits.slice(digits.length - scale).replace(/0+$/, '');
+  return [int, frac];
+}
+
+/** Shortest decimal form that reads back as the same number: 12.5, 3, 0.30000000000000004. */
+export function plainNumber(value: number): string {
+  return String(value);
+}
+
+/**
+ * A field read as a number: the whole (trimmed) text must be a number; an
+ * empty field gives 0; anything else gives NaN.
+ */
+export function readNumber(text: string | number | null | undefined): number {
+  if (typeof text === 'number') return text;
+  const t = (text ?? '').trim();
+  if (t === '') return 0;
+  return Number(t);
+}
+
+/** A field read as a decimal number: the leading decimal number of its text (parseFloat). */
+export function readDecimal(text: string | number | null | undefined): number {
+  if (typeof text === 'number') return text;
+  return Number.parseFloat(text ?? '');
+}
+
+/** A field read as a whole number: its leading digits (parseInt, base 10): 2.9 gives 2. */
+export function readWhole(text: string | number | null | undefined): number {
+  if (typeof text === 'number') return Math.trunc(text);
+  return Number.parseInt(text ?? '', 10);
+}
+
+/** NaN counts as 0 where a Part says an unreadable field counts as 0. */
+export function orZero(n: number): number {
+  return Number.isNaN(n) ? 0 : n;
+}
+
+/** Cent rounding of sums of typed amounts: add 0.00001, times 100, round (half up), over 100. */
+export function roundCents(value: number): number {
+  return Math.round((value + 0.00001) * 100) / 100;
+}
+
+export type PaymentType = 'NONE' | 'CASH' | 'CHECK' | 'BOTH';
+
+export function paymentType(cash: number, check: number): PaymentType {
+  if (cash > 0 && check > 0) return 'BOTH';
+  if (cash > 0) return 'CASH';
+  if (check > 0) return 'CHECK';
+  return 'NONE';
+}
+
+/** The check number kept with a payment: for BOTH, "<check amount>/<typed number>". */
+export function storedCheckNumber(type: PaymentType, check: number, typed: string): string {
+  return type === 'BOTH' ? `${plainNumber(check)}/${typed}` : typed;
+}

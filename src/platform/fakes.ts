@@ -1,0 +1,99 @@
+// Recording fakes of the platform ports for flow tests.
+import type {
+  CredentialPort, DevicePort, HttpPort, HttpReply, NetworkPort, Ports, PrintPort, SettingsPort,
+} from './ports';
+
+export class MemorySettings implements SettingsPort {
+  readonly values = new Map<string, string>();
+  readonly writes: [string, string][] = [];
+  get(key: string) { return this.values.has(key) ? this.values.get(key)! : null; }
+  set(key: string, value: string) { this.values.set(key, value); this.writes.push([key, value]); }
+}
+
+export class MemoryCredentials implements CredentialPort {
+  readonly values = new Map<string, string>();
+  async get(key: string) { return this.values.get(key) ?? null; }
+  async set(key: string, value: string) { this.values.set(key, value); }
+}
+
+export class FakeNetwork implements NetworkPort {
+  connected = true;
+  online() { return this.connected; }
+}
+
+export class FakeDevice implements DevicePort {
+  private ready?: () => void;
+  private backKey?: () => void;
+  onReady(h: () => void) { this.ready = h; }
+  onBack(h: () => void) { this.backKey = h; }
+  fireReady() { this.ready?.(); }
+  pressBack() { this.backKey?.(); }
+}
+
+export interface SentRequest {
+  method: 'GET' | 'POST';
+  url: string;
+  /** The last path segment: the operation's name. */
+  op: string;
+  fields: [string, string][];
+}
+
+export type Responder = (req: SentRequest) => HttpReply | Promise<HttpReply>;
+
+/** Records every request, then answers it through a responder (or a real client). */
+export class RecordingHttp implements HttpPort {
+  readonly sent: SentRequest[] = [];
+  constructor(public responder: Responder | HttpPort) {}
+  private async answer(req: SentRequest, timeoutMs: number): Promise<HttpReply> {
+    this.sent.push(req);
+    const r = this.responder;
+    if (typeof r === 'function') return r(req);
+    return req.method === 'GET' ? r.get(req.url, req.fields, timeoutMs) : r.post(req.url, req.fields, timeoutMs);
+  }
+  get(url: string, fields: [string, string][], timeoutMs: number) {
+    return this.answer({ method: 'GET', url, op: opName(url), fields }, timeoutMs);
+  }
+  post(url: string, fields: [string, string][], timeoutMs: number) {
+    return this.answer({ method: 'POST', url, op: opName(url), fields }, timeoutMs);
+  }
+  /** The requests of one operation, each as a field map. */
+  of(op: string): Record<string, string>[] {
+    return this.sent.filter((s) => s.op === op).map((s) => Object.fromEntries(s.fields));
+  }
+}
+
+function opName(url: string): string {
+  return url.replace(/[?#].*$/, '').split('/').pop() ?? '';
+}
+
+export function jsonReply(body: unknown, status = 200): HttpReply {
+  return { ok: status >= 200 && status < 300, status, statusText: status === 200 ? 'OK' : 'Error', body: JSON.stringify(body) };
+}
+
+export class RecordingPrinter implements PrintPort {
+  readonly printed: { html: string; jobName: string }[] = [];
+  print(html: string, jobName: string, onDone?: () => void) {
+    this.printed.push({ html, jobName });
+    onDone?.();
+  }
+}
+
+export interface FakePorts extends Ports {
+  settings: MemorySettings;
+  credentials: MemoryCredentials;
+  network: FakeNetwork;
+  device: FakeDevice;
+  http: RecordingHttp;
+  printer: RecordingPrinter;
+}
+
+export function fakePorts(responder: Responder | HttpPort = () => jsonReply({ success: true })): FakePorts {
+  return {
+    settings: new MemorySettings(),
+    credentials: new MemoryCredentials(),
+    network: new FakeNetwork(),
+    device: new FakeDevice(),
+    http: new RecordingHttp(responder),
+    printer: new RecordingPrinter(),
+  };
+}

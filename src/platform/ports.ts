@@ -1,0 +1,62 @@
+// The platform ports: what the app needs from the phone, each with a browser
+// adapter (platform/browser) and a recording fake for tests (platform/fakes).
+
+/** Persistent key-value texts. */
+export interface SettingsPort {
+  get(key: string): string | null;
+  set(key: string, value: string): void;
+}
+
+/** The protected store for the password: never kept in plain text. */
+export interface CredentialPort {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+}
+
+export interface NetworkPort {
+  /** False only when the device reports no connection of any kind. */
+  online(): boolean;
+}
+
+export interface DevicePort {
+  /** Registers the once-only ready signal and the back key. */
+  onReady(handler: () => void): void;
+  onBack(handler: () => void): void;
+}
+
+export type HttpFailureKind = 'network' | 'timeout' | 'http' | 'parse';
+
+export interface HttpReply {
+  ok: boolean;
+  status: number;
+  statusText: string;
+  body: string;
+}
+
+export interface HttpPort {
+  /** GET with the fields as the query, in order. */
+  get(url: string, fields: [string, string][], timeoutMs: number): Promise<HttpReply>;
+  /** POST with the fields form-encoded in the body, in order. */
+  post(url: string, fields: [string, string][], timeoutMs: number): Promise<HttpReply>;
+}
+
+export interface PrintPort {
+  /** Hands an HTML document to the print service under a job name; does not wait. */
+  print(html: string, jobName: string, onDone?: () => void): void;
+}
+
+export interface Ports {
+  settings: SettingsPort;
+  credentials: CredentialPort;
+  network: NetworkPort;
+  device: DevicePort;
+  http: HttpPort;
+  printer: PrintPort;
+}
+
+/** Thrown by HTTP adapters when no reply could be had at all. */
+export class HttpFailure extends Error {
+  constructor(readonly kind: HttpFailureKind, message: string) {
+    super(message);
+  }
+}

@@ -1,0 +1,48 @@
+// Rebuilding the three lists from the local tables.
+import type { Ctx } from '../app/context';
+import type { ScreenId } from '../app/screens';
+import type { ListEntry } from './lists';
+
+export function errorDatabaseSelect(ctx: Ctx): void {
+  ctx.dialogs.message('No local data. Use the SYNC UP option to download data from the server.', 'Tavolune', 'Close', () =>
+    ctx.screens.show('menuPage'));
+}
+
+/** Rebuilds clientListC, clientListS (names by name) and clientListP (open invoices with debit above 0). */
+export function initComponents(ctx: Ctx, targetPage: ScreenId | ''): void {
+  ctx.dialogs.busy('Wait a moment please');
+  ctx.db.transaction(
+    (tx) => {
+      tx.executeSql(
+        'SELECT id, name FROM Customer ORDER BY name',
+        [],
+        (_tx, rs) => {
+          const entries: ListEntry[] = rs.rows.map((r) => ({ id: text(r.id), text: text(r.name), name: text(r.name) }));
+          ctx.lists.clientListC.splice(0, Infinity, ...entries);
+          ctx.lists.clientListS.splice(0, Infinity, ...entries.map((e) => ({ ...e })));
+        },
+        () => errorDatabaseSelect(ctx),
+      );
+      tx.executeSql('SELECT storeName, invoice FROM OpenInvoice WHERE debit > 0 ORDER BY rowid', [], (_tx, rs) => {
+        ctx.lists.clientListP.splice(0, Infinity, ...rs.rows.map((r) => ({
+          id: text(r.invoice),
+          text: `${text(r.storeName)} [${text(r.invoice)}]`,
+          name: text(r.storeName),
+        })));
+      });
+    },
+    () => {
+      ctx.dialogs.idle();
+      ctx.dialogs.message('Error setting components.', 'Tavolune', 'Close');
+    },
+    () => {
+      ctx.dialogs.idle();
+      if (targetPage) ctx.screens.show(targetPage);
+    },
+  );
+}
+
+/** A stored value as list text (null shows as nothing). */
+export function text(v: unknown): string {
+  return v === null || v === undefined ? '' : String(v);
+}
