@@ -1,0 +1,49 @@
+import { defineConfig, devices } from '@playwright/test';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+// Browser tests run Debian's Chromium against the real web service, serving
+// the built app, with a fresh data folder and a fixed demo password.
+const PORT = Number(process.env.E2E_PORT || 4391);
+const dataDir = process.env.E2E_DATA_DIR || mkdtempSync(join(tmpdir(), 'rovanta-e2e-'));
+process.env.E2E_DATA_DIR = dataDir;
+export const DEMO_PASSWORD = process.env.E2E_DEMO_PASSWORD || 'demo pass&=1';
+process.env.E2E_DEMO_PASSWORD = DEMO_PASSWORD;
+
+export default defineConfig({
+  testDir: 'e2e',
+  testMatch: '**/*.test.ts',
+  timeout: 60_000,
+  expect: { timeout: 10_000 },
+  fullyParallel: true,
+  workers: 4,
+  retries: 0,
+  reporter: [['list']],
+  use: {
+    baseURL: `http://127.0.0.1:${PORT}`,
+    ...devices['Pixel 7'],
+    viewport: { width: 390, height: 844 },
+    browserName: 'chromium',
+    launchOptions: {
+      executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
+      args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    },
+    screenshot: 'only-on-failure',
+    trace: 'off',
+  },
+  webServer: {
+    command: 'npx tsx server/main.ts',
+    url: `http://127.0.0.1:${PORT}/rovantanew/ws/login?jsoncallback=x&user=&password=`,
+    reuseExistingServer: false,
+    timeout: 60_000,
+    env: {
+      HOST: '127.0.0.1',
+      PORT: String(PORT),
+      DATA_DIR: dataDir,
+      ROVANTA_DEMO_PASSWORD: DEMO_PASSWORD,
+      ROVANTA_LOGIN_THROTTLE: 'off',
+    },
+    stdout: 'pipe',
+  },
+});

@@ -1,0 +1,17 @@
+import type { Ports } from '../ports';
+import { FetchHttp } from '../fetchHttp';
+import { LocalStorageSettings, NavigatorNetwork } from './settings';
+import { WebCryptoCredentials } from './credentials';
+import { BrowserDevice } from './device';
+import { FramePrinter } from './printer';
+
+export function browserPorts(): Ports {
+  return {
+    settings: new LocalStorageSettings(),
+    credentials: new WebCryptoCredentials(),
+    network: new NavigatorNetwork(),
+    device: new BrowserDevice(),
+    http: new FetchHttp(),
+    printer: new FramePrinter(),
+  };
+}
