@@ -1,6 +1,7 @@
 // The master data snapshot one seller downloads: the clients of the seller's
 // route, their open invoices and special prices, every product, and the stock
 // of the seller's warehouse and of those clients' stores.
+import type { Statement } from 'better-sqlite3';
 import type { Db } from './db.js';
 import { centsToText } from './money.js';
 import type { SellerRow } from './sellers.js';
@@ -17,12 +18,13 @@ export interface Snapshot {
   stockList: (string | number)[][];
 }
 
+type Query = Statement<unknown[]>;
 interface Prepared {
-  clients: ReturnType<Db['prepare']>;
-  invoices: ReturnType<Db['prepare']>;
-  items: ReturnType<Db['prepare']>;
-  special: ReturnType<Db['prepare']>;
-  stock: ReturnType<Db['prepare']>;
+  clients: Query;
+  invoices: Query;
+  items: Query;
+  special: Query;
+  stock: Query;
 }
 
 const cache = new WeakMap<Db, Prepared>();
