@@ -147,7 +147,7 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
 
   // Only form-encoded bodies are understood; anything else is refused (415).
   app.removeAllContentTypeParsers();
-  app.register(formbody, { bodyLimit: uploadLimit });
+  app.register(formbody);
 
   if (opts.corsOrigins?.length) {
     app.register(cors, { origin: opts.corsOrigins, methods: ['GET', 'POST'] });

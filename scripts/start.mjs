@@ -1,0 +1,44 @@
+// npm start: build the phone app when its build is missing or older than its
+// sources, then run the web service (which serves the app at /).
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const built = join(root, 'dist', 'index.html');
+const sources = ['src', 'public', 'index.html', 'vite.config.ts', 'package.json'].map((p) => join(root, p));
+
+function newest(path) {
+  if (!existsSync(path)) return 0;
+  const st = statSync(path);
+  if (!st.isDirectory()) return st.mtimeMs;
+  let t = 0;
+  for (const e of readdirSync(path)) {
+    if (e === 'node_modules' || e.startsWith('.')) continue;
+    t = Math.max(t, newest(join(path, e)));
+  }
+  return t;
+}
+
+const builtAt = existsSync(built) ? statSync(built).mtimeMs : 0;
+const sourcesAt = Math.max(...sources.map(newest));
+if (!builtAt || sourcesAt > builtAt) {
+  console.log(builtAt ? 'The phone app changed since its last build; building it...' : 'Building the phone app...');
+  const r = spawnSync('npx', ['vite', 'build'], { cwd: root, stdio: 'inherit', shell: process.platform === 'win32' });
+  if (r.status !== 0) {
+    console.warn(
+      existsSync(built)
+        ? 'The build failed; serving the previous build of the app.'
+        : 'The build failed; the web service starts anyway, without the app.',
+    );
+  }
+}
+
+const child = spawn('npx', ['tsx', join(root, 'server', 'main.ts'), ...process.argv.slice(2)], {
+  cwd: root,
+  stdio: 'inherit',
+  shell: process.platform === 'win32',
+});
+for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => child.kill(sig));
+child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

@@ -1,0 +1,168 @@
+// Office tool for the web service's data folder.
+//
+//   npx tsx server/cli.ts add-seller --email E --warehouse W --route R [--name N] [--phone P] [--last-invoice N]
+//   npx tsx server/cli.ts set-password --email E
+//   npx tsx server/cli.ts import FILE...        (.json with all parts, or CSV files named by their part)
+//   npx tsx server/cli.ts sellers
+//
+// Common option: --data DIR (default: DATA_DIR or ./data).
+// Passwords are read from standard input (first line), or --password P.
+//
+// CSV files are told apart by name: company.csv, clients.csv, products.csv,
+// open-invoices.csv, special-prices.csv, stock.csv (or --kind K for one file).
+// Column names are the field names, e.g. clients: id,name,address,city,state,
+// zip,route,daysLastVisit,lastVisit,level; products: id,description,price,pvp,qty,pic;
+// open invoices: invoice,clientId,date,totalValue,debit; special prices:
+// clientId,productId,price; stock: warehouse,productId,qty; company: name,address,city,zip,phone.
+import { readFileSync } from 'node:fs';
+import { basename, extname, resolve } from 'node:path';
+import { createInterface } from 'node:readline';
+import { openDb } from './db.js';
+import { csvRecords } from './csv.js';
+import { importMasterData, type MasterData } from './masterdata.js';
+import type { CompanyRow } from './sellers.js';
+import { addSeller, setPassword } from './sellers.js';
+
+const KINDS: Record<string, keyof MasterData> = {
+  company: 'company',
+  clients: 'clients',
+  products: 'products',
+  'open-invoices': 'openInvoices',
+  openinvoices: 'openInvoices',
+  'special-prices': 'specialPrices',
+  specialprices: 'specialPrices',
+  stock: 'stock',
+};
+
+export interface CliIo {
+  out: (line: string) => void;
+  readPassword: () => Promise<string>;
+}
+
+function options(args: string[]): { flags: Record<string, string>; rest: string[] } {
+  const flags: Record<string, string> = {};
+  const rest: string[] = [];
+  for (let i = 0; i < args.length; i++) {
+    const a = args[i];
+    if (a.startsWith('--')) {
+      flags[a.slice(2)] = args[i + 1] ?? '';
+      i++;
+    } else rest.push(a);
+  }
+  return { flags, rest };
+}
+
+function need(flags: Record<string, string>, name: string): string {
+  const v = flags[name];
+  if (!v) throw new Error(`--${name} is required`);
+  return v;
+}
+
+/** Reads master data files into one set of parts. */
+export function readMasterFiles(files: string[], kind?: string): MasterData {
+  const data: MasterData = {};
+  for (const file of files) {
+    const text = readFileSync(file, 'utf8');
+    if (extname(file).toLowerCase() === '.json') {
+      const parsed = JSON.parse(text) as MasterData;
+      for (const [k, v] of Object.entries(parsed)) {
+        if (!Object.values(KINDS).includes(k as keyof MasterData)) throw new Error(`${file}: unknown part "${k}"`);
+        if (k === 'company') data.company = v as CompanyRow;
+        else (data as Record<string, unknown[]>)[k] = [...((data as Record<string, unknown[]>)[k] ?? []), ...(v as unknown[])];
+      }
+      continue;
+    }
+    const name = (kind ?? basename(file, extname(file))).toLowerCase();
+    const part = KINDS[name];
+    if (!part) throw new Error(`${file}: cannot tell which part this is (name it clients.csv, products.csv, ... or give --kind)`);
+    const records = csvRecords(text);
+    if (part === 'company') {
+      if (records.length !== 1) throw new Error(`${file}: the company file holds exactly one line`);
+      data.company = records[0] as unknown as CompanyRow;
+    } else {
+      const rows = records.map((r) => (part === 'products' && r.pic === '' ? { ...r, pic: null } : r));
+      (data as Record<string, unknown[]>)[part] = [...((data as Record<string, unknown[]>)[part] ?? []), ...rows];
+    }
+  }
+  return data;
+}
+
+export async function runCli(argv: string[], io: CliIo, env: NodeJS.ProcessEnv = process.env): Promise<number> {
+  const [command, ...args] = argv;
+  const { flags, rest } = options(args);
+  const dataDir = resolve(flags.data ?? env.DATA_DIR ?? './data');
+  if (!command || command === 'help' || command === '--help') {
+    io.out('commands: add-seller, set-password, import, sellers (see the top of server/cli.ts)');
+    return command ? 0 : 2;
+  }
+  const db = openDb(dataDir);
+  try {
+    switch (command) {
+      case 'add-seller': {
+        const password = flags.password ?? (await io.readPassword());
+        if (!password) throw new Error('an empty password is not allowed');
+        const lastInvoice = flags['last-invoice'] ? Number(flags['last-invoice']) : 0;
+        await addSeller(db, {
+          email: need(flags, 'email'),
+          password,
+          name: flags.name,
+          phone: flags.phone,
+          warehouse: need(flags, 'warehouse'),
+          route: need(flags, 'route'),
+          lastInvoice,
+        });
+        io.out(`seller ${flags.email} added`);
+        return 0;
+      }
+      case 'set-password': {
+        const email = need(flags, 'email');
+        const password = flags.password ?? (await io.readPassword());
+        if (!password) throw new Error('an empty password is not allowed');
+        if (!(await setPassword(db, email, password))) throw new Error(`no seller ${email}`);
+        io.out(`password of ${email} changed`);
+        return 0;
+      }
+      case 'import': {
+        if (!rest.length) throw new Error('name the files to import');
+        const counts = importMasterData(db, readMasterFiles(rest, flags.kind));
+        io.out(
+          `imported ${counts.clients} clients, ${counts.products} products, ${counts.openInvoices} open invoices, ` +
+            `${counts.specialPrices} special prices, ${counts.stock} stock rows`,
+        );
+        return 0;
+      }
+      case 'sellers': {
+        const rows = db.prepare('SELECT email, name, warehouse, route, last_invoice FROM sellers ORDER BY email').all() as {
+          email: string; name: string; warehouse: string; route: string; last_invoice: number;
+        }[];
+        for (const r of rows) io.out(`${r.email}\t${r.name}\twarehouse ${r.warehouse}\troute ${r.route}\tlast invoice ${r.last_invoice}`);
+        return 0;
+      }
+      default:
+        throw new Error(`unknown command: ${command}`);
+    }
+  } finally {
+    db.close();
+  }
+}
+
+async function readLine(): Promise<string> {
+  if (process.stdin.isTTY) process.stderr.write('Password: ');
+  const rl = createInterface({ input: process.stdin, terminal: false });
+  for await (const line of rl) {
+    rl.close();
+    return line;
+  }
+  return '';
+}
+
+const isMain = process.argv[1] && resolve(process.argv[1]).replace(/\.[cm]?[jt]s$/, '') === resolve(import.meta.filename ?? '').replace(/\.[cm]?[jt]s$/, '');
+if (isMain) {
+  runCli(process.argv.slice(2), { out: (l) => console.log(l), readPassword: readLine }).then(
+    (code) => process.exit(code),
+    (err) => {
+      console.error(`error: ${err instanceof Error ? err.message : String(err)}`);
+      process.exit(1);
+    },
+  );
+}

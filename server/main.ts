@@ -1,0 +1,93 @@
+// Starts the web service.
+//
+//   HOST (127.0.0.1), PORT (8080), DATA_DIR (./data), STATIC_DIR (dist/),
+//   TLS_CERT and TLS_KEY (PEM files; HTTPS when both are set),
+//   CORS_ORIGINS (comma-separated), ROVANTA_DEMO_PASSWORD, LOG (1 to log requests),
+//   flags: --large (benchmark-sized demo data on first start),
+//          --host H, --port P, --data DIR (override the variables).
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { buildServer } from './app.js';
+
+interface Settings {
+  host: string;
+  port: number;
+  dataDir: string;
+  staticDir?: string;
+  large: boolean;
+  cert?: string;
+  key?: string;
+  corsOrigins: string[];
+  demoPassword?: string;
+  log: boolean;
+}
+
+function readSettings(argv: string[], env: NodeJS.ProcessEnv): Settings {
+  const flag = (name: string) => {
+    const i = argv.indexOf(name);
+    return i >= 0 ? argv[i + 1] : undefined;
+  };
+  const port = Number(flag('--port') ?? env.PORT ?? 8080);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`not a port: ${env.PORT}`);
+  return {
+    host: flag('--host') ?? env.HOST ?? '127.0.0.1',
+    port,
+    dataDir: resolve(flag('--data') ?? env.DATA_DIR ?? './data'),
+    staticDir: env.STATIC_DIR ? resolve(env.STATIC_DIR) : undefined,
+    large: argv.includes('--large') || env.ROVANTA_LARGE === '1',
+    cert: env.TLS_CERT,
+    key: env.TLS_KEY,
+    corsOrigins: (env.CORS_ORIGINS ?? '').split(',').map((s) => s.trim()).filter(Boolean),
+    demoPassword: env.ROVANTA_DEMO_PASSWORD || undefined,
+    log: env.LOG === '1' || env.LOG === 'true',
+  };
+}
+
+async function main() {
+  const s = readSettings(process.argv.slice(2), process.env);
+  if (Boolean(s.cert) !== Boolean(s.key)) throw new Error('TLS_CERT and TLS_KEY must be set together');
+  const https = s.cert && s.key ? { cert: readFileSync(s.cert), key: readFileSync(s.key) } : undefined;
+
+  const app = buildServer({
+    dataDir: s.dataDir,
+    staticDir: s.staticDir,
+    large: s.large,
+    https,
+    corsOrigins: s.corsOrigins,
+    demoPassword: s.demoPassword,
+    logger: s.log,
+  });
+  await app.listen({ host: s.host, port: s.port });
+
+  const addr = app.server.address();
+  const port = typeof addr === 'object' && addr ? addr.port : s.port;
+  const shownHost = s.host === '0.0.0.0' || s.host === '::' ? 'localhost' : s.host.includes(':') ? `[${s.host}]` : s.host;
+  const url = `${https ? 'https' : 'http'}://${shownHost}:${port}/`;
+  const seed = app.rovanta.seed;
+
+  console.log(`Rovanta is running at ${url}`);
+  console.log(`Data folder: ${s.dataDir}${seed?.seeded ? ' (demo company created)' : ''}`);
+  if (seed?.generatedPassword) {
+    console.log(`Demo login: ${seed.email}  password: ${seed.generatedPassword}`);
+    console.log('(This password is shown only now; set ROVANTA_DEMO_PASSWORD to choose one.)');
+  } else if (s.demoPassword) {
+    console.log(`Demo login: ${seed?.email ?? 'demo@rovanta.test'}  password: as set in ROVANTA_DEMO_PASSWORD`);
+  } else {
+    console.log(`Demo login: ${seed?.email ?? 'demo@rovanta.test'}  (password as printed at the first start)`);
+  }
+  if (!https && s.host !== '127.0.0.1' && s.host !== 'localhost' && s.host !== '::1') {
+    console.log('Note: phones on the network need HTTPS (set TLS_CERT and TLS_KEY) for the app to install and work offline.');
+  }
+
+  const stop = async () => {
+    await app.close();
+    process.exit(0);
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+main().catch((err) => {
+  console.error(`Rovanta could not start: ${err instanceof Error ? err.message : String(err)}`);
+  process.exit(1);
+});
