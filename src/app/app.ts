@@ -4,6 +4,8 @@ import { onLoad } from './startup';
 import { createSelectedClient } from '../operations/selectedClient';
 import { createReviewState, createConfirmState } from '../operations/consignmentState';
 import { createMenu } from './menu';
+import { createConsignmentPosting } from '../operations/consignmentPosting';
+import { createConsignment } from '../operations/consignment';
 
 export function buildApp(ctx: Ctx) {
   const selected = createSelectedClient();
@@ -15,6 +17,8 @@ export function buildApp(ctx: Ctx) {
     review,
     confirm,
     menu: createMenu(ctx),
+    consignmentPosting: createConsignmentPosting(ctx, { review, confirm, selected }),
+    consignment: createConsignment(ctx, { selected, review, confirm }),
     /** Runs a tap's handler as a job on the one thread. */
     tap(handler: () => void | Promise<void>): void {
       ctx.jobs.post(handler);

@@ -1,0 +1,269 @@
+// The consignment visit up to the review: the client list (consignmentPage1),
+// the store's product cards with the product picker (consignmentPage2) and
+// the review table C2Table with its total (consignmentPage3).
+import { reactive } from 'vue';
+import { errorOccurred, type Ctx } from '../app/context';
+import type { SqlError } from '../store/db';
+import type { ListEntry } from '../store/lists';
+import { plainNumber, readDecimal, readNumber, twoDecimals } from '../format/texts';
+import type { ConfirmState, ProductKind, ReviewLine, ReviewState } from './consignmentState';
+import type { SelectedClient } from './selectedClient';
+import { effectivePrice, stored, type SpecialPriceRow } from './pricing';
+import { CONSIGNMENT_PICKER, createPicker, pictureAddress, readStock, type AddedProduct } from './picker';
+
+export const NO_ITEMS_QUESTION = 'The selected client has no items in consignment. Do you want to add items?';
+export const TITLE = 'Consignment';
+
+/**
+ * One card of conList. A store product card holds the store's previous
+ * quantity, a count and an add/minus field; a new product card holds only
+ * its add/minus value, shown as "Store inventory"; a recharge card a value.
+ * Field texts are exactly as typed.
+ */
+export interface ConCard {
+  /** Unique within the list; the card's identity for expansion and drawing. */
+  key: number;
+  type: 'store' | 'new' | 'recharge';
+  kind: ProductKind;
+  productId: string;
+  description: string;
+  picture: string | null;
+  salePrice: string;
+  publicPrice: string;
+  available: string;
+  /** Store card: "Store inventory" (read-only); 0 on a new product card (hidden). */
+  previous: string;
+  /** Store card: "Count"; 0 on a new product card (hidden). */
+  count: string;
+  /** Store card: "Add / Minus"; new product card: its "Store inventory" field. */
+  addMinus: string;
+  /** Recharge card: "Value". */
+  value: string;
+}
+
+export interface ConsignmentState {
+  cards: ConCard[];
+  /** The key of the one expanded card, or null. */
+  expanded: number | null;
+  /** Grows at every expansion, so the list scrolls even when the same card expands again. */
+  expandSeq: number;
+  /** The number of rows of the client's own stock at the last client tap. */
+  storeRows: number;
+}
+
+export interface ConsignmentShared {
+  selected: SelectedClient;
+  review: ReviewState;
+  confirm: ConfirmState;
+}
+
+export function createConsignment(ctx: Ctx, shared: ConsignmentShared) {
+  const { selected, review, confirm } = shared;
+  const state: ConsignmentState = reactive({ cards: [], expanded: null, expandSeq: 0, storeRows: 0 });
+  let nextKey = 1;
+
+  function expand(key: number): void {
+    state.expanded = key;
+    state.expandSeq++;
+  }
+
+  const picker = createPicker(ctx, CONSIGNMENT_PICKER, {
+    hasCard: (productId) => state.cards.some((c) => c.productId === productId),
+    expandCard(productId) {
+      const card = state.cards.find((c) => c.productId === productId);
+      if (card) expand(card.key);
+    },
+    addCard(p: AddedProduct) {
+      state.cards.unshift(newCard(p, nextKey++));
+      state.expanded = null;
+      expand(state.cards[0].key);
+    },
+  });
+
+  /** A failed read: SQLite's message with the dialog's default title and button. */
+  function readFailed(err: SqlError): void {
+    ctx.dialogs.message(errorOccurred(err.message));
+  }
+
+  function showCards(): void {
+    ctx.screens.show('consignmentPage2');
+  }
+
+  // Coming back to the card list always empties the review: it is rebuilt from the cards.
+  ctx.screens.beforeShow('consignmentPage2', () => {
+    review.lines.splice(0);
+  });
+
+  const consignment = {
+    state,
+    picker,
+
+    /** A tap on an entry of clientListC. */
+    pickClient(entry: ListEntry): void {
+      selected.customerId = entry.id;
+      selected.customerName = entry.name;
+      picker.reset();
+      state.cards.splice(0);
+      state.expanded = null;
+      review.lines.splice(0);
+      const id = entry.id;
+      let specials: SpecialPriceRow[] = [];
+      const priceOf = (productId: unknown, price: unknown) => effectivePrice(selected.customer.level, specials, productId, price);
+      ctx.db.transaction(
+        (tx) => {
+          tx.executeSql(
+            'SELECT name, address, city, zip, level FROM Customer WHERE id = ?',
+            [id],
+            (_tx, rs) => {
+              const r = rs.rows[0];
+              if (!r) return;
+              selected.customer.name = stored(r.name);
+              selected.customer.address = stored(r.address);
+              selected.customer.city = stored(r.city);
+              selected.customer.zip = stored(r.zip);
+              selected.customer.level = readDecimal(stored(r.level));
+            },
+            (_tx, err) => readFailed(err),
+          );
+          tx.executeSql(
+            'SELECT customerId, productId, price FROM SpecialPrice WHERE customerId = ?',
+            [id],
+            (_tx, rs) => {
+              specials = rs.rows.map((r) => ({ productId: r.productId, price: r.price }));
+            },
+            (_tx, err) => readFailed(err),
+          );
+          picker.fill(tx, priceOf, readFailed);
+          readStock(tx, id, (rows) => {
+            state.storeRows = rows.length;
+            for (const r of rows) state.cards.push(storeCard(ctx, r, priceOf, picker.state.available, nextKey++));
+          }, readFailed);
+        },
+        () => {
+          ctx.dialogs.message('Error loading data 1.', TITLE, 'Close');
+        },
+        () => {
+          ctx.screens.setTitle('consignmentPage2', selected.customer.name, selected.customer.address);
+          if (state.storeRows === 0) ctx.dialogs.ask(NO_ITEMS_QUESTION, TITLE, ['Yes', 'No'], (pos) => consignment.onConfirm(pos));
+          else showCards();
+        },
+      );
+    },
+
+    /** The answer to the question for a client with no items in consignment. */
+    onConfirm(position: number): void {
+      if (position === 1) showCards();
+    },
+
+    /** "New client" on the client list. */
+    newClient(): void {
+      ctx.screens.show('newClient1');
+    },
+
+    /** A tap on a card's heading: it expands (alone), or collapses when it was open. */
+    toggleCard(key: number): void {
+      if (state.expanded === key) state.expanded = null;
+      else expand(key);
+    },
+
+    /** "Consignment review": the review lines from the cards, top to bottom, and the total. */
+    buildReview(): void {
+      const { lines, total } = reviewOf(state.cards);
+      review.lines.splice(0, Infinity, ...lines);
+      const text = twoDecimals(total);
+      review.total = text;
+      confirm.total = text;
+      confirm.conCash = text;
+      ctx.screens.show('consignmentPage3');
+    },
+  };
+  return consignment;
+}
+
+export type Consignment = ReturnType<typeof createConsignment>;
+
+function storeCard(
+  ctx: Ctx,
+  r: Record<string, unknown>,
+  priceOf: (productId: unknown, price: unknown) => string,
+  available: Record<string, string>,
+  key: number,
+): ConCard {
+  const productId = stored(r.productId);
+  const qty = stored(r.qtyWh);
+  return {
+    key,
+    type: 'store',
+    kind: 'card',
+    productId,
+    description: stored(r.description),
+    picture: pictureAddress(ctx, r.pic),
+    salePrice: priceOf(r.productId, r.price),
+    publicPrice: stored(r.pvp),
+    // A product missing from the seller's warehouse has no units available.
+    available: Object.prototype.hasOwnProperty.call(available, productId) ? available[productId] : '0',
+    previous: qty,
+    count: qty,
+    addMinus: '0',
+    value: '',
+  };
+}
+
+function newCard(p: AddedProduct, key: number): ConCard {
+  const common = {
+    key,
+    productId: p.productId,
+    description: p.description,
+    picture: p.picture,
+    salePrice: p.price,
+    publicPrice: p.pvp,
+    available: plainNumber(p.available),
+  };
+  if (p.kind === 'recharge') {
+    return { ...common, type: 'recharge', kind: 'recharge', previous: '0', count: '0', addMinus: '0', value: plainNumber(p.value) };
+  }
+  return { ...common, type: 'new', kind: 'card', previous: '0', count: '0', addMinus: plainNumber(p.quantity), value: '' };
+}
+
+/**
+ * The review of the cards in list order. A card line sells its previous
+ * quantity minus its count at the sale price; a recharge line is listed and
+ * counted only when its value is above 0. Fields are read as numbers, an
+ * empty field counting as 0; nothing is validated here.
+ */
+export function reviewOf(cards: readonly ConCard[]): { lines: ReviewLine[]; total: number } {
+  let total = 0;
+  const lines: ReviewLine[] = [];
+  for (const c of cards) {
+    if (c.kind === 'recharge') {
+      const value = readNumber(c.value);
+      if (!(value > 0)) continue;
+      total += value;
+      lines.push({
+        description: `${c.description} ($${plainNumber(value)})`,
+        qty: '0', ct: '0', rs: '0', newQty: '0',
+        productId: c.productId, kind: 'recharge', price: twoDecimals(value), pvp: '1', mark: 'recharge',
+      });
+      continue;
+    }
+    const isNew = c.type === 'new';
+    const price = readNumber(c.salePrice);
+    const previous = isNew ? 0 : readNumber(c.previous);
+    const count = isNew ? 0 : readNumber(c.count);
+    const addMinus = readNumber(c.addMinus);
+    total += (previous - count) * price;
+    lines.push({
+      description: c.description,
+      qty: plainNumber(previous),
+      ct: plainNumber(count),
+      rs: plainNumber(addMinus),
+      newQty: plainNumber(count + addMinus),
+      productId: c.productId,
+      kind: 'card',
+      price: twoDecimals(price),
+      pvp: c.publicPrice,
+      mark: isNew ? 'new' : '',
+    });
+  }
+  return { lines, total };
+}

@@ -1,0 +1,244 @@
+// The product chooser and the add-product pop-up, shared by the consignment
+// visit and the cash sale. The chooser is filled from the seller's own
+// warehouse, each entry priced for the selected client; choosing an entry
+// either expands the product's card or opens the pop-up, whose "Add" checks
+// what was typed and hands the new product to the flow's card list.
+import { reactive } from 'vue';
+import type { Ctx } from '../app/context';
+import type { PopupId } from '../app/screens';
+import type { SqlError, Tx } from '../store/db';
+import { orZero, readDecimal, readWhole } from '../format/texts';
+import type { ProductKind } from './consignmentState';
+import { productKind, stored } from './pricing';
+
+export const PLACEHOLDER = 'Select product...';
+
+/** What makes one flow's chooser and pop-up its own. */
+export interface PickerConfig {
+  chooserId: string;
+  popupId: PopupId;
+  /** The close mark and "Cancel" both carry this mark; "Cancel" has it as its id. */
+  cancelId: string;
+  addId: string;
+  quantityId: string;
+  valueId: string;
+  /** The title of the pop-up's messages. */
+  title: string;
+  /** The label of the pop-up's quantity field. */
+  quantityLabel: string;
+}
+
+export const CONSIGNMENT_PICKER: PickerConfig = {
+  chooserId: 'filterProductC',
+  popupId: 'popupAddCon',
+  cancelId: 'conPopBtnCancel',
+  addId: 'conPopBtnAdd',
+  quantityId: 'conPopQty',
+  valueId: 'conPopValue',
+  title: 'Consignment',
+  quantityLabel: 'Store inventory',
+};
+
+export const CASH_SALE_PICKER: PickerConfig = {
+  chooserId: 'filterProductS',
+  popupId: 'popupAddS',
+  cancelId: 'sPopBtnCancel',
+  addId: 'sPopBtnAdd',
+  quantityId: 'sPopQty',
+  valueId: 'sPopValue',
+  title: 'Cash sale',
+  quantityLabel: 'Quantity',
+};
+
+/** One entry of the chooser (the placeholder is not among them). */
+export interface ChooserEntry {
+  productId: string;
+  description: string;
+  /** The effective price for the selected client. */
+  price: string;
+  /** The public price as stored. */
+  pvp: string;
+  /** The available units of the seller's warehouse as stored. */
+  qtyWh: string;
+  /** The picture path as stored; null when the product has none. */
+  pic: string | null;
+}
+
+/** What the pop-up shows and holds, texts as shown or typed. */
+export interface PopupState {
+  heading: string;
+  productId: string;
+  /** The picture's address; null hides the picture row. */
+  picture: string | null;
+  salePrice: string;
+  publicPrice: string;
+  available: string;
+  quantity: string;
+  value: string;
+  kind: ProductKind;
+}
+
+/** A product that passed the pop-up's checks, as the flow builds its card from it. */
+export interface AddedProduct {
+  productId: string;
+  description: string;
+  price: string;
+  pvp: string;
+  /** The available units as read (whole number). */
+  available: number;
+  kind: ProductKind;
+  /** Card product: the quantity as read (whole number). */
+  quantity: number;
+  /** Recharge: the value as read (decimal number). */
+  value: number;
+  picture: string | null;
+}
+
+/** The flow's card list, as the chooser and the pop-up use it. */
+export interface PickerHost {
+  hasCard(productId: string): boolean;
+  /** Expands the product's card (collapsing the open one) and scrolls it into view. */
+  expandCard(productId: string): void;
+  /** Builds the new card, puts it at the top of the list and expands it alone. */
+  addCard(product: AddedProduct): void;
+}
+
+export interface PickerState {
+  entries: ChooserEntry[];
+  /** The chosen entry's product id; '' is the placeholder. */
+  selected: string;
+  /** The seller's available units by product id, filled together with the chooser. */
+  available: Record<string, string>;
+  popup: PopupState;
+}
+
+/** Turns a product row (productId, price) into its effective price for the selected client. */
+export type PriceOf = (productId: unknown, price: unknown) => string;
+
+const STOCK_WITH_ITEM =
+  'SELECT Stock.productId AS productId, Stock.qtyWh AS qtyWh, Item.description AS description, ' +
+  'Item.price AS price, Item.pvp AS pvp, Item.pic AS pic ' +
+  'FROM Stock LEFT JOIN Item ON Item.productId = Stock.productId ' +
+  'WHERE Stock.warehouse = ? ORDER BY Item.description';
+
+/** The rows of one warehouse's stock, each with its item (left join), by description. */
+export function readStock(tx: Tx, warehouse: string, onRows: (rows: Record<string, unknown>[]) => void, onError: (err: SqlError) => void): void {
+  tx.executeSql(STOCK_WITH_ITEM, [warehouse], (_tx, rs) => onRows(rs.rows), (_tx, err) => onError(err));
+}
+
+/** The picture's address for a stored picture path; null when there is none. */
+export function pictureAddress(ctx: Ctx, pic: unknown): string | null {
+  return pic === null || pic === undefined ? null : ctx.config.filesAppUrl + String(pic);
+}
+
+function emptyPopup(): PopupState {
+  return { heading: '', productId: '', picture: null, salePrice: '', publicPrice: '', available: '', quantity: '', value: '', kind: 'card' };
+}
+
+export function createPicker(ctx: Ctx, config: PickerConfig, host: PickerHost) {
+  const state: PickerState = reactive({ entries: [], selected: '', available: {}, popup: emptyPopup() });
+
+  function message(text: string): void {
+    ctx.dialogs.message(text, config.title, 'Close');
+  }
+
+  return {
+    config,
+    state,
+
+    /** No product chosen, and the placeholder as the chooser's only entry. */
+    reset(): void {
+      state.selected = '';
+      state.entries.splice(0);
+    },
+
+    /**
+     * Issues the read of the seller's stock inside the caller's transaction,
+     * after the client's row and special prices: each row is priced when its
+     * result arrives, so what those reads found is used.
+     */
+    fill(tx: Tx, priceOf: PriceOf, onError: (err: SqlError) => void): void {
+      const warehouse = ctx.settings.get('qzwarehouse') ?? '';
+      readStock(tx, warehouse, (rows) => {
+        const available: Record<string, string> = {};
+        const entries: ChooserEntry[] = [];
+        for (const r of rows) {
+          const productId = stored(r.productId);
+          entries.push({
+            productId,
+            description: stored(r.description),
+            price: priceOf(r.productId, r.price),
+            pvp: stored(r.pvp),
+            qtyWh: stored(r.qtyWh),
+            pic: r.pic === null || r.pic === undefined ? null : String(r.pic),
+          });
+          available[productId] = stored(r.qtyWh);
+        }
+        state.entries.push(...entries);
+        state.available = available;
+      }, onError);
+    },
+
+    /** The seller chose an entry of the chooser ('' is the placeholder). */
+    choose(productId: string): void {
+      state.selected = productId;
+      if (productId === '') return;
+      const entry = state.entries.find((e) => e.productId === productId);
+      if (!entry) return;
+      if (host.hasCard(productId)) {
+        host.expandCard(productId);
+        return;
+      }
+      const p = state.popup;
+      p.picture = null;
+      p.heading = entry.description;
+      p.productId = entry.productId;
+      p.picture = pictureAddress(ctx, entry.pic);
+      p.salePrice = entry.price;
+      p.publicPrice = entry.pvp;
+      p.available = entry.qtyWh;
+      p.quantity = '';
+      p.value = '';
+      p.kind = productKind(entry.price);
+      ctx.screens.openPopup(config.popupId);
+    },
+
+    /** The close mark or "Cancel": nothing is added, the chooser goes back to the placeholder. */
+    cancel(): void {
+      ctx.screens.closePopup();
+      state.selected = '';
+    },
+
+    /** "Add": the checks, then the new card on top of the flow's list. */
+    add(): void {
+      const p = state.popup;
+      const available = readWhole(p.available);
+      let quantity = 0;
+      let value = 0;
+      if (p.kind === 'card') {
+        quantity = orZero(readWhole(p.quantity));
+        if (quantity === 0) return message('Please enter the quantity.');
+        if (quantity > available) return message('The quantity entered is greater than the quantity available.');
+      } else {
+        value = orZero(readDecimal(p.value));
+        if (value === 0) return message('Please enter the value.');
+      }
+      host.addCard({
+        productId: p.productId,
+        description: p.heading,
+        price: p.salePrice,
+        pvp: p.publicPrice,
+        available,
+        kind: p.kind,
+        quantity,
+        value,
+        picture: p.picture,
+      });
+      state.selected = '';
+      ctx.screens.closePopup();
+    },
+  };
+}
+
+export type Picker = ReturnType<typeof createPicker>;
+
