@@ -1,6 +1,7 @@
 // Helpers for the web service's tests: a real server on a free port over a
 // fresh data folder, with its log captured.
 import { mkdtempSync, rmSync } from 'node:fs';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
@@ -62,4 +63,19 @@ export function post(base: string, op: string, fields: Record<string, string> | 
 export function unwrap(text: string, name: string): Record<string, unknown> {
   if (!text.startsWith(`${name}(`) || !text.endsWith(')')) throw new Error(`not wrapped in ${name}: ${text}`);
   return JSON.parse(text.slice(name.length + 1, -1));
+}
+
+/** A GET sent exactly as written, without the client tidying up the path. */
+export function rawGet(base: string, path: string): Promise<{ status: number; text: string }> {
+  const url = new URL(base);
+  return new Promise((resolve, reject) => {
+    const req = request({ host: url.hostname, port: url.port, path, method: 'GET' }, (res) => {
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (c) => (text += c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
 }

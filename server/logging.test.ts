@@ -1,0 +1,36 @@
+// Requests are logged by method and path only: no query, no body, no password.
+import { expect, it } from 'vitest';
+import { EMAIL, PASSWORD, get, post, startServer } from './testing.js';
+
+it('logs every request without its password, right or wrong', async () => {
+  const srv = await startServer({ throttle: { maxFailures: 2, windowMs: 60_000, lockMs: 60_000 } });
+  try {
+    const wrong = 'Wr0ng&pass=word secret';
+    for (const password of [PASSWORD, wrong]) {
+      await get(srv.base, 'login', { jsoncallback: 'cb', user: EMAIL, password });
+      await get(srv.base, 'getFilesContent', { user: EMAIL, password });
+      await post(srv.base, 'uploadLog', { user: EMAIL, password, log: 'a log line' });
+      await post(srv.base, 'uploadRequest', { user: EMAIL, password, date: '1/1/2026', request: 'bad' });
+      await post(srv.base, 'uploadFiles', { user: EMAIL, password, date: '1/1/2026', newClients: '' });
+    }
+    // Locked out by now: those answers are logged too.
+    await get(srv.base, 'login', { jsoncallback: 'cb', user: EMAIL, password: PASSWORD });
+    await fetch(`${srv.base}/rovantanew/ws/nothing?password=${encodeURIComponent(PASSWORD)}`);
+
+    const log = srv.log();
+    const lines = log.trim().split('\n').map((l) => JSON.parse(l));
+    const requests = lines.filter((l) => l.msg === 'request');
+    expect(requests.length).toBeGreaterThanOrEqual(12);
+    expect(requests.map((l) => l.path)).toContain('/rovantanew/ws/getFilesContent');
+    expect(requests.map((l) => l.status)).toContain(429);
+    for (const secret of [PASSWORD, wrong]) {
+      for (const form of [secret, encodeURIComponent(secret), new URLSearchParams({ p: secret }).toString().slice(2), 'w0rd', 'Wr0ng']) {
+        expect(log).not.toContain(form);
+      }
+    }
+    expect(log).not.toContain('a log line');
+    expect(log).not.toContain('jsoncallback');
+  } finally {
+    await srv.close();
+  }
+});
