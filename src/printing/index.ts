@@ -1,0 +1,2 @@
+export * from './blocks';
+export { printDocument } from './print';
