@@ -65,10 +65,104 @@ export async function login(page: Page, user = DEMO_EMAIL, password = DEMO_PASSW
 
 /** The back key of the phone: the browser's back gesture. */
 export async function pressBack(page: Page): Promise<void> {
-  await page.evaluate(() => history.back());
+  await page.evaluate(() => new Promise<void>((resolve) => {
+    // The app's own listener runs first; resolve after it.
+    window.addEventListener('popstate', () => setTimeout(resolve, 0), { once: true });
+    history.back();
+  }));
+  await settle(page);
 }
 
 /** Taps an entry of the main menu by its text. */
 export async function openMenu(page: Page, text: string): Promise<void> {
   await screen(page, 'menuPage').getByText(text, { exact: true }).click();
+}
+
+type Sql = { sql: string; params: (string | number | null)[] };
+
+/** Waits until the app is up and its one thread has nothing left to do. */
+export async function settle(page: Page): Promise<void> {
+  await page.waitForFunction(() => Boolean((window as unknown as { rovanta?: unknown }).rovanta));
+  await page.evaluate(async () => {
+    const app = (window as unknown as { rovanta: { ctx: { jobs: { idle(): Promise<void> } } } }).rovanta;
+    // The ready signal is posted from a timer; let it arrive, then drain the queue.
+    await new Promise((r) => setTimeout(r, 50));
+    await app.ctx.jobs.idle();
+  });
+}
+
+/** Runs statements in one transaction of the app's own database (my.db); rejects with SQLite's message. */
+export async function runSql(page: Page, statements: Sql[]): Promise<void> {
+  await page.waitForFunction(() => Boolean((window as unknown as { rovanta?: unknown }).rovanta));
+  await page.evaluate((stmts) => new Promise<void>((resolve, reject) => {
+    type Tx = { executeSql(sql: string, params: unknown[]): void };
+    const app = (window as unknown as {
+      rovanta: { ctx: { jobs: { post(f: () => void): void }; db: { transaction(fn: (tx: Tx) => void, err: (e: unknown) => void, ok: () => void): void } } };
+    }).rovanta;
+    app.ctx.jobs.post(() => app.ctx.db.transaction(
+      (tx) => { for (const s of stmts) tx.executeSql(s.sql, s.params); },
+      (e) => reject(new Error(String((e as { message?: string })?.message ?? e))),
+      () => resolve(),
+    ));
+  }), statements);
+}
+
+/** Reads rows from the app's own database. */
+export async function selectRows(page: Page, sql: string, params: (string | number | null)[] = []): Promise<Record<string, unknown>[]> {
+  await page.waitForFunction(() => Boolean((window as unknown as { rovanta?: unknown }).rovanta));
+  return page.evaluate(({ sql, params }) => new Promise<Record<string, unknown>[]>((resolve, reject) => {
+    type Rs = { rows: Record<string, unknown>[] };
+    type Tx = { executeSql(sql: string, params: unknown[], ok: (tx: Tx, rs: Rs) => void): void };
+    const app = (window as unknown as {
+      rovanta: { ctx: { jobs: { post(f: () => void): void }; db: { transaction(fn: (tx: Tx) => void, err: (e: unknown) => void, ok: () => void): void } } };
+    }).rovanta;
+    let rows: Record<string, unknown>[] = [];
+    app.ctx.jobs.post(() => app.ctx.db.transaction(
+      (tx) => tx.executeSql(sql, params, (_tx, rs) => { rows = rs.rows.map((r) => ({ ...r })); }),
+      (e) => reject(new Error(String((e as { message?: string })?.message ?? e))),
+      () => resolve(rows),
+    ));
+  }), { sql, params });
+}
+
+export interface LocalData {
+  /** Customer rows: id, name (other columns empty). */
+  customers?: { id: string; name: string; city?: string }[];
+  /** OpenInvoice rows. */
+  openInvoices?: { storeName: string; storeId: string; invoice: number; totalValue: number; debit: number }[];
+}
+
+/**
+ * Writes local tables the way a download leaves them (all nine created, the
+ * given rows inserted) without a web service: for tests of what the app does
+ * with data it already holds.
+ */
+export async function writeLocalTables(page: Page, data: LocalData = {}): Promise<void> {
+  const { COLUMNS, createSql, dropSql, insertSql } = await import('../src/store/schema');
+  const stmts: Sql[] = [];
+  for (const t of Object.keys(COLUMNS) as (keyof typeof COLUMNS)[]) {
+    stmts.push({ sql: dropSql(t), params: [] }, { sql: createSql(t), params: [] });
+  }
+  for (const c of data.customers ?? []) {
+    stmts.push({ sql: insertSql('Customer'), params: [c.id, c.name, '', c.city ?? '', '', '', '', '', '', ''] });
+  }
+  for (const o of data.openInvoices ?? []) {
+    stmts.push({ sql: insertSql('OpenInvoice'), params: [o.storeName, o.storeId, o.invoice, '2015-03-01', o.totalValue, o.debit] });
+  }
+  await runSql(page, stmts);
+}
+
+/** Stores a user name, as a login does. */
+export async function storeUserName(page: Page, user = DEMO_EMAIL): Promise<void> {
+  await page.evaluate((u) => localStorage.setItem('qzusername', u), user);
+}
+
+/** Waits until the service worker controls the page and has its cache ready. */
+export async function waitForOffline(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    if (!navigator.serviceWorker.controller) {
+      await new Promise<void>((r) => navigator.serviceWorker.addEventListener('controllerchange', () => r(), { once: true }));
+    }
+  });
 }
