@@ -27,7 +27,7 @@ const OPEN_INVOICES = [
 ];
 
 async function menuTexts(page: Page): Promise<string[]> {
-  return screen(page, 'menuPage').locator('ion-item').allInnerTexts().then((t) => t.map((s) => s.trim().toLowerCase()));
+  return screen(page, 'menuPage').locator('ion-item').allInnerTexts().then((t) => t.map((s) => s.trim()));
 }
 
 async function lists(page: Page) {
