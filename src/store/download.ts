@@ -1,0 +1,289 @@
+// The master data download: the seller's snapshot is fetched from the web
+// service and the master tables are rebuilt from it in one transaction,
+// filling the three task lists on the way.
+//
+// Each table is written by one INSERT ... SELECT over json_each(?) with its
+// rows bound as one JSON text: JSON keeps a text a text and a number a number,
+// so every value is stored in the form in which the reply holds it, and a
+// snapshot of tens of thousands of rows costs one statement per table.
+import type { Ctx } from '../app/context';
+import type { ScreenId } from '../app/screens';
+import type { SqlValue } from './engine';
+import type { Tx } from './db';
+import { messageOf } from './db';
+import { columnNames, createSql, dropSql, OPERATION_TABLES, type TableName } from './schema';
+import { visitNote, type ListEntry } from './lists';
+import type { Reply } from '../net/ws';
+
+/** A snapshot that cannot be written as it stands; nothing is changed. */
+export class SnapshotError extends Error {}
+
+type Value = string | number | null;
+type Entry = Value[];
+
+interface Layout {
+  list: string;
+  /** The count field; absent for a list whose entries are all used. */
+  qty?: string;
+  /** Values per entry; longer entries keep only these. */
+  width: number;
+  /** Positions holding ids: always texts. */
+  ids: number[];
+  /** Positions holding amounts stored as real numbers: a number or its text. */
+  amounts?: number[];
+  /** Positions that may also be null (a product without a picture). */
+  nullableText?: number[];
+}
+
+const CUSTOMERS: Layout = { list: 'customerList', qty: 'customerQty', width: 10, ids: [0] };
+const OPEN_INVOICES: Layout = { list: 'openInvoiceList', qty: 'openInvoiceQty', width: 5, ids: [0, 1], amounts: [3, 4] };
+const ITEMS: Layout = { list: 'itemList', qty: 'itemQty', width: 6, ids: [0], nullableText: [5] };
+const SPECIAL_PRICES: Layout = { list: 'specialPriceList', width: 3, ids: [0, 1] };
+const STOCK: Layout = { list: 'stockList', qty: 'stockQty', width: 3, ids: [0, 1] };
+
+/** The entries of a snapshot that are to be written, checked against their layouts. */
+export interface Snapshot {
+  customers: Entry[];
+  openInvoices: Entry[];
+  items: Entry[];
+  specialPrices: Entry[];
+  stock: Entry[];
+}
+
+const REAL_LITERAL = /^\s*[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?\s*$/;
+
+function describe(v: unknown): string {
+  if (v === null) return 'null';
+  if (Array.isArray(v)) return 'a list';
+  if (typeof v === 'string') return JSON.stringify(v.length > 20 ? `${v.slice(0, 20)}...` : v);
+  if (typeof v === 'object') return 'an object';
+  return String(v);
+}
+
+/** A count as received: a whole number or its text; absent (or null) counts as 0. */
+function readCount(reply: Reply, field: string): number {
+  const v = reply[field];
+  if (v === undefined || v === null) return 0;
+  if (typeof v === 'number' && Number.isSafeInteger(v) && v >= 0) return v;
+  if (typeof v === 'string' && /^\s*\d+\s*$/.test(v)) return Number(v);
+  throw new SnapshotError(`${field} is not a count: ${describe(v)}`);
+}
+
+function checkEntry(layout: Layout, entry: unknown, index: number): Entry {
+  const at = `${layout.list}[${index}]`;
+  if (!Array.isArray(entry)) throw new SnapshotError(`${at} is not a list: ${describe(entry)}`);
+  if (entry.length < layout.width) {
+    throw new SnapshotError(`${at} has ${entry.length} values, ${layout.width} expected`);
+  }
+  for (let p = 0; p < layout.width; p++) {
+    const v = entry[p];
+    if (layout.ids.includes(p)) {
+      if (typeof v !== 'string') throw new SnapshotError(`${at}[${p}] is not a text: ${describe(v)}`);
+    } else if (layout.amounts?.includes(p)) {
+      const ok = typeof v === 'number' || (typeof v === 'string' && REAL_LITERAL.test(v));
+      if (!ok) throw new SnapshotError(`${at}[${p}] is not an amount: ${describe(v)}`);
+    } else if (layout.nullableText?.includes(p)) {
+      if (v !== null && typeof v !== 'string') throw new SnapshotError(`${at}[${p}] is neither a text nor null: ${describe(v)}`);
+    } else if (typeof v !== 'string' && typeof v !== 'number') {
+      throw new SnapshotError(`${at}[${p}] is neither a text nor a number: ${describe(v)}`);
+    }
+  }
+  return entry as Entry;
+}
+
+/** The first `count` entries of a list (every entry when the layout has no count). */
+function takeEntries(reply: Reply, layout: Layout): Entry[] {
+  const list = reply[layout.list];
+  const count = layout.qty ? readCount(reply, layout.qty) : undefined;
+  if (list === undefined || list === null) {
+    if (count) throw new SnapshotError(`${layout.qty} is ${count} but there is no ${layout.list}`);
+    return [];
+  }
+  if (!Array.isArray(list)) throw new SnapshotError(`${layout.list} is not a list: ${describe(list)}`);
+  const n = count ?? list.length;
+  if (n > list.length) throw new SnapshotError(`${layout.qty} is ${n} but ${layout.list} holds ${list.length} entries`);
+  const out: Entry[] = new Array(n);
+  for (let i = 0; i < n; i++) out[i] = checkEntry(layout, list[i], i);
+  return out;
+}
+
+/** Checks a reply and gives the entries to write; throws SnapshotError when it cannot be written. */
+export function readSnapshot(reply: Reply): Snapshot {
+  return {
+    customers: takeEntries(reply, CUSTOMERS),
+    openInvoices: takeEntries(reply, OPEN_INVOICES),
+    items: takeEntries(reply, ITEMS),
+    specialPrices: takeEntries(reply, SPECIAL_PRICES),
+    stock: takeEntries(reply, STOCK),
+  };
+}
+
+/** One statement that inserts every row of a JSON list of lists, in list order. */
+export function jsonInsertSql(table: TableName): string {
+  const cols = columnNames(table);
+  return `INSERT INTO ${table} (${cols.join(', ')}) SELECT ${cols.map((_, i) => `value->>${i}`).join(', ')} FROM json_each(?) ORDER BY key`;
+}
+
+function text(v: Value): string {
+  return v === null ? '' : String(v);
+}
+
+interface Filled {
+  lists: { clientListC: ListEntry[]; clientListS: ListEntry[]; clientListP: ListEntry[] };
+  /** The OpenInvoice rows: the client's name, then the entry's five values. */
+  openInvoiceRows: Value[][];
+}
+
+/**
+ * The list entries and open-invoice rows of a snapshot, client by client in
+ * the reply's order: every open invoice whose client id is the same text as
+ * the client's, once per client entry with that id, under that client's name.
+ */
+export function fillFromSnapshot(s: Snapshot): Filled {
+  const byClient = new Map<string, Entry[]>();
+  for (const inv of s.openInvoices) {
+    const id = inv[0] as string;
+    const group = byClient.get(id);
+    if (group) group.push(inv);
+    else byClient.set(id, [inv]);
+  }
+  const filled: Filled = { lists: { clientListC: [], clientListS: [], clientListP: [] }, openInvoiceRows: [] };
+  const { clientListC, clientListS, clientListP } = filled.lists;
+  for (const c of s.customers) {
+    const id = c[0] as string;
+    const name = text(c[1]);
+    const note = visitNote(c[7]);
+    clientListC.push(note ? { id, text: name, name, note } : { id, text: name, name });
+    clientListS.push({ id, text: name, name });
+    for (const inv of byClient.get(id) ?? []) {
+      const number = inv[1] as string;
+      filled.openInvoiceRows.push([c[1], inv[0], inv[1], inv[2], inv[3], inv[4]]);
+      clientListP.push({ id: number, text: `${name} [${number}]`, name });
+    }
+  }
+  return filled;
+}
+
+/** Statements of one step of the rebuilding; the step's busy text is shown when it begins. */
+interface Step {
+  busy?: string[];
+  statements: () => [string, SqlValue[]][];
+}
+
+/**
+ * Issues the steps in order. A step's statements are issued once the
+ * statements of the step before it have run, so each busy text is shown
+ * while its own work is being done.
+ */
+function runSteps(ctx: Ctx, tx: Tx, steps: Step[], from = 0): void {
+  for (let i = from; i < steps.length; i++) {
+    for (const b of steps[i].busy ?? []) ctx.dialogs.busy(b);
+    const stmts = steps[i].statements();
+    const last = stmts.length - 1;
+    stmts.forEach(([sql, params], k) => {
+      if (k === last && i < steps.length - 1) tx.executeSql(sql, params, (t) => runSteps(ctx, t, steps, i + 1));
+      else tx.executeSql(sql, params);
+    });
+    if (last >= 0 && i < steps.length - 1) return;
+  }
+}
+
+function rebuild(table: TableName): [string, SqlValue[]][] {
+  return [[dropSql(table), []], [createSql(table), []]];
+}
+
+function insertAll(table: TableName, rows: unknown[][]): [string, SqlValue[]][] {
+  return rows.length ? [[jsonInsertSql(table), [JSON.stringify(rows)]]] : [];
+}
+
+/** Replaces the contents of a reactive list in chunks (no argument-count limits). */
+function replaceList(target: ListEntry[], entries: ListEntry[]): void {
+  target.splice(0);
+  for (let i = 0; i < entries.length; i += 5000) target.push(...entries.slice(i, i + 5000));
+}
+
+/**
+ * Downloads the master data and rebuilds the local store from it.
+ * `sync` false (after a login): the operation tables are recreated empty.
+ * `sync` true (sync up): they keep their rows (created empty when missing).
+ * Returns once the reply has arrived and the rebuilding has been started;
+ * `onEnd` learns the outcome after its messages have been shown.
+ */
+export async function initTables(ctx: Ctx, targetPage: ScreenId, sync: boolean, onEnd?: (ok: boolean) => void): Promise<void> {
+  ctx.dialogs.busy('Loading data from web service');
+  let reply: Reply;
+  try {
+    reply = await ctx.ws.getFilesContent();
+  } catch (e) {
+    ctx.dialogs.idle();
+    ctx.dialogs.message(`Error loading data, ${messageOf(e)}`, 'Tavolune', 'Close');
+    onEnd?.(false);
+    return;
+  }
+
+  ctx.dialogs.busy('Processing data');
+  let filled: Filled | undefined;
+  ctx.db.transaction(
+    (tx) => {
+      // A snapshot that cannot be written fails here, before any statement.
+      const s = readSnapshot(reply);
+      const steps: Step[] = [
+        {
+          // The lists are emptied and refilled off screen; they are redrawn
+          // only when the transaction has succeeded.
+          busy: ['Cleaning previous data', 'Creating data structures'],
+          statements: () => [...rebuild('Customer'), ...rebuild('OpenInvoice')],
+        },
+        {
+          busy: ['Updating customer data'],
+          statements: () => {
+            filled = fillFromSnapshot(s);
+            return [...insertAll('Customer', s.customers), ...insertAll('OpenInvoice', filled.openInvoiceRows)];
+          },
+        },
+        {
+          busy: ['Updating product data'],
+          statements: () => [
+            ...rebuild('Item'),
+            ...insertAll('Item', s.items),
+            ...rebuild('SpecialPrice'),
+            ...insertAll('SpecialPrice', s.specialPrices),
+          ],
+        },
+        {
+          busy: ['Updating inventory data'],
+          statements: () => [...rebuild('Stock'), ...insertAll('Stock', s.stock)],
+        },
+        sync
+          ? {
+              // Without them nothing could be recorded after this sync up.
+              statements: () => OPERATION_TABLES.map((t) => [createSql(t, true), []] as [string, SqlValue[]]),
+            }
+          : {
+              busy: ['Creating Invoice structures'],
+              statements: () => OPERATION_TABLES.flatMap((t) => rebuild(t)),
+            },
+        { statements: () => [[createSql('Bank', true), []]] },
+      ];
+      runSteps(ctx, tx, steps);
+    },
+    (err) => {
+      ctx.dialogs.idle();
+      ctx.dialogs.message(`Error creating local database, ${err.message}`, 'Tavolune', 'Close');
+      onEnd?.(false);
+    },
+    () => {
+      const lists = filled!.lists;
+      replaceList(ctx.lists.clientListC, lists.clientListC);
+      replaceList(ctx.lists.clientListS, lists.clientListS);
+      replaceList(ctx.lists.clientListP, lists.clientListP);
+      ctx.dialogs.idle();
+      if (sync) {
+        ctx.dialogs.message('Synchronization has been done.', 'Sync up', 'Close', () => ctx.screens.show(targetPage));
+      } else {
+        ctx.screens.show(targetPage);
+      }
+      onEnd?.(true);
+    },
+  );
+}
