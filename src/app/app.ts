@@ -4,6 +4,7 @@ import { onLoad } from './startup';
 import { createSelectedClient } from '../operations/selectedClient';
 import { createReviewState, createConfirmState } from '../operations/consignmentState';
 import { createMenu } from './menu';
+import { createLogin } from './login';
 import { createConsignmentPosting } from '../operations/consignmentPosting';
 import { createConsignment } from '../operations/consignment';
 
@@ -17,6 +18,7 @@ export function buildApp(ctx: Ctx) {
     review,
     confirm,
     menu: createMenu(ctx),
+    login: createLogin(ctx),
     consignmentPosting: createConsignmentPosting(ctx, { review, confirm, selected }),
     consignment: createConsignment(ctx, { selected, review, confirm }),
     /** Runs a tap's handler as a job on the one thread. */
