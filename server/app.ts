@@ -7,10 +7,12 @@ import Fastify, { LogController, type FastifyInstance, type FastifyReply, type F
 import { existsSync, mkdirSync, statSync } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { gzip } from 'node:zlib';
 import { type Db, openDb } from './db.js';
 import { type SeedResult, picturesDir, seedIfEmpty } from './seed.js';
 import { authenticate, loginReply, type SellerRow } from './sellers.js';
-import { buildSnapshot } from './snapshot.js';
+import { snapshotJson } from './snapshot.js';
 import { DEFAULT_THROTTLE, LoginThrottle, type ThrottleOptions } from './throttle.js';
 import {
   BadRequest,
@@ -21,6 +23,8 @@ import {
   storeUpload,
   textField,
 } from './uploads.js';
+
+const gzipAsync = promisify(gzip);
 
 export const WS_PREFIX = '/rovantanew/ws/';
 export const FILES_PREFIX = '/rovantanew/qzfiles/';
@@ -255,7 +259,14 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
       // An HTTP error, so that the phone keeps its data instead of loading an empty snapshot.
       return wsReply(reply, who.status, { success: false, error: who.error });
     }
-    return wsReply(reply, 200, buildSnapshot(db, who.seller));
+    const json = snapshotJson(db, who.seller);
+    reply.header('Vary', 'Accept-Encoding').type('application/json; charset=utf-8');
+    // The snapshot runs to megabytes for a big route and shrinks five-fold; phones are on mobile data.
+    if (json.length > 8192 && /\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''))) {
+      const packed = await gzipAsync(json, { level: 4 });
+      return reply.code(200).header('Cache-Control', 'no-store').header('Content-Encoding', 'gzip').send(packed);
+    }
+    return reply.code(200).header('Cache-Control', 'no-store').send(json);
   });
 
   app.post(`${WS_PREFIX}uploadFiles`, { bodyLimit: uploadLimit }, async (req, reply) =>

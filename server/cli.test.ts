@@ -72,7 +72,7 @@ it('adds a seller, imports master data and changes the password', async () => {
     ]);
     expect(snap.openInvoiceList).toEqual([['N1', '77', '2/1/2026', 50, 20.5]]);
     expect(snap.specialPriceList).toEqual([['N2', 'Z1', '4.50']]);
-    expect(snap.stockList).toEqual([['N1', 'Z1', 3], ['W9', 'Z1', 30]]);
+    expect(snap.stockList).toEqual([['W9', 'Z1', 30], ['N1', 'Z1', 3]]);
   } finally {
     await srv.close();
   }

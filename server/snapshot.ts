@@ -1,9 +1,11 @@
 // The master data snapshot one seller downloads: the clients of the seller's
 // route, their open invoices and special prices, every product, and the stock
 // of the seller's warehouse and of those clients' stores.
+//
+// SQLite writes each list as JSON itself: a big route has tens of thousands
+// of rows, and building them as objects first costs several times as much.
 import type { Statement } from 'better-sqlite3';
 import type { Db } from './db.js';
-import { centsToText } from './money.js';
 import type { SellerRow } from './sellers.js';
 
 export interface Snapshot {
@@ -18,86 +20,79 @@ export interface Snapshot {
   stockList: (string | number)[][];
 }
 
-type Query = Statement<unknown[]>;
-interface Prepared {
-  clients: Query;
-  invoices: Query;
-  items: Query;
-  special: Query;
-  stock: Query;
+// Two-decimal text of a price kept in cents.
+const PRICE = (col: string) => `printf('%.2f', ${col} / 100.0)`;
+const ROUTE_CLIENTS = 'SELECT id FROM clients WHERE route = @route';
+
+// Lists without an ORDER BY of their own come in the order of the index the
+// search walks (client, then product or invoice), which needs no sorting.
+export const QUERIES = {
+  clients: `
+    SELECT count(*) AS n, json_group_array(json_array(id, name, address, city, state, zip, route,
+             days_last_visit, last_visit, level) ORDER BY name, id) AS list
+    FROM clients WHERE route = @route`,
+  invoices: `
+    SELECT count(*) AS n, json_group_array(json_array(client_id, invoice, date, total_value, debit)) AS list
+    FROM open_invoices WHERE client_id IN (${ROUTE_CLIENTS})`,
+  items: `
+    SELECT count(*) AS n, json_group_array(json_array(id, description, ${PRICE('price_cents')}, ${PRICE('pvp_cents')},
+             qty, pic) ORDER BY description, id) AS list
+    FROM products`,
+  special: `
+    SELECT count(*) AS n, json_group_array(json_array(client_id, product_id, ${PRICE('price_cents')})) AS list
+    FROM special_prices WHERE client_id IN (${ROUTE_CLIENTS})`,
+  ownStock: `
+    SELECT count(*) AS n, json_group_array(json_array(warehouse, product_id, qty)) AS list
+    FROM stock WHERE warehouse = @warehouse`,
+  storeStock: `
+    SELECT count(*) AS n, json_group_array(json_array(warehouse, product_id, qty)) AS list
+    FROM stock WHERE warehouse IN (${ROUTE_CLIENTS}) AND warehouse <> @warehouse`,
+};
+
+type Part = { n: number; list: string };
+const cache = new WeakMap<Db, Record<keyof typeof QUERIES, Statement<[Record<string, string>], Part>>>();
+
+function statements(db: Db) {
+  let st = cache.get(db);
+  if (!st) {
+    st = Object.fromEntries(
+      Object.entries(QUERIES).map(([k, sql]) => [k, db.prepare<[Record<string, string>], Part>(sql)]),
+    ) as Record<keyof typeof QUERIES, Statement<[Record<string, string>], Part>>;
+    cache.set(db, st);
+  }
+  return st;
 }
 
-const cache = new WeakMap<Db, Prepared>();
+/** Two JSON array texts as one. */
+function joinLists(a: string, b: string): string {
+  if (a === '[]') return b;
+  if (b === '[]') return a;
+  return `${a.slice(0, -1)},${b.slice(1)}`;
+}
 
-function statements(db: Db): Prepared {
-  let p = cache.get(db);
-  if (!p) {
-    p = {
-      clients: db.prepare(
-        `SELECT id, name, address, city, state, zip, route, days_last_visit, last_visit, level
-         FROM clients WHERE route = ? ORDER BY name, id`,
-      ),
-      invoices: db.prepare(
-        `SELECT i.client_id, i.invoice, i.date, i.total_value, i.debit
-         FROM open_invoices i JOIN clients c ON c.id = i.client_id
-         WHERE c.route = ? ORDER BY i.client_id, i.date, i.invoice`,
-      ),
-      items: db.prepare('SELECT id, description, price_cents, pvp_cents, qty, pic FROM products ORDER BY description, id'),
-      special: db.prepare(
-        `SELECT s.client_id, s.product_id, s.price_cents
-         FROM special_prices s JOIN clients c ON c.id = s.client_id
-         WHERE c.route = ? ORDER BY s.client_id, s.product_id`,
-      ),
-      stock: db.prepare(
-        `SELECT warehouse, product_id, qty FROM stock WHERE warehouse = ?
-         UNION ALL
-         SELECT s.warehouse, s.product_id, s.qty
-         FROM stock s JOIN clients c ON c.id = s.warehouse
-         WHERE c.route = ? AND s.warehouse <> ?
-         ORDER BY 1, 2`,
-      ),
-    };
-    p.clients.raw(true);
-    p.invoices.raw(true);
-    p.items.raw(true);
-    p.special.raw(true);
-    p.stock.raw(true);
-    cache.set(db, p);
-  }
-  return p;
+/** The snapshot as the JSON text of the reply. */
+export function snapshotJson(db: Db, seller: SellerRow): string {
+  const st = statements(db);
+  const route = { route: seller.route, warehouse: seller.warehouse };
+  // One read transaction, so the parts of the snapshot agree with each other.
+  return db.transaction(() => {
+    const c = st.clients.get({ route: seller.route })!;
+    const o = st.invoices.get({ route: seller.route })!;
+    const i = st.items.get({})!;
+    const s = st.special.get({ route: seller.route })!;
+    const own = st.ownStock.get({ warehouse: seller.warehouse })!;
+    const stores = st.storeStock.get(route)!;
+    const k = { n: own.n + stores.n, list: joinLists(own.list, stores.list) };
+    return (
+      `{"customerQty":${c.n},"customerList":${c.list},` +
+      `"openInvoiceQty":${o.n},"openInvoiceList":${o.list},` +
+      `"itemQty":${i.n},"itemList":${i.list},` +
+      `"specialPriceList":${s.list},` +
+      `"stockQty":${k.n},"stockList":${k.list}}`
+    );
+  })();
 }
 
 export function buildSnapshot(db: Db, seller: SellerRow): Snapshot {
-  const st = statements(db);
-  // One read transaction, so the parts of the snapshot agree with each other.
-  return db.transaction(() => {
-    const customerList = (st.clients.all(seller.route) as unknown[][]).map((r) => [
-      String(r[0]), String(r[1]), String(r[2]), String(r[3]), String(r[4]), String(r[5]),
-      String(r[6]), String(r[7]), String(r[8]), Number(r[9]),
-    ]);
-    const openInvoiceList = (st.invoices.all(seller.route) as unknown[][]).map((r) => [
-      String(r[0]), String(r[1]), String(r[2]), Number(r[3]), Number(r[4]),
-    ]);
-    const itemList = (st.items.all() as unknown[][]).map((r) => [
-      String(r[0]), String(r[1]), centsToText(Number(r[2])), centsToText(Number(r[3])), Number(r[4]),
-      r[5] == null ? null : String(r[5]),
-    ]);
-    const specialPriceList = (st.special.all(seller.route) as unknown[][]).map((r) => [
-      String(r[0]), String(r[1]), centsToText(Number(r[2])),
-    ]);
-    const stockList = (st.stock.all(seller.warehouse, seller.route, seller.warehouse) as unknown[][]).map((r) => [
-      String(r[0]), String(r[1]), Number(r[2]),
-    ]);
-    return {
-      customerQty: customerList.length,
-      customerList,
-      openInvoiceQty: openInvoiceList.length,
-      openInvoiceList,
-      itemQty: itemList.length,
-      itemList,
-      specialPriceList,
-      stockQty: stockList.length,
-      stockList,
-    };
-  })();
+  return JSON.parse(snapshotJson(db, seller)) as Snapshot;
 }
