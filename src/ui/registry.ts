@@ -4,8 +4,14 @@ import type { Component } from 'vue';
 import type { ScreenId } from '../app/screens';
 import LoginPage from './screens/LoginPage.vue';
 import MenuPage from './screens/MenuPage.vue';
+import ConsignmentPage1 from './screens/ConsignmentPage1.vue';
+import ConsignmentPage2 from './screens/ConsignmentPage2.vue';
+import ConsignmentPage3 from './screens/ConsignmentPage3.vue';
 
 export const SCREEN_COMPONENTS: Partial<Record<ScreenId, Component>> = {
   loginPage: LoginPage,
   menuPage: MenuPage,
+  consignmentPage1: ConsignmentPage1,
+  consignmentPage2: ConsignmentPage2,
+  consignmentPage3: ConsignmentPage3,
 };
