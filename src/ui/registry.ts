@@ -7,6 +7,7 @@ import MenuPage from './screens/MenuPage.vue';
 import ConsignmentPage1 from './screens/ConsignmentPage1.vue';
 import ConsignmentPage2 from './screens/ConsignmentPage2.vue';
 import ConsignmentPage3 from './screens/ConsignmentPage3.vue';
+import ConsignmentPage4 from './screens/ConsignmentPage4.vue';
 
 export const SCREEN_COMPONENTS: Partial<Record<ScreenId, Component>> = {
   loginPage: LoginPage,
@@ -14,4 +15,5 @@ export const SCREEN_COMPONENTS: Partial<Record<ScreenId, Component>> = {
   consignmentPage1: ConsignmentPage1,
   consignmentPage2: ConsignmentPage2,
   consignmentPage3: ConsignmentPage3,
+  consignmentPage4: ConsignmentPage4,
 };
