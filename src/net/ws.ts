@@ -9,7 +9,8 @@ import { getCurrentDate, getCurrentTime } from '../format/texts';
 export type Reply = Record<string, unknown>;
 
 export class WsError extends Error {
-  constructor(readonly kind: HttpFailureKind, message: string) {
+  /** kind 'http': the HTTP status the server answered with. */
+  constructor(readonly kind: HttpFailureKind, message: string, readonly status?: number) {
     super(message);
   }
 }
@@ -72,7 +73,7 @@ export class WebService {
       if (e instanceof HttpFailure) throw new WsError(e.kind, e.message);
       throw new WsError('network', e instanceof Error ? e.message : String(e));
     }
-    if (!reply.ok) throw new WsError('http', reply.statusText);
+    if (!reply.ok) throw new WsError('http', reply.statusText, reply.status);
     return reply.body;
   }
 
