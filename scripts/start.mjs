@@ -35,10 +35,10 @@ if (!builtAt || sourcesAt > builtAt) {
   }
 }
 
-const child = spawn('npx', ['tsx', join(root, 'server', 'main.ts'), ...process.argv.slice(2)], {
+// tsx as a loader of this node, so that signals reach the server directly.
+const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'main.ts'), ...process.argv.slice(2)], {
   cwd: root,
   stdio: 'inherit',
-  shell: process.platform === 'win32',
 });
 for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => child.kill(sig));
 child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

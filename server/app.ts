@@ -181,7 +181,8 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
     if (wait > 0) return { status: 429, error: `too many failed logins; try again in ${Math.ceil(wait / 1000)} s` };
     const seller = await authenticate(db, user, password);
     if (!seller) {
-      throttle?.fail(req.ip);
+      // An empty user name guesses nothing (start-up probes send one); anything else counts.
+      if (user !== '') throttle?.fail(req.ip);
       req.log.info({ path: pathOf(req.url) }, 'wrong credentials');
       return { status: 401, error: 'wrong user or password' };
     }

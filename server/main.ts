@@ -3,6 +3,7 @@
 //   HOST (127.0.0.1), PORT (8080), DATA_DIR (./data), STATIC_DIR (dist/),
 //   TLS_CERT and TLS_KEY (PEM files; HTTPS when both are set),
 //   CORS_ORIGINS (comma-separated), ROVANTA_DEMO_PASSWORD, LOG (1 to log requests),
+//   ROVANTA_LOGIN_THROTTLE ("off" for test runs; default: 5 failures in 10 minutes lock an address for 10 minutes),
 //   flags: --large (benchmark-sized demo data on first start),
 //          --host H, --port P, --data DIR (override the variables).
 import { readFileSync } from 'node:fs';
@@ -20,6 +21,7 @@ interface Settings {
   corsOrigins: string[];
   demoPassword?: string;
   log: boolean;
+  throttle: boolean;
 }
 
 function readSettings(argv: string[], env: NodeJS.ProcessEnv): Settings {
@@ -40,6 +42,7 @@ function readSettings(argv: string[], env: NodeJS.ProcessEnv): Settings {
     corsOrigins: (env.CORS_ORIGINS ?? '').split(',').map((s) => s.trim()).filter(Boolean),
     demoPassword: env.ROVANTA_DEMO_PASSWORD || undefined,
     log: env.LOG === '1' || env.LOG === 'true',
+    throttle: !['off', '0', 'false', 'no'].includes((env.ROVANTA_LOGIN_THROTTLE ?? '').toLowerCase()),
   };
 }
 
@@ -56,6 +59,7 @@ async function main() {
     corsOrigins: s.corsOrigins,
     demoPassword: s.demoPassword,
     logger: s.log,
+    throttle: s.throttle ? undefined : false,
   });
   await app.listen({ host: s.host, port: s.port });
 

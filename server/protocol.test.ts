@@ -229,3 +229,26 @@ describe('limits', () => {
     }
   });
 });
+
+describe('CORS', () => {
+  it.each([
+    ['https://app.example.com', 'https://app.example.com'],
+    ['https://elsewhere.example', null],
+  ])('answers a call from %s with allow-origin %s', async (origin, allowed) => {
+    const c = await startServer({ corsOrigins: ['https://app.example.com'] });
+    try {
+      const pre = await fetch(`${c.base}/rovantanew/ws/uploadLog`, {
+        method: 'OPTIONS',
+        headers: { origin, 'access-control-request-method': 'POST' },
+      });
+      expect(pre.headers.get('access-control-allow-origin')).toBe(allowed);
+      const r = await fetch(`${c.base}/rovantanew/ws/getFilesContent?${new URLSearchParams({ user: EMAIL, password: PASSWORD })}`, {
+        headers: { origin },
+      });
+      expect(r.status).toBe(200);
+      expect(r.headers.get('access-control-allow-origin')).toBe(allowed);
+    } finally {
+      await c.close();
+    }
+  });
+});
