@@ -7,6 +7,8 @@ import { createMenu } from './menu';
 import { createLogin } from './login';
 import { createConsignmentPosting } from '../operations/consignmentPosting';
 import { createConsignment } from '../operations/consignment';
+import { createClosure } from '../closing/closure';
+import { createSync } from '../closing/sync';
 
 export function buildApp(ctx: Ctx) {
   const selected = createSelectedClient();
@@ -21,6 +23,8 @@ export function buildApp(ctx: Ctx) {
     login: createLogin(ctx),
     consignmentPosting: createConsignmentPosting(ctx, { review, confirm, selected }),
     consignment: createConsignment(ctx, { selected, review, confirm }),
+    closure: createClosure(ctx),
+    sync: createSync(ctx),
     /** Runs a tap's handler as a job on the one thread. */
     tap(handler: () => void | Promise<void>): void {
       ctx.jobs.post(handler);
@@ -29,6 +33,8 @@ export function buildApp(ctx: Ctx) {
       onLoad(ctx);
     },
   };
+  app.menu.handle('closureLnk', () => app.closure.summary());
+  app.menu.handle('syncLnk', () => app.sync.ask());
   return app;
 }
 

@@ -1,0 +1,213 @@
+// End day: the summary on closurePage, the question on "Confirm", and
+// confirmEndDay, which reads every operation since the last end day into the
+// nine upload texts, sends them in one uploadFiles request and, once the
+// server has taken them, clears the local store.
+import { reactive } from 'vue';
+import type { Ctx } from '../app/context';
+import { errorOccurred } from '../app/context';
+import type { Row } from '../store/engine';
+import type { Tx } from '../store/db';
+import { dropTables } from '../store/lifecycle';
+import { successMet, type Reply } from '../net/ws';
+import { getCurrentDate, orZero, readDecimal, twoDecimals } from '../format/texts';
+import {
+  HEADERS, TEXT_COLUMNS, SalesText, cell, endDayNewClientsText, line, paymentSums, pick, type PaymentSum,
+} from './uploadTexts';
+
+const TITLE = 'End day';
+
+export const CLOSURE_TEXTS = {
+  question: 'The operations performed so far will be uploaded to the server and deleted locally. Are you sure you want to perform end day?',
+  alreadyPerformed: 'End day was already performed. Use the SYNC UP option to download data from the server.',
+  loadError: 'Error loading data.',
+  done: 'End day has been performed.',
+  rejected: 'Error uploading data. Please try again.',
+  notReached: 'The upload did not reach the server, so nothing was deleted on the phone. Please try again.',
+} as const;
+
+/** One row of closureTable. */
+export interface SummaryLine {
+  client: string;
+  invoice: string;
+  total: string;
+}
+
+export interface ClosureState {
+  rows: SummaryLine[];
+  /** The footer's total: "0" until a summary has been built. */
+  total: string;
+}
+
+/** The nine texts of one end day, in the order in which they are sent. */
+export interface EndDayTexts {
+  invoice: string;
+  payment: string;
+  transfer: string;
+  transfer2: string;
+  bank: string;
+  sales: string;
+  newClients: string;
+}
+
+export const SUMMARY_SQL = {
+  probe: 'SELECT * FROM Customer',
+  payments: 'SELECT storeName, invoice, totalPayment FROM Payment ORDER BY rowid',
+  // NOT EXISTS rather than NOT IN: a null invoice in Payment must not hide every line.
+  unpaid:
+    'SELECT number, storeName FROM Invoice AS i WHERE NOT EXISTS (SELECT 1 FROM Payment AS p WHERE p.invoice = i.number) ' +
+    'GROUP BY number, storeName ORDER BY MIN(rowid)',
+} as const;
+
+export const END_DAY_SQL = {
+  invoice: 'SELECT * FROM Invoice ORDER BY rowid',
+  payment: 'SELECT * FROM Payment ORDER BY rowid',
+  transfer: 'SELECT * FROM Transfer WHERE type = ? ORDER BY rowid',
+  bank: 'SELECT * FROM Bank WHERE isUp = 0 ORDER BY date DESC, rowid',
+  sums: 'SELECT invoice, SUM(totalPayment) AS total FROM Payment GROUP BY invoice',
+  openInvoices:
+    'SELECT invoice, date, storeName FROM OpenInvoice AS o WHERE EXISTS (SELECT 1 FROM Payment AS p WHERE p.invoice = o.invoice) ' +
+    'ORDER BY invoice, rowid',
+  dayInvoices:
+    'SELECT number, date, time, storeName, total FROM Invoice GROUP BY number, date, time, storeName, total ORDER BY number, MIN(rowid)',
+  newClients: 'SELECT * FROM Customer WHERE id LIKE ? ORDER BY rowid',
+} as const;
+
+/** The clients created on the phone: ids beginning with T, in either case. */
+export const NEW_CLIENT_PATTERN = 'T%';
+
+/**
+ * Issues the nine reads of end day in order; each result is handled before
+ * the next read runs. `done` receives the texts once the last one is read.
+ */
+export function issueEndDayReads(tx: Tx, onFailure: (message: string) => void, done: (texts: EndDayTexts) => void): void {
+  const t: EndDayTexts = {
+    invoice: HEADERS.invoice + '\n',
+    payment: HEADERS.payment + '\n',
+    transfer: HEADERS.transfer + '\n',
+    transfer2: HEADERS.transfer2 + '\n',
+    bank: HEADERS.bank + '\n',
+    sales: HEADERS.sales + '\n',
+    newClients: HEADERS.newClients + '\n',
+  };
+  let sums: PaymentSum[] = [];
+  let sales: SalesText | undefined;
+  const failed = (_tx: Tx, err: { message: string }) => onFailure(err.message);
+  const lines = (rows: Row[], columns: readonly string[]) => rows.map((r) => line(pick(r, columns))).join('');
+
+  tx.executeSql(END_DAY_SQL.invoice, [], (_tx, rs) => { t.invoice += lines(rs.rows, TEXT_COLUMNS.invoice); }, failed);
+  tx.executeSql(END_DAY_SQL.payment, [], (_tx, rs) => { t.payment += lines(rs.rows, TEXT_COLUMNS.payment); }, failed);
+  tx.executeSql(END_DAY_SQL.transfer, ['P'], (_tx, rs) => { t.transfer += lines(rs.rows, TEXT_COLUMNS.transfer); }, failed);
+  tx.executeSql(END_DAY_SQL.transfer, ['N'], (_tx, rs) => { t.transfer2 += lines(rs.rows, TEXT_COLUMNS.transfer); }, failed);
+  tx.executeSql(END_DAY_SQL.bank, [], (_tx, rs) => { t.bank += lines(rs.rows, TEXT_COLUMNS.bank); }, failed);
+  tx.executeSql(END_DAY_SQL.sums, [], (_tx, rs) => {
+    sums = paymentSums(rs.rows);
+    sales = new SalesText(sums);
+  }, failed);
+  tx.executeSql(END_DAY_SQL.openInvoices, [], (_tx, rs) => {
+    for (const r of rs.rows) sales!.addOpenInvoice(r);
+  }, failed);
+  tx.executeSql(END_DAY_SQL.dayInvoices, [], (_tx, rs) => {
+    for (const r of rs.rows) sales!.addDayInvoice(r);
+    t.sales = sales!.close();
+  }, failed);
+  tx.executeSql(END_DAY_SQL.newClients, [NEW_CLIENT_PATTERN], (_tx, rs) => {
+    t.newClients = endDayNewClientsText(rs.rows);
+    done(t);
+  }, failed);
+}
+
+/** The fields of the end-day upload after the credentials, in the order the server expects. */
+export function endDayFields(date: string, t: EndDayTexts): [string, string][] {
+  return [
+    ['date', date],
+    ['invoice', t.invoice],
+    ['payment', t.payment],
+    ['transfer', t.transfer],
+    ['transfer2', t.transfer2],
+    ['bank', t.bank],
+    ['sales', t.sales],
+    ['newClients', t.newClients],
+  ];
+}
+
+export function createClosure(ctx: Ctx) {
+  const state = reactive<ClosureState>({ rows: [], total: '0' });
+  const message = (text: string, onClose?: () => void) => ctx.dialogs.message(text, TITLE, 'Close', onClose);
+  const statementFailed = (_tx: Tx, err: { message: string }) => ctx.dialogs.message(errorOccurred(err.message));
+
+  const module = {
+    state,
+
+    /** The menu entry "end day" (closureLnk): builds the summary, then shows closurePage. */
+    summary(): void {
+      let running = 0;
+      state.rows.splice(0);
+      ctx.db.transaction(
+        (tx) => {
+          tx.executeSql(SUMMARY_SQL.probe, [], undefined, () => {
+            message(CLOSURE_TEXTS.alreadyPerformed, () => ctx.screens.show('menuPage'));
+          });
+          tx.executeSql(SUMMARY_SQL.payments, [], (_tx, rs) => {
+            for (const r of rs.rows) {
+              state.rows.push({ client: cell(r.storeName), invoice: cell(r.invoice), total: cell(r.totalPayment) });
+              running += orZero(readDecimal(r.totalPayment));
+            }
+          }, statementFailed);
+          tx.executeSql(SUMMARY_SQL.unpaid, [], (_tx, rs) => {
+            for (const r of rs.rows) state.rows.push({ client: cell(r.storeName), invoice: cell(r.number), total: '0' });
+          }, statementFailed);
+        },
+        () => message(CLOSURE_TEXTS.loadError),
+        () => {
+          state.total = twoDecimals(running);
+        },
+      );
+      ctx.screens.show('closurePage');
+    },
+
+    /** "Confirm" (closureConfirm): asks before anything is sent. */
+    confirm(): void {
+      ctx.dialogs.ask(CLOSURE_TEXTS.question, TITLE, ['Yes', 'No'], (position) => module.confirmEndDay(position));
+    },
+
+    /** The answer to the question: end day on "Yes" (the first button). */
+    confirmEndDay(position: number): void {
+      if (position !== 1) return;
+      ctx.dialogs.busy('Loading data');
+      const date = getCurrentDate(ctx.now());
+      let texts: EndDayTexts | undefined;
+      ctx.db.transaction(
+        (tx) => issueEndDayReads(tx, (msg) => ctx.dialogs.message(errorOccurred(msg)), (t) => { texts = t; }),
+        () => {
+          ctx.dialogs.idle();
+          message(CLOSURE_TEXTS.loadError);
+        },
+        () => upload(date, texts!),
+      );
+    },
+  };
+
+  async function upload(date: string, texts: EndDayTexts): Promise<void> {
+    let reply: Reply;
+    try {
+      reply = await ctx.ws.uploadFiles(endDayFields(date, texts));
+    } catch {
+      // No usable reply: the server may not have the texts, so nothing is cleared.
+      ctx.dialogs.idle();
+      message(CLOSURE_TEXTS.notReached);
+      return;
+    }
+    if (successMet(reply)) {
+      dropTables(ctx);
+      await ctx.ws.sendToLog('end day.');
+      message(CLOSURE_TEXTS.done, () => ctx.screens.show('menuPage'));
+    } else {
+      message(CLOSURE_TEXTS.rejected);
+    }
+    ctx.dialogs.idle();
+  }
+
+  return module;
+}
+
+export type Closure = ReturnType<typeof createClosure>;
