@@ -30,7 +30,7 @@ it.each([
 it('adds a seller, imports master data and changes the password', async () => {
   const password = 'new & = seller';
   expect((await cli(['add-seller', '--email', 'ana@route9.test', '--warehouse', 'W9', '--route', 'R9', '--name', 'Ana', '--last-invoice', '41'], password)).code).toBe(0);
-  writeFileSync(join(dir, 'company.csv'), 'name,address,city,zip,phone\nRoute Nine Ltd.,9 Ninth St,Austin,78701,555-0909\n');
+  writeFileSync(join(dir, 'company.csv'), 'name,address,city,zip,phone\n"Route Nine <Ltd.> & ""Sons"", Ñ",9 Ninth St,Austin,78701,555-0909\n');
   writeFileSync(
     join(dir, 'clients.csv'),
     'id,name,address,city,state,zip,route,daysLastVisit,lastVisit,level\n' +
@@ -62,8 +62,12 @@ it('adds a seller, imports master data and changes the password', async () => {
 
   const srv = await startServer({ dataDir: join(dir, 'data'), seed: false });
   try {
-    const login = unwrap(await (await get(srv.base, 'login', { jsoncallback: 'cb', user: 'ana@route9.test', password })).text(), 'cb');
-    expect(login).toMatchObject({ validation: 'ok', name: 'Ana', warehouse: 'W9', route: 'R9', lastInvoice: '41', comName: 'Route Nine Ltd.' });
+    const text = await (await get(srv.base, 'login', { jsoncallback: 'cb', user: 'ana@route9.test', password })).text();
+    // Inside the call, angle brackets are escaped so the reply can never close a script; the value is unchanged.
+    expect(text).not.toMatch(/[<>]/);
+    expect(unwrap(text, 'cb')).toMatchObject({
+      validation: 'ok', name: 'Ana', warehouse: 'W9', route: 'R9', lastInvoice: '41', comName: 'Route Nine <Ltd.> & "Sons", Ñ',
+    });
     const snap = await (await get(srv.base, 'getFilesContent', { user: 'ana@route9.test', password })).json();
     expect(snap.customerList).toContainEqual(['N1', 'Ñame & Yuca, "Best" <Shop>', '1 Elm', 'Austin', 'TX', '78701', 'R9', '4', '3/1/2026', 0.9]);
     expect(snap.itemList).toEqual([
