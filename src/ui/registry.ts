@@ -8,6 +8,7 @@ import ConsignmentPage1 from './screens/ConsignmentPage1.vue';
 import ConsignmentPage2 from './screens/ConsignmentPage2.vue';
 import ConsignmentPage3 from './screens/ConsignmentPage3.vue';
 import ConsignmentPage4 from './screens/ConsignmentPage4.vue';
+import ClosurePage from './screens/ClosurePage.vue';
 
 export const SCREEN_COMPONENTS: Partial<Record<ScreenId, Component>> = {
   loginPage: LoginPage,
@@ -16,4 +17,5 @@ export const SCREEN_COMPONENTS: Partial<Record<ScreenId, Component>> = {
   consignmentPage2: ConsignmentPage2,
   consignmentPage3: ConsignmentPage3,
   consignmentPage4: ConsignmentPage4,
+  closurePage: ClosurePage,
 };
