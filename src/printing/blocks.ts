@@ -122,7 +122,8 @@ export function totalsTable(rows: TotalsRow[]): string {
     const label = escapeHtml(r.label);
     const amount = `USD ${escapeHtml(r.amount)}`;
     const [l, a] = r.bold ? [`<b>${label}</b>`, `<b>${amount}</b>`] : [label, amount];
-    return `<tr><td class="bottom">${l}</td><td class="bottom">${a}</td><td>${r.note ?? ''}</td></tr>`;
+    // A little room after the label keeps it apart from "USD"; the rule runs on unbroken.
+    return `<tr><td class="bottom" style="padding-right:0.5em">${l}</td><td class="bottom">${a}</td><td>${r.note ?? ''}</td></tr>`;
   });
   return `<table class="big totals" border="0" cellpadding="0" cellspacing="0" style="border-collapse:collapse">\n${body.join('\n')}\n</table>`;
 }

@@ -1,35 +1,62 @@
-// The print service: the document is printed from a hidden frame titled with
-// the job name. print() returns at once and afterprint may never fire, so
-// "done" is also reported after a while.
+// The print service: the document is printed from a hidden frame whose
+// document is titled with the job name, so the system print dialog opens with
+// the document alone under that name. print() returns at once on phones and
+// afterprint may never fire, so "done" is also reported a moment after print()
+// has returned. The frame of a document stays until the next one is printed,
+// so a print dialog that is still open keeps its document.
 import type { PrintPort } from '../ports';
 
+export interface PrintedDocument {
+  html: string;
+  jobName: string;
+}
+
+type PrintWindow = Window & { __lastPrint?: PrintedDocument; __prints?: PrintedDocument[] };
+
 export class FramePrinter implements PrintPort {
+  private frame?: HTMLIFrameElement;
+
   print(html: string, jobName: string, onDone?: () => void): void {
+    // Keep the documents reachable for checks and screenshots.
+    const w = window as PrintWindow;
+    w.__lastPrint = { html, jobName };
+    (w.__prints ??= []).push({ html, jobName });
+
+    this.frame?.remove();
     const frame = document.createElement('iframe');
+    this.frame = frame;
     frame.setAttribute('aria-hidden', 'true');
+    frame.tabIndex = -1;
     frame.title = jobName;
     frame.dataset.job = jobName;
-    frame.style.cssText = 'position:fixed;right:0;bottom:0;width:0;height:0;border:0;visibility:hidden';
-    document.body.appendChild(frame);
+    frame.style.cssText = 'position:fixed;right:0;bottom:0;width:0;height:0;border:0;';
+
     let finished = false;
     const done = () => {
       if (finished) return;
       finished = true;
-      onDone?.();
-      setTimeout(() => frame.remove(), 60_000);
+      try { onDone?.(); } catch { /* the caller's own affair */ }
     };
-    frame.onload = () => {
+    let started = false;
+    frame.addEventListener('load', () => {
       const win = frame.contentWindow;
-      if (!win) return done();
-      win.document.title = jobName;
-      win.addEventListener('afterprint', done);
+      // Only the document itself, never an initial blank page.
+      if (started || !win || win.location.href !== 'about:srcdoc') return;
+      started = true;
+      try { win.document.title = jobName; } catch { /* keep the frame's title */ }
+      win.addEventListener('afterprint', done, { once: true });
+      // Let the document lay out (fonts, tables) before the dialog takes it.
       setTimeout(() => {
-        try { win.focus(); win.print(); } catch { /* no print service */ }
+        try {
+          win.focus();
+          win.print();
+        } catch {
+          // No print service on this device: nothing is reported.
+        }
         setTimeout(done, 1000);
       }, 50);
-    };
+    });
     frame.srcdoc = html;
-    // Keep the last document reachable for checks and screenshots.
-    (window as unknown as { __lastPrint?: { html: string; jobName: string } }).__lastPrint = { html, jobName };
+    document.body.appendChild(frame);
   }
 }
