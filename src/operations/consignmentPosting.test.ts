@@ -4,6 +4,7 @@ import { SETTINGS, createTables, newLine, rechargeLine, storeLine, visit } from 
 import { jsonReply, type SentRequest } from '../platform/fakes';
 import { byTag, parseHtml, tableTexts } from '../printing/htmlTree';
 import type { ReviewLine } from './consignmentState';
+import { TOTAL_UNREADABLE } from './consignmentPosting';
 
 interface Payment { cash?: string; check?: string; checkNumber?: string; postdate?: string }
 
@@ -86,6 +87,13 @@ describe('"Finish": the checks', () => {
     const { h } = await setup(lines, total);
     await finishWith(h, { cash, check });
     expect(h.dialogs.log.map((d) => [d.text, d.title, d.buttons])).toEqual([[text, 'Consignment', ['Close']]]);
+    expect(invoices(h)).toEqual([]);
+  });
+
+  it('a total that cannot be read (a count typed as "2,5") is refused and nothing is written', async () => {
+    const { h } = await setup([storeLine('P1', 'Card', '2.50', 4, 0, 0)], 'NaN');
+    await finishWith(h, { cash: '' });
+    expect(h.dialogs.log.map((d) => [d.text, d.title])).toEqual([[TOTAL_UNREADABLE, 'Consignment']]);
     expect(invoices(h)).toEqual([]);
   });
 

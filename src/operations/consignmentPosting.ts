@@ -16,6 +16,7 @@ import type { SelectedClient } from './selectedClient';
 import { createConsignmentDocument, isRechargeLine, soldQuantity } from './consignmentDocument';
 
 const TITLE = 'Consignment';
+export const TOTAL_UNREADABLE = 'The total cannot be read. Please check the counts and values on the previous page.';
 
 export interface ConsignmentPostingState {
   review: ReviewState;
@@ -147,6 +148,12 @@ export function createConsignmentPosting(ctx: Ctx, state: ConsignmentPostingStat
       const total = readNumber(confirm.total);
       const cash = readNumber(confirm.conCash);
       const check = readNumber(confirm.conCheck);
+      // A count typed so that it cannot be read (such as "2,5") leaves the
+      // total unreadable: such a consignment must not be written.
+      if (Number.isNaN(total)) {
+        message(TOTAL_UNREADABLE);
+        return;
+      }
       // An amount that cannot be read (such as "5,50") is refused like a
       // negative one rather than written as NaN.
       if (cash < 0 || check < 0 || Number.isNaN(cash) || Number.isNaN(check)) {
