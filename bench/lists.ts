@@ -1,0 +1,79 @@
+// Time to rebuild the three lists (initComponents) from 5,000 clients and
+// 5,000 open invoices: in Node on the WebAssembly engine, and in Chromium in the
+// built app (the worker on my.db, from the busy indicator appearing to the main
+// menu on screen). Prints figures; run with `npx tsx bench/lists.ts [runs]`.
+import { testApp } from '../test/harness';
+import { initComponents } from '../src/store/components';
+import { ensureBuild, figures, firstPage, installed, launch, newProfile, routeData, startServer, tableStatements, writeRoute } from './support';
+import { marksWhen, recordMarks } from './marks';
+
+const RUNS = Number(process.argv[2] ?? 9);
+const CLIENTS = 5000;
+const INVOICES = 5000;
+
+async function inNode(): Promise<void> {
+  const h = await testApp();
+  const data = routeData(CLIENTS, INVOICES);
+  for (const s of tableStatements(data)) {
+    h.engine.db.exec({ sql: s.sql, bind: s.params.length ? s.params : undefined, rowMode: 'object', returnValue: 'resultRows' });
+  }
+  const times: number[] = [];
+  for (let i = 0; i < RUNS + 1; i++) {
+    const t0 = performance.now();
+    await h.tap(() => initComponents(h.ctx, 'menuPage'));
+    const t = performance.now() - t0;
+    if (i > 0) times.push(t); // the first run warms the engine up
+    if (h.dialogs.state.queue.length) throw new Error(`unexpected message: ${h.seen().join(' / ')}`);
+  }
+  const l = h.ctx.lists;
+  console.log(`lists: ${l.clientListC.length} + ${l.clientListS.length} clients, ${l.clientListP.length} open invoices`);
+  figures(`Node, WebAssembly SQLite in memory: initComponents`, times);
+}
+
+async function inChromium(): Promise<void> {
+  ensureBuild();
+  const server = await startServer();
+  const profile = newProfile();
+  try {
+    let ctx = await launch(profile.dir, server.url);
+    let page = await firstPage(ctx);
+    await page.goto('/');
+    await installed(page);
+    await writeRoute(page, routeData(CLIENTS, INVOICES));
+    await ctx.close();
+    const times: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      ctx = await launch(profile.dir, server.url);
+      page = await firstPage(ctx);
+      await recordMarks(page);
+      await page.goto('/');
+      const m = await marksWhen(page, 'menuPage');
+      if (m.dialogs.length) throw new Error(`unexpected message: ${m.dialogs.join(' / ')}`);
+      if (m.busyShown === undefined) throw new Error('the busy indicator was not seen');
+      times.push(m.screens.menuPage - m.busyShown);
+      if (i === RUNS - 1) {
+        const n = await page.evaluate(() => {
+          const l = (window as unknown as { rovanta: { ctx: { lists: Record<string, unknown[]> } } }).rovanta.ctx.lists;
+          return [l.clientListC.length, l.clientListP.length];
+        });
+        console.log(`lists in the browser: ${n[0]} clients, ${n[1]} open invoices`);
+      }
+      await ctx.close();
+    }
+    figures('Chromium, worker on my.db (OPFS): busy indicator to main menu', times);
+  } finally {
+    profile.remove();
+    await server.stop();
+  }
+}
+
+async function main() {
+  console.log(`Rebuilding the lists from ${CLIENTS.toLocaleString('en')} clients and ${INVOICES.toLocaleString('en')} open invoices, ${RUNS} runs`);
+  await inNode();
+  if (!process.argv.includes('--node-only')) await inChromium();
+}
+
+main().catch((err) => {
+  console.error(err);
+  process.exitCode = 1;
+});
