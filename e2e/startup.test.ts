@@ -191,15 +191,31 @@ test('the app reloads and starts with the network cut', async ({ page, context }
   await expect(dialog(again)).toHaveCount(0);
 });
 
-test('the service worker keeps exactly one cache, that of the running build', async ({ page }) => {
-  await openApp(page);
-  await waitForOffline(page);
-  const { keys, expected } = await page.evaluate(async () => {
-    const src = await (await fetch('/sw.js', { cache: 'no-store' })).text();
-    return { keys: await caches.keys(), expected: /const CACHE = "([^"]+)"/.exec(src)?.[1] };
+test("a new build's service worker drops the cache of the build before it", async ({ page }) => {
+  // Hold the app's own registration back so that an older build's cache can be put in place first.
+  await page.addInitScript(() => {
+    const sw = navigator.serviceWorker;
+    const w = window as unknown as { registerNow: typeof sw.register };
+    w.registerNow = sw.register.bind(sw);
+    sw.register = () => new Promise(() => {});
   });
-  expect(expected).toMatch(/^rovanta-shell-/);
-  expect(keys.filter((k) => k.startsWith('rovanta-shell-'))).toEqual([expected]);
+  await openApp(page);
+  await settle(page);
+  const keys = await page.evaluate(async () => {
+    await (await caches.open('rovanta-shell-0000000000000000')).put('/index.html', new Response('an older build'));
+    await caches.open('not-ours');
+    const reg = await (window as unknown as { registerNow: ServiceWorkerContainer['register'] }).registerNow('/sw.js');
+    const worker = reg.installing ?? reg.waiting ?? reg.active!;
+    if (worker.state !== 'activated') {
+      await new Promise<void>((r) => worker.addEventListener('statechange', () => { if (worker.state === 'activated') r(); }));
+    }
+    const src = await (await fetch('/sw.js', { cache: 'no-store' })).text();
+    const current = /const CACHE = "([^"]+)"/.exec(src)![1];
+    const page = await (await caches.open(current)).match('/index.html');
+    return { all: (await caches.keys()).sort(), current, page: (await page?.text())?.includes('<div id="app">') };
+  });
+  expect(keys.all).toEqual([keys.current, 'not-ours'].sort());
+  expect(keys.page).toBe(true);
 });
 
 test('a second tab is told to close the first, and the first keeps working', async ({ page, context }) => {
