@@ -358,6 +358,19 @@ describe('end day', () => {
     expect(tableExists(h, 'Customer')).toBe(false);
   });
 
+  it('two questions answered "Yes" (a double tap on Confirm) upload the day once', async () => {
+    const h = await day(exampleDay);
+    await h.tap(() => h.app.menu.open('closureLnk'));
+    await h.tap(() => h.app.closure.confirm());
+    await h.tap(() => h.app.closure.confirm());
+    h.dialogs.press('Yes');
+    h.dialogs.press('Yes');
+    await h.settle();
+    expect(h.ports.http.sent.map((s) => s.op)).toEqual(['uploadFiles', 'uploadLog']);
+    expect(h.seen().slice(2)).toEqual(['End day has been performed.']);
+    expect(tableExists(h, 'Customer')).toBe(false);
+  });
+
   it('the plain texts of the messages', () => {
     expect(rejected).toBe('Error uploading data. Please try again.');
     expect(notReached).toBe('The upload did not reach the server, so nothing was deleted on the phone. Please try again.');

@@ -134,6 +134,10 @@ export function createClosure(ctx: Ctx) {
   const state = reactive<ClosureState>({ rows: [], total: '0' });
   const message = (text: string, onClose?: () => void) => ctx.dialogs.message(text, TITLE, 'Close', onClose);
   const statementFailed = (_tx: Tx, err: { message: string }) => ctx.dialogs.message(errorOccurred(err.message));
+  // An end day between "Yes" and the handling of the server's reply. A second
+  // "Yes" (a double tap on "Confirm" opens two questions) would otherwise read
+  // the same rows again before the clearing has run and upload them twice.
+  let ending = false;
 
   const module = {
     state,
@@ -172,17 +176,25 @@ export function createClosure(ctx: Ctx) {
 
     /** The answer to the question: end day on "Yes" (the first button). */
     confirmEndDay(position: number): void {
-      if (position !== 1) return;
+      if (position !== 1 || ending) return;
+      ending = true;
       ctx.dialogs.busy('Loading data');
       const date = getCurrentDate(ctx.now());
       let texts: EndDayTexts | undefined;
       ctx.db.transaction(
         (tx) => issueEndDayReads(tx, (msg) => ctx.dialogs.message(errorOccurred(msg)), (t) => { texts = t; }),
         () => {
+          ending = false;
           ctx.dialogs.idle();
           message(CLOSURE_TEXTS.loadError);
         },
-        () => upload(date, texts!),
+        async () => {
+          try {
+            await upload(date, texts!);
+          } finally {
+            ending = false;
+          }
+        },
       );
     },
   };
