@@ -182,6 +182,13 @@ test('the app reloads and starts with the network cut', async ({ page, context }
   await expect(dialog(page)).toHaveCount(0);
   expect(await menuTexts(page)).toEqual(MENU_TEXTS);
   expect((await lists(page)).C).toEqual(['3:Alba Phones', '05:Zeta Market', '17:corner shop']);
+  // The manifest and every icon it names come from the cache too.
+  const icons = await page.evaluate(async () => {
+    const manifest = await (await fetch('/manifest.webmanifest')).json();
+    return Promise.all((manifest.icons as { src: string }[]).map(async (i) => `${i.src} ${(await fetch(i.src)).status}`));
+  });
+  expect(icons).toContain('/icon-512-maskable.png 200');
+  for (const i of icons) expect(i).toMatch(/ 200$/);
   // A second cold start offline, in a new tab of the same phone.
   await page.close();
   const again = await context.newPage();
