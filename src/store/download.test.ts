@@ -345,7 +345,9 @@ describe('the bulk insert', () => {
   it('keeps the list order and every value as the JSON holds it', async () => {
     const h = await testApp();
     h.exec('CREATE TABLE Stock (warehouse, productId, qtyWh)');
-    const rows = [['W1', 'P1', 3], ['W1', '0012', '0012'], ['W2', 'P3', 2.5], ['W2', 'ünï "q" <b>', '-0']];
+    const odd = [['W1', 'P1', 3], ['W1', '0012', '0012'], ['W2', 'P3', 2.5], ['W2', 'ünï "q" <b>', '-0'], ['', '1e3', 1e21], ['W3', 'P4', -7]];
+    // Enough rows, in no sorted order, that any reordering would show.
+    const rows = Array.from({ length: 3000 }, (_, i) => (i % 500 === 0 ? odd[(i / 500) % odd.length] : [`W${(i * 7919) % 101}`, `P${(i * 104729) % 3001}`, i % 3 ? i : String(i)]));
     await h.tap(() => h.ctx.db.transaction((tx) => tx.executeSql(jsonInsertSql('Stock'), [JSON.stringify(rows)])));
     expect(h.rows('SELECT warehouse, productId, qtyWh FROM Stock ORDER BY rowid').map((r) => Object.values(r))).toEqual(rows);
   });

@@ -21,25 +21,28 @@ export class SnapshotError extends Error {}
 type Value = string | number | null;
 type Entry = Value[];
 
+/**
+ * What a position of an entry may hold: `id` a text; `amount` a number or its
+ * text (stored as a real number); `pic` a text or null; `value` a text or a number.
+ */
+type Kind = 'id' | 'amount' | 'pic' | 'value';
+
 interface Layout {
   list: string;
   /** The count field; absent for a list whose entries are all used. */
   qty?: string;
-  /** Values per entry; longer entries keep only these. */
-  width: number;
-  /** Positions holding ids: always texts. */
-  ids: number[];
-  /** Positions holding amounts stored as real numbers: a number or its text. */
-  amounts?: number[];
-  /** Positions that may also be null (a product without a picture). */
-  nullableText?: number[];
+  /** One kind per position; longer entries keep only these. */
+  kinds: Kind[];
 }
 
-const CUSTOMERS: Layout = { list: 'customerList', qty: 'customerQty', width: 10, ids: [0] };
-const OPEN_INVOICES: Layout = { list: 'openInvoiceList', qty: 'openInvoiceQty', width: 5, ids: [0, 1], amounts: [3, 4] };
-const ITEMS: Layout = { list: 'itemList', qty: 'itemQty', width: 6, ids: [0], nullableText: [5] };
-const SPECIAL_PRICES: Layout = { list: 'specialPriceList', width: 3, ids: [0, 1] };
-const STOCK: Layout = { list: 'stockList', qty: 'stockQty', width: 3, ids: [0, 1] };
+const CUSTOMERS: Layout = {
+  list: 'customerList', qty: 'customerQty',
+  kinds: ['id', 'value', 'value', 'value', 'value', 'value', 'value', 'value', 'value', 'value'],
+};
+const OPEN_INVOICES: Layout = { list: 'openInvoiceList', qty: 'openInvoiceQty', kinds: ['id', 'id', 'value', 'amount', 'amount'] };
+const ITEMS: Layout = { list: 'itemList', qty: 'itemQty', kinds: ['id', 'value', 'value', 'value', 'value', 'pic'] };
+const SPECIAL_PRICES: Layout = { list: 'specialPriceList', kinds: ['id', 'id', 'value'] };
+const STOCK: Layout = { list: 'stockList', qty: 'stockQty', kinds: ['id', 'id', 'value'] };
 
 /** The entries of a snapshot that are to be written, checked against their layouts. */
 export interface Snapshot {
@@ -69,24 +72,28 @@ function readCount(reply: Reply, field: string): number {
   throw new SnapshotError(`${field} is not a count: ${describe(v)}`);
 }
 
+function badValue(layout: Layout, index: number, p: number, v: unknown): SnapshotError {
+  const what = { id: 'is not a text', amount: 'is not an amount', pic: 'is neither a text nor null', value: 'is neither a text nor a number' }[layout.kinds[p]];
+  return new SnapshotError(`${layout.list}[${index}][${p}] ${what}: ${describe(v)}`);
+}
+
 function checkEntry(layout: Layout, entry: unknown, index: number): Entry {
-  const at = `${layout.list}[${index}]`;
-  if (!Array.isArray(entry)) throw new SnapshotError(`${at} is not a list: ${describe(entry)}`);
-  if (entry.length < layout.width) {
-    throw new SnapshotError(`${at} has ${entry.length} values, ${layout.width} expected`);
+  const kinds = layout.kinds;
+  if (!Array.isArray(entry)) throw new SnapshotError(`${layout.list}[${index}] is not a list: ${describe(entry)}`);
+  if (entry.length < kinds.length) {
+    throw new SnapshotError(`${layout.list}[${index}] has ${entry.length} values, ${kinds.length} expected`);
   }
-  for (let p = 0; p < layout.width; p++) {
+  for (let p = 0; p < kinds.length; p++) {
     const v = entry[p];
-    if (layout.ids.includes(p)) {
-      if (typeof v !== 'string') throw new SnapshotError(`${at}[${p}] is not a text: ${describe(v)}`);
-    } else if (layout.amounts?.includes(p)) {
-      const ok = typeof v === 'number' || (typeof v === 'string' && REAL_LITERAL.test(v));
-      if (!ok) throw new SnapshotError(`${at}[${p}] is not an amount: ${describe(v)}`);
-    } else if (layout.nullableText?.includes(p)) {
-      if (v !== null && typeof v !== 'string') throw new SnapshotError(`${at}[${p}] is neither a text nor null: ${describe(v)}`);
-    } else if (typeof v !== 'string' && typeof v !== 'number') {
-      throw new SnapshotError(`${at}[${p}] is neither a text nor a number: ${describe(v)}`);
+    const t = typeof v;
+    let ok: boolean;
+    switch (kinds[p]) {
+      case 'id': ok = t === 'string'; break;
+      case 'value': ok = t === 'string' || t === 'number'; break;
+      case 'amount': ok = t === 'number' || (t === 'string' && REAL_LITERAL.test(v as string)); break;
+      case 'pic': ok = v === null || t === 'string'; break;
     }
+    if (!ok) throw badValue(layout, index, p, v);
   }
   return entry as Entry;
 }
@@ -118,10 +125,15 @@ export function readSnapshot(reply: Reply): Snapshot {
   };
 }
 
-/** One statement that inserts every row of a JSON list of lists, in list order. */
+/**
+ * One statement that inserts every row of a JSON list of lists, in list order
+ * (jsonb_each walks the list from its first entry; the tests hold it to that).
+ * jsonb_each hands each entry over already parsed, so taking its values apart
+ * costs no second parse.
+ */
 export function jsonInsertSql(table: TableName): string {
   const cols = columnNames(table);
-  return `INSERT INTO ${table} (${cols.join(', ')}) SELECT ${cols.map((_, i) => `value->>${i}`).join(', ')} FROM json_each(?) ORDER BY key`;
+  return `INSERT INTO ${table} (${cols.join(', ')}) SELECT ${cols.map((_, i) => `value->>${i}`).join(', ')} FROM jsonb_each(?)`;
 }
 
 function text(v: Value): string {
@@ -173,19 +185,41 @@ interface Step {
 /**
  * Issues the steps in order. A step's statements are issued once the
  * statements of the step before it have run, so each busy text is shown
- * while its own work is being done.
+ * while its own work is being done. The next step's statements (list
+ * entries, JSON texts) are put together while the database works on the
+ * current ones; that touches nothing the seller can see.
  */
-function runSteps(ctx: Ctx, tx: Tx, steps: Step[], from = 0): void {
-  for (let i = from; i < steps.length; i++) {
-    for (const b of steps[i].busy ?? []) ctx.dialogs.busy(b);
-    const stmts = steps[i].statements();
-    const last = stmts.length - 1;
-    stmts.forEach(([sql, params], k) => {
-      if (k === last && i < steps.length - 1) tx.executeSql(sql, params, (t) => runSteps(ctx, t, steps, i + 1));
-      else tx.executeSql(sql, params);
-    });
-    if (last >= 0 && i < steps.length - 1) return;
-  }
+function runSteps(ctx: Ctx, tx: Tx, steps: Step[]): void {
+  const built = new Map<number, [string, SqlValue[]][]>();
+  const build = (i: number) => {
+    let stmts = built.get(i);
+    if (!stmts) built.set(i, (stmts = steps[i].statements()));
+    return stmts;
+  };
+  const from = (i: number, t: Tx): void => {
+    for (; i < steps.length; i++) {
+      for (const b of steps[i].busy ?? []) ctx.dialogs.busy(b);
+      const stmts = build(i);
+      const last = stmts.length - 1;
+      const more = i < steps.length - 1;
+      const next = i + 1;
+      stmts.forEach(([sql, params], k) => {
+        if (k === last && more) t.executeSql(sql, params, (t2) => from(next, t2));
+        else t.executeSql(sql, params);
+      });
+      if (last >= 0 && more) {
+        setTimeout(() => {
+          try {
+            build(next);
+          } catch {
+            // Built again, and its failure reported, when the step begins.
+          }
+        }, 0);
+        return;
+      }
+    }
+  };
+  from(0, tx);
 }
 
 function rebuild(table: TableName): [string, SqlValue[]][] {
@@ -196,11 +230,6 @@ function insertAll(table: TableName, rows: unknown[][]): [string, SqlValue[]][] 
   return rows.length ? [[jsonInsertSql(table), [JSON.stringify(rows)]]] : [];
 }
 
-/** Replaces the contents of a reactive list in chunks (no argument-count limits). */
-function replaceList(target: ListEntry[], entries: ListEntry[]): void {
-  target.splice(0);
-  for (let i = 0; i < entries.length; i += 5000) target.push(...entries.slice(i, i + 5000));
-}
 
 /**
  * Downloads the master data and rebuilds the local store from it.
@@ -273,10 +302,9 @@ export async function initTables(ctx: Ctx, targetPage: ScreenId, sync: boolean, 
       onEnd?.(false);
     },
     () => {
-      const lists = filled!.lists;
-      replaceList(ctx.lists.clientListC, lists.clientListC);
-      replaceList(ctx.lists.clientListS, lists.clientListS);
-      replaceList(ctx.lists.clientListP, lists.clientListP);
+      // Each list is replaced as a whole: one change to redraw, however long
+      // the list (entry by entry, 20,000 entries cost tens of milliseconds).
+      Object.assign(ctx.lists, filled!.lists);
       ctx.dialogs.idle();
       if (sync) {
         ctx.dialogs.message('Synchronization has been done.', 'Sync up', 'Close', () => ctx.screens.show(targetPage));
