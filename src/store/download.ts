@@ -230,7 +230,6 @@ function insertAll(table: TableName, rows: unknown[][]): [string, SqlValue[]][] 
   return rows.length ? [[jsonInsertSql(table), [JSON.stringify(rows)]]] : [];
 }
 
-
 /**
  * Downloads the master data and rebuilds the local store from it.
  * `sync` false (after a login): the operation tables are recreated empty.
