@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type BrowserContext, type Page } from '@playwright/test';
 import { COLUMNS, columnNames, createSql, dropSql, type TableName } from '../src/store/schema';
+import { runSql } from '../e2e/appDb';
 
 export const ROOT = resolve(import.meta.dirname, '..');
 const CHROMIUM = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
@@ -135,18 +136,7 @@ export function tableStatements(data: RouteData) {
 
 /** Writes the route into the app's own database and stores a user name, as a login and download would. */
 export async function writeRoute(page: Page, data: RouteData): Promise<void> {
-  await page.waitForFunction(() => Boolean((window as unknown as { rovanta?: unknown }).rovanta));
-  await page.evaluate((stmts) => new Promise<void>((resolve, reject) => {
-    type Tx = { executeSql(sql: string, params: unknown[]): void };
-    const app = (window as unknown as {
-      rovanta: { ctx: { jobs: { post(f: () => void): void }; db: { transaction(fn: (tx: Tx) => void, err: (e: unknown) => void, ok: () => void): void } } };
-    }).rovanta;
-    app.ctx.jobs.post(() => app.ctx.db.transaction(
-      (tx) => { for (const s of stmts) tx.executeSql(s.sql, s.params); },
-      (e) => reject(new Error(String((e as { message?: string })?.message ?? e))),
-      () => resolve(),
-    ));
-  }), tableStatements(data));
+  await runSql(page, tableStatements(data));
   await page.evaluate(() => localStorage.setItem('qzusername', 'demo@rovanta.test'));
 }
 

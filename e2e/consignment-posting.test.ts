@@ -4,7 +4,7 @@
 import { test, expect, type Page } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
 import {
-  dialog, expectDialog, expectScreen, login, openApp, openMenu, pressDialog, screen, selectRows, settle, waitIdle,
+  dialog, expectDialog, expectScreen, openMenu, pressDialog, screen, selectRows, settle, signIn,
 } from './helpers';
 
 type Printed = { html: string; jobName: string };
@@ -27,11 +27,7 @@ async function noHorizontalScroll(page: Page): Promise<void> {
 
 test('a consignment visit from the client list to the printed confirmed document', async ({ page, browser }) => {
   mkdirSync(SHOTS, { recursive: true });
-  await openApp(page);
-  await settle(page);
-  await login(page);
-  await waitIdle(page);
-  await settle(page);
+  await signIn(page);
 
   // The store with a name that must print as text: C005 "Café Olé <Express>".
   await openMenu(page, 'consignment');

@@ -6,7 +6,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import {
-  DEMO_EMAIL, dialog, expectDialog, expectScreen, login, openApp, openMenu, pressBack, pressDialog, screen, selectRows, settle, waitIdle,
+  DEMO_EMAIL, dialog, expectDialog, expectScreen, openMenu, pressBack, pressDialog, screen, selectRows, settle, signIn, waitIdle,
 } from './helpers';
 import { getCurrentDate } from '../src/format/texts';
 
@@ -45,11 +45,7 @@ test('a day from sign-in to end day and back with sync up', async ({ page }) => 
   const token = `DC${Date.now()}`;
   const today = getCurrentDate(new Date());
 
-  await openApp(page);
-  await settle(page);
-  await login(page);
-  await waitIdle(page);
-  await settle(page);
+  await signIn(page);
 
   // Before anything is recorded the summary is empty and totals 0.00.
   await openMenu(page, 'end day');
@@ -172,11 +168,7 @@ test('a day from sign-in to end day and back with sync up', async ({ page }) => 
 
 test('an end day whose upload does not reach the server keeps everything, and Confirm works again', async ({ page }) => {
   mkdirSync(SHOTS, { recursive: true });
-  await openApp(page);
-  await settle(page);
-  await login(page);
-  await waitIdle(page);
-  await settle(page);
+  await signIn(page);
   const listed = () => page.evaluate(() => (window as unknown as { rovanta: { ctx: { lists: { clientListC: unknown[] } } } }).rovanta.ctx.lists.clientListC.length);
   const clients = await listed();
   expect(clients).toBeGreaterThan(1);

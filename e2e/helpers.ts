@@ -2,6 +2,9 @@
 // page contract (screen ids, control ids, role alertdialog).
 import { expect, type Locator, type Page } from '@playwright/test';
 import { DEMO_PASSWORD } from '../playwright.config';
+import { runSql, type Sql } from './appDb';
+
+export { runSql };
 
 export const DEMO_EMAIL = 'demo@rovanta.test';
 export { DEMO_PASSWORD };
@@ -63,6 +66,15 @@ export async function login(page: Page, user = DEMO_EMAIL, password = DEMO_PASSW
   if (opts.expectMenu !== false) await expectScreen(page, 'menuPage');
 }
 
+/** A fresh phone signed in as the demo seller, on the main menu with nothing left to do. */
+export async function signIn(page: Page): Promise<void> {
+  await openApp(page);
+  await settle(page);
+  await login(page);
+  await waitIdle(page);
+  await settle(page);
+}
+
 /** The back key of the phone: the browser's back gesture. */
 export async function pressBack(page: Page): Promise<void> {
   await page.evaluate(() => new Promise<void>((resolve) => {
@@ -78,7 +90,6 @@ export async function openMenu(page: Page, text: string): Promise<void> {
   await screen(page, 'menuPage').getByText(text, { exact: true }).click();
 }
 
-type Sql = { sql: string; params: (string | number | null)[] };
 
 /** Waits until the app is up and its one thread has nothing left to do. */
 export async function settle(page: Page): Promise<void> {
@@ -89,22 +100,6 @@ export async function settle(page: Page): Promise<void> {
     await new Promise((r) => setTimeout(r, 50));
     await app.ctx.jobs.idle();
   });
-}
-
-/** Runs statements in one transaction of the app's own database (my.db); rejects with SQLite's message. */
-export async function runSql(page: Page, statements: Sql[]): Promise<void> {
-  await page.waitForFunction(() => Boolean((window as unknown as { rovanta?: unknown }).rovanta));
-  await page.evaluate((stmts) => new Promise<void>((resolve, reject) => {
-    type Tx = { executeSql(sql: string, params: unknown[]): void };
-    const app = (window as unknown as {
-      rovanta: { ctx: { jobs: { post(f: () => void): void }; db: { transaction(fn: (tx: Tx) => void, err: (e: unknown) => void, ok: () => void): void } } };
-    }).rovanta;
-    app.ctx.jobs.post(() => app.ctx.db.transaction(
-      (tx) => { for (const s of stmts) tx.executeSql(s.sql, s.params); },
-      (e) => reject(new Error(String((e as { message?: string })?.message ?? e))),
-      () => resolve(),
-    ));
-  }), statements);
 }
 
 /** Reads rows from the app's own database. */

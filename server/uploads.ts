@@ -3,17 +3,18 @@
 // transaction, so a request is either kept completely or not at all.
 import type { Db } from './db.js';
 import { nowIso } from './db.js';
+import { HEADERS as TEXT_HEADERS } from '../src/closing/uploadTexts.js';
 
-/** The header line each text starts with. */
+/** The header line each text starts with: the phone's own, and the stock request's. */
 export const HEADERS = {
-  invoice: 'Invoice,Date,Store,Item,Qty,Price,Warehouse,Cash,Total',
-  payment: 'Invoice,Date,Store,Description,Total invoice,Total payment,Balance,Type,Check number,Check date,Applied to',
-  transfer: 'Invoice,Date,From,To,Item,Restock,Price,Description',
-  transfer2: 'Invoice,Date,From,To,Item,Restock,Price,Description',
-  bank: 'Date,Bank Name,Transaction Number,Amount',
-  sales: 'Invoice,Date,Time,Client,Total,Payment',
-  newClientsEndDay: 'ID,Name,Address,City,Zip,Phone,Contact,State,Tax ID',
-  newClientsSyncUp: 'ID,Name,Address,City,State,Zip',
+  invoice: TEXT_HEADERS.invoice,
+  payment: TEXT_HEADERS.payment,
+  transfer: TEXT_HEADERS.transfer,
+  transfer2: TEXT_HEADERS.transfer2,
+  bank: TEXT_HEADERS.bank,
+  sales: TEXT_HEADERS.sales,
+  newClientsEndDay: TEXT_HEADERS.newClients,
+  newClientsSyncUp: TEXT_HEADERS.syncNewClients,
   request: 'ID,Available,Requested,Name',
 } as const;
 
