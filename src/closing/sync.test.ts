@@ -188,7 +188,7 @@ describe('sync up', () => {
     expect(h.dialogs.state.busy).toBeNull();
   });
 
-  it('the login download is not gated by sync up: a login after a called-off sync up rebuilds as before', async () => {
+  it('a login download after a called-off sync up rebuilds as before', async () => {
     const h = await phone({ fill: newClients, upload: () => jsonReply({ success: false }) });
     await syncUp(h);
     await h.press('Close');

@@ -5,7 +5,6 @@
 // on the phone and travel with a later sync up or end day.
 import type { Ctx } from '../app/context';
 import { errorOccurred } from '../app/context';
-import type { Database } from '../store/db';
 import { initTables } from '../store/download';
 import { successMet, type Reply } from '../net/ws';
 import { getCurrentDate } from '../format/texts';
@@ -24,36 +23,6 @@ export const SYNC_TEXTS = {
 } as const;
 
 export const NEW_CLIENTS_SQL = 'SELECT id, name, address, city, state, zip FROM Customer WHERE id LIKE ? ORDER BY rowid';
-
-/**
- * The database as the download sees it during one sync up: a transaction that
- * comes to run after the gate has closed does nothing and reports nothing, so
- * the queued rebuild is called off without touching any table.
- */
-export function gatedDatabase(ctx: Ctx, open: () => boolean): Database {
-  const db = Object.create(ctx.db) as Database;
-  db.transaction = (fn, onError, onSuccess) => {
-    let skipped = false;
-    ctx.db.transaction(
-      (tx) => {
-        if (!open()) {
-          skipped = true;
-          return;
-        }
-        return fn(tx);
-      },
-      onError,
-      () => {
-        if (skipped) {
-          ctx.dialogs.idle();
-          return;
-        }
-        return onSuccess?.();
-      },
-    );
-  };
-  return db;
-}
 
 export function createSync(ctx: Ctx) {
   const message = (text: string) => ctx.dialogs.message(text, TITLE, 'Close');
@@ -99,7 +68,7 @@ export function createSync(ctx: Ctx) {
       });
 
       // 2. The snapshot is requested now; its rebuild waits behind the read.
-      await initTables({ ...ctx, db: gatedDatabase(ctx, () => refresh) }, 'menuPage', true);
+      await initTables(ctx, 'menuPage', true, undefined, () => refresh);
 
       // 3. Logged whether or not the download succeeded.
       await ctx.ws.sendToLog('sync up.');

@@ -235,9 +235,17 @@ function insertAll(table: TableName, rows: unknown[][]): [string, SqlValue[]][] 
  * `sync` false (after a login): the operation tables are recreated empty.
  * `sync` true (sync up): they keep their rows (created empty when missing).
  * Returns once the reply has arrived and the rebuilding has been started;
- * `onEnd` learns the outcome after its messages have been shown.
+ * `onEnd` learns the outcome after its messages have been shown. When
+ * `proceed` says no at the moment the queued rebuilding comes to run, it is
+ * called off: no table is touched and nothing is shown.
  */
-export async function initTables(ctx: Ctx, targetPage: ScreenId, sync: boolean, onEnd?: (ok: boolean) => void): Promise<void> {
+export async function initTables(
+  ctx: Ctx,
+  targetPage: ScreenId,
+  sync: boolean,
+  onEnd?: (ok: boolean) => void,
+  proceed: () => boolean = () => true,
+): Promise<void> {
   ctx.dialogs.busy('Loading data from web service');
   let reply: Reply;
   try {
@@ -251,8 +259,13 @@ export async function initTables(ctx: Ctx, targetPage: ScreenId, sync: boolean, 
 
   ctx.dialogs.busy('Processing data');
   let filled: Filled | undefined;
+  let calledOff = false;
   ctx.db.transaction(
     (tx) => {
+      if (!proceed()) {
+        calledOff = true;
+        return;
+      }
       // A snapshot that cannot be written fails here, before any statement.
       const s = readSnapshot(reply);
       const steps: Step[] = [
@@ -301,6 +314,11 @@ export async function initTables(ctx: Ctx, targetPage: ScreenId, sync: boolean, 
       onEnd?.(false);
     },
     () => {
+      if (calledOff) {
+        ctx.dialogs.idle();
+        onEnd?.(false);
+        return;
+      }
       // Each list is replaced as a whole: one change to redraw, however long
       // the list (entry by entry, 20,000 entries cost tens of milliseconds).
       Object.assign(ctx.lists, filled!.lists);
