@@ -12,14 +12,13 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { spawnSync } from 'node:child_process';
 import Database from 'better-sqlite3';
-import { chromium } from '@playwright/test';
+import { launch } from './support';
 import { buildServer } from '../server/app';
 import { DEMO_EMAIL } from '../server/seed';
 import { COLUMNS, createSql, insertSql, type TableName } from '../src/store/schema';
 
 const RUNS = Number(process.argv[2] ?? 5);
 const ROOT = resolve(import.meta.dirname, '..');
-const CHROMIUM = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
 const PASSWORD = 'bench pass';
 
 function median(xs: number[]): number {
@@ -103,15 +102,7 @@ async function main(): Promise<void> {
   try {
     for (let run = 0; run < RUNS; run++) {
       const profile = mkdtempSync(join(tmpdir(), 'rovanta-bench-profile-'));
-      const ctx = await chromium.launchPersistentContext(profile, {
-        executablePath: CHROMIUM,
-        args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-        viewport: { width: 390, height: 844 },
-        deviceScaleFactor: 2.625,
-        isMobile: true,
-        hasTouch: true,
-        baseURL: url,
-      });
+      const ctx = await launch(profile, url);
       try {
         const page = ctx.pages()[0] ?? (await ctx.newPage());
         await page.addInitScript(() => {
