@@ -95,6 +95,8 @@ test('counts a store, adds a new product and a recharge, and reviews the lines a
   await page.getByRole('alertdialog').getByRole('button', { name: 'Close' }).click();
   await popup.getByLabel('Store inventory', { exact: true }).fill('3');
   await expect(popup.getByLabel('Store inventory', { exact: true })).toHaveAttribute('inputmode', 'decimal');
+  // The close mark and "Cancel" both carry the cancel mark.
+  await expect(popup.locator('[data-mark="conPopBtnCancel"]')).toHaveCount(2);
   await page.screenshot({ path: test.info().outputPath('consignment-popup.png') });
   await page.locator('#conPopBtnAdd').click();
   await expect(popup).toHaveCount(0);

@@ -41,7 +41,15 @@ export class Dialogs {
     this.open('message', text, t, [b], onClose ? () => onClose() : undefined);
   }
 
+  /**
+   * A question. The same question asked again while it is still open (a
+   * double tap on the button that asks it) is not asked twice: one answer
+   * must never run its action twice.
+   */
   ask(text: string, title: string, buttons: string[], onAnswer: (position: number) => void | Promise<void>): void {
+    const open = this.state.queue.some((d) =>
+      d.kind === 'question' && d.text === text && d.title === title && d.buttons.join('\n') === buttons.join('\n'));
+    if (open) return;
     this.open('question', text, title, buttons, onAnswer);
   }
 

@@ -358,16 +358,18 @@ describe('end day', () => {
     expect(tableExists(h, 'Customer')).toBe(false);
   });
 
-  it('two questions answered "Yes" (a double tap on Confirm) upload the day once', async () => {
+  it('a double tap on Confirm asks once and uploads the day once', async () => {
     const h = await day(exampleDay);
     await h.tap(() => h.app.menu.open('closureLnk'));
     await h.tap(() => h.app.closure.confirm());
     await h.tap(() => h.app.closure.confirm());
-    h.dialogs.press('Yes');
-    h.dialogs.press('Yes');
+    expect(h.dialogs.state.queue.map((d) => d.kind)).toEqual(['question']);
+    await h.press('Yes');
+    expect(h.dialogs.current).toBeDefined();
+    expect(() => h.dialogs.press('Yes')).toThrow();
     await h.settle();
     expect(h.ports.http.sent.map((s) => s.op)).toEqual(['uploadFiles', 'uploadLog']);
-    expect(h.seen().slice(2)).toEqual(['End day has been performed.']);
+    expect(h.seen().slice(1)).toEqual(['End day has been performed.']);
     expect(tableExists(h, 'Customer')).toBe(false);
   });
 

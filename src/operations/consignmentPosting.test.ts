@@ -4,7 +4,7 @@ import { SETTINGS, createTables, newLine, rechargeLine, storeLine, visit } from 
 import { jsonReply, type SentRequest } from '../platform/fakes';
 import { byTag, parseHtml, tableTexts } from '../printing/htmlTree';
 import type { ReviewLine } from './consignmentState';
-import { TOTAL_UNREADABLE } from './consignmentPosting';
+import { LINES_UNREADABLE } from './consignmentPosting';
 
 interface Payment { cash?: string; check?: string; checkNumber?: string; postdate?: string }
 
@@ -90,11 +90,17 @@ describe('"Finish": the checks', () => {
     expect(invoices(h)).toEqual([]);
   });
 
-  it('a total that cannot be read (a count typed as "2,5") is refused and nothing is written', async () => {
-    const { h } = await setup([storeLine('P1', 'Card', '2.50', 4, 0, 0)], 'NaN');
+  it.each([
+    ['a count typed as "2,5"', { ...storeLine('P1', 'Card', '2.50', 4, 0, 0), ct: 'NaN', newQty: 'NaN' }, 'NaN'],
+    ['an add / minus typed as "2,5"', { ...storeLine('P1', 'Card', '2.50', 4, 4, 0), rs: 'NaN', newQty: 'NaN' }, '0.00'],
+    ['a lone "-" in a new card\'s store inventory', { ...newLine('P1', 'Card', '2.50', 0), rs: 'NaN', newQty: 'NaN' }, '0.00'],
+    ['a price that cannot be read', storeLine('P1', 'Card', 'NaN', 4, 4, 0), '0.00'],
+  ])('%s is refused and nothing is written', async (_name, line, total) => {
+    const { h } = await setup([line], total, [['W01', 'P1', 50], ['C7', 'P1', 4]]);
     await finishWith(h, { cash: '' });
-    expect(h.dialogs.log.map((d) => [d.text, d.title])).toEqual([[TOTAL_UNREADABLE, 'Consignment']]);
+    expect(h.dialogs.log.map((d) => [d.text, d.title])).toEqual([[LINES_UNREADABLE, 'Consignment']]);
     expect(invoices(h)).toEqual([]);
+    expect(stock(h)).toEqual({ 'W01/P1': [50, 'integer'], 'C7/P1': [4, 'integer'] });
   });
 
   it('more than the total is refused; the exact total is not (cent rounding)', async () => {
@@ -287,14 +293,15 @@ describe('posting', () => {
     expect(h.seen().at(-1)).toBe('Your consignment has been registered.');
   });
 
-  it('a second question answered "Yes" after the posting does not post the consignment again', async () => {
+  it('a double tap on "Finish" asks once and posts once; "Finish" after the posting does nothing', async () => {
     const { h } = await setup([storeLine('P1', 'Card', '2.50', 4, 0, 2)], '10.00', [['W01', 'P1', 50], ['C7', 'P1', 4]]);
     await finishWith(h, {});
-    // a double tap on "Finish" opened the question twice
     await h.tap(() => h.app.consignmentPosting.finish());
+    expect(h.dialogs.state.queue.map((d) => d.kind)).toEqual(['question']);
     await h.press('Yes');
-    expect(h.dialogs.current?.kind).toBe('question');
-    await h.press('Yes');
+    await h.press('Close');
+    await h.tap(() => h.app.consignmentPosting.finish());
+    expect(h.dialogs.current).toBeUndefined();
     expect(invoices(h).map((r) => r.number)).toEqual([1001]);
     expect(stock(h)['W01/P1']).toEqual([48, 'integer']);
     expect(h.ports.printer.printed).toHaveLength(1);

@@ -16,7 +16,18 @@ import type { SelectedClient } from './selectedClient';
 import { createConsignmentDocument, isRechargeLine, soldQuantity } from './consignmentDocument';
 
 const TITLE = 'Consignment';
-export const TOTAL_UNREADABLE = 'The total cannot be read. Please check the counts and values on the previous page.';
+export const LINES_UNREADABLE = 'A number of the review cannot be read. Please check the counts and quantities on the previous page.';
+
+/**
+ * Whether the total or any number of a card line cannot be read: a field
+ * typed as "2,5", or a lone "-", would otherwise be written into the stock
+ * rows as NaN and wipe the quantities on hand.
+ */
+export function unreadableReview(total: string, lines: ReviewLine[]): boolean {
+  const bad = (text: string) => !Number.isFinite(readNumber(text));
+  if (bad(total)) return true;
+  return lines.some((l) => !isRechargeLine(l) && [l.qty, l.ct, l.rs, l.newQty, l.price].some(bad));
+}
 
 export interface ConsignmentPostingState {
   review: ReviewState;
@@ -148,10 +159,8 @@ export function createConsignmentPosting(ctx: Ctx, state: ConsignmentPostingStat
       const total = readNumber(confirm.total);
       const cash = readNumber(confirm.conCash);
       const check = readNumber(confirm.conCheck);
-      // A count typed so that it cannot be read (such as "2,5") leaves the
-      // total unreadable: such a consignment must not be written.
-      if (Number.isNaN(total)) {
-        message(TOTAL_UNREADABLE);
+      if (unreadableReview(confirm.total, review.lines)) {
+        message(LINES_UNREADABLE);
         return;
       }
       // An amount that cannot be read (such as "5,50") is refused like a
