@@ -171,28 +171,35 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
 
   // ---- credentials --------------------------------------------------------
 
-  type Outcome = { seller: SellerRow } | { status: number; error: string };
+  type Outcome = { seller: SellerRow } | { status: number; error: string; retryAfterMs?: number };
+
+  /**
+   * Failed attempts are counted per address and user name: guessing one
+   * seller's password is slowed down, while other sellers behind the same
+   * address (a shop's or a carrier's shared address) keep working.
+   */
+  const throttleKey = (req: FastifyRequest, user: string) => `${req.ip}\n${user.trim().toLowerCase()}`;
 
   async function check(req: FastifyRequest, user: unknown, password: unknown): Promise<Outcome> {
     if (typeof user !== 'string' || typeof password !== 'string') {
       return { status: 400, error: 'missing field: user or password' };
     }
-    const wait = throttle?.retryAfter(req.ip) ?? 0;
-    if (wait > 0) return { status: 429, error: `too many failed logins; try again in ${Math.ceil(wait / 1000)} s` };
+    const key = throttleKey(req, user);
+    const wait = throttle?.retryAfter(key) ?? 0;
+    if (wait > 0) return { status: 429, error: `too many failed logins; try again in ${Math.ceil(wait / 1000)} s`, retryAfterMs: wait };
     const seller = await authenticate(db, user, password);
     if (!seller) {
       // An empty user name guesses nothing (start-up probes send one); anything else counts.
-      if (user !== '') throttle?.fail(req.ip);
+      if (user !== '') throttle?.fail(key);
       req.log.info({ path: pathOf(req.url) }, 'wrong credentials');
       return { status: 401, error: 'wrong user or password' };
     }
-    throttle?.succeed(req.ip);
+    throttle?.succeed(key);
     return { seller };
   }
 
-  function retryAfterHeader(req: FastifyRequest, reply: FastifyReply) {
-    const wait = throttle?.retryAfter(req.ip) ?? 0;
-    if (wait > 0) reply.header('Retry-After', String(Math.ceil(wait / 1000)));
+  function retryAfterHeader(who: { retryAfterMs?: number }, reply: FastifyReply) {
+    if (who.retryAfterMs && who.retryAfterMs > 0) reply.header('Retry-After', String(Math.ceil(who.retryAfterMs / 1000)));
   }
 
   function wsReply(reply: FastifyReply, status: number, body: object) {
@@ -210,7 +217,7 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
     const body = bodyOf(req);
     const who = await check(req, body.user, body.password);
     if (!('seller' in who)) {
-      if (who.status === 429) retryAfterHeader(req, reply);
+      if (who.status === 429) retryAfterHeader(who, reply);
       // Wrong credentials are an answer the phone shows, not a failed request.
       return wsReply(reply, who.status === 401 ? 200 : who.status, { success: false, error: who.error });
     }
@@ -241,7 +248,7 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
     else {
       if (who.status === 429) {
         status = 429;
-        retryAfterHeader(req, reply);
+        retryAfterHeader(who, reply);
       } else if (who.status === 400) status = 400;
       body = { validation: 'fail', error: who.error };
     }
@@ -256,7 +263,7 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
     const q = req.query as Record<string, unknown>;
     const who = await check(req, q.user, q.password);
     if (!('seller' in who)) {
-      if (who.status === 429) retryAfterHeader(req, reply);
+      if (who.status === 429) retryAfterHeader(who, reply);
       // An HTTP error, so that the phone keeps its data instead of loading an empty snapshot.
       return wsReply(reply, who.status, { success: false, error: who.error });
     }

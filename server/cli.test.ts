@@ -93,3 +93,17 @@ it('adds a seller, imports master data and changes the password', async () => {
     await srv2.close();
   }
 });
+
+it('refuses to import a client whose id begins with T, the mark of clients created on a phone', async () => {
+  const { openDb } = await import('./db.js');
+  const { importMasterData, ImportError } = await import('./masterdata.js');
+  const db = openDb(join(dir, 'import-t'));
+  try {
+    for (const id of ['T15', 't07']) {
+      expect(() => importMasterData(db, { clients: [{ id, name: 'Shop', route: 'R1' }] } as never)).toThrow(ImportError);
+    }
+    expect(db.prepare('SELECT COUNT(*) AS n FROM clients').get()).toEqual({ n: 0 });
+  } finally {
+    db.close();
+  }
+});

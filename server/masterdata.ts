@@ -125,8 +125,12 @@ export function importMasterData(db: Db, data: MasterData): MasterCounts {
     }
     for (const [i, c] of (data.clients ?? []).entries()) {
       const w = `client ${i + 1}`;
+      const id = text(c.id, `${w}: id`, true);
+      // Phones give the clients they create ids beginning with T (either
+      // case) and upload every such client as new: the office's own ids must not.
+      if (/^t/i.test(id)) throw new ImportError(`${w}: id ${id} begins with T, which marks clients created on a phone`);
       insClient.run(
-        text(c.id, `${w}: id`, true), text(c.name, `${w}: name`, true), text(c.address, `${w}: address`),
+        id, text(c.name, `${w}: name`, true), text(c.address, `${w}: address`),
         text(c.city, `${w}: city`), text(c.state, `${w}: state`), text(c.zip, `${w}: zip`),
         text(c.route, `${w}: route`, true), text(c.daysLastVisit, `${w}: daysLastVisit`),
         text(c.lastVisit, `${w}: lastVisit`), num(c.level, `${w}: level`, 1), text(c.phone, `${w}: phone`),

@@ -11,6 +11,7 @@ export const TEST_CONFIG: Config = {
   wsUrl: 'http://ws.test/rovantanew/ws/',
   filesAppUrl: 'http://ws.test/rovantanew/qzfiles/',
   timeoutMs: 2000,
+  transferTimeoutMs: 2000,
 };
 
 export interface HarnessOptions {

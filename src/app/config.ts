@@ -8,5 +8,6 @@ export function buildConfig(origin: string): Config {
     wsUrl: env.VITE_WS_URL || `${origin}/rovantanew/ws/`,
     filesAppUrl: env.VITE_FILES_URL || `${origin}/rovantanew/qzfiles/`,
     timeoutMs: Number(env.VITE_WS_TIMEOUT_MS || 30000),
+    transferTimeoutMs: Number(env.VITE_WS_TRANSFER_TIMEOUT_MS || 180000),
   };
 }

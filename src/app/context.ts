@@ -14,8 +14,10 @@ export interface Config {
   wsUrl: string;
   /** Base of the product pictures; the picture path is appended. */
   filesAppUrl: string;
-  /** Time limit for a web-service request, in milliseconds. */
+  /** Time limit of the login and of an activity-log line, in milliseconds. */
   timeoutMs: number;
+  /** Time limit of the master data download and the uploads, which carry the day's data. */
+  transferTimeoutMs: number;
 }
 
 export interface Ctx extends Ports {

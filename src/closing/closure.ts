@@ -8,7 +8,7 @@ import { errorOccurred } from '../app/context';
 import type { Row } from '../store/engine';
 import type { Tx } from '../store/db';
 import { dropTables } from '../store/lifecycle';
-import { successMet, type Reply } from '../net/ws';
+import { WsError, successMet, type Reply } from '../net/ws';
 import { getCurrentDate, orZero, readDecimal, twoDecimals } from '../format/texts';
 import {
   HEADERS, TEXT_COLUMNS, SalesText, cell, endDayNewClientsText, line, paymentSums, pick, type PaymentSum,
@@ -23,6 +23,7 @@ export const CLOSURE_TEXTS = {
   done: 'End day has been performed.',
   rejected: 'Error uploading data. Please try again.',
   notReached: 'The upload did not reach the server, so nothing was deleted on the phone. Please try again.',
+  refused: 'The server refused the upload, so nothing was deleted on the phone. Please try again.',
 } as const;
 
 /** One row of closureTable. */
@@ -203,10 +204,10 @@ export function createClosure(ctx: Ctx) {
     let reply: Reply;
     try {
       reply = await ctx.ws.uploadFiles(endDayFields(date, texts));
-    } catch {
+    } catch (e) {
       // No usable reply: the server may not have the texts, so nothing is cleared.
       ctx.dialogs.idle();
-      message(CLOSURE_TEXTS.notReached);
+      message(e instanceof WsError && e.kind === 'http' ? CLOSURE_TEXTS.refused : CLOSURE_TEXTS.notReached);
       return;
     }
     if (successMet(reply)) {

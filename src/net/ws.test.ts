@@ -44,7 +44,7 @@ afterAll(async () => {
 async function liveApp(opts: { wsUrl?: string; timeoutMs?: number; stored?: boolean } = {}): Promise<Harness> {
   return testApp({
     responder: new FetchHttp(),
-    config: { wsUrl: opts.wsUrl ?? `${srv.base}/rovantanew/ws/`, ...(opts.timeoutMs ? { timeoutMs: opts.timeoutMs } : {}) },
+    config: { wsUrl: opts.wsUrl ?? `${srv.base}/rovantanew/ws/`, ...(opts.timeoutMs ? { timeoutMs: opts.timeoutMs, transferTimeoutMs: opts.timeoutMs } : {}) },
     ...(opts.stored === false ? {} : { settings: { qzusername: EMAIL }, password: PASSWORD }),
   });
 }

@@ -17,7 +17,10 @@ export class WsError extends Error {
 
 export interface WsConfig {
   wsUrl: string;
+  /** The login and the activity log. */
   timeoutMs: number;
+  /** The download and the uploads: the day's data may take a while on a slow line. */
+  transferTimeoutMs?: number;
 }
 
 export interface WsDeps {
@@ -66,9 +69,11 @@ export class WebService {
   }
 
   private async request(method: 'get' | 'post', op: string, fields: [string, string][]): Promise<string> {
+    const { timeoutMs, transferTimeoutMs } = this.d.config;
+    const limit = op === 'login' || op === 'uploadLog' ? timeoutMs : transferTimeoutMs ?? timeoutMs;
     let reply;
     try {
-      reply = await this.d.http[method](this.url(op), fields, this.d.config.timeoutMs);
+      reply = await this.d.http[method](this.url(op), fields, limit);
     } catch (e) {
       if (e instanceof HttpFailure) throw new WsError(e.kind, e.message);
       throw new WsError('network', e instanceof Error ? e.message : String(e));

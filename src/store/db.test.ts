@@ -87,6 +87,24 @@ describe('transactions on the one thread', () => {
     expect(rows('SELECT count(*) AS n FROM t')).toEqual([{ n: 0 }]);
   });
 
+  it('a failure handler that throws still rolls back, and the next transaction works', async () => {
+    const { db, jobs, rows } = await setup();
+    const order: string[] = [];
+    jobs.post(() => {
+      db.transaction(
+        (tx) => {
+          tx.executeSql('INSERT INTO t VALUES (?, ?)', ['gone', 1]);
+          tx.executeSql('SELECT * FROM missing', [], undefined, () => { throw new Error('handler broke'); });
+        },
+        (err) => { order.push(`tx: ${err.message}`); },
+      );
+      db.transaction((tx) => tx.executeSql('INSERT INTO t VALUES (?, ?)', ['kept', 2]), undefined, () => { order.push('second committed'); });
+    });
+    await jobs.idle();
+    expect(order).toEqual(['tx: no such table: missing', 'second committed']);
+    expect(rows('SELECT a FROM t')).toEqual([{ a: 'kept' }]);
+  });
+
   it('sends statements without result handlers to the engine in one batch', async () => {
     const { db, jobs, batches, rows } = await setup();
     jobs.post(() => db.transaction((tx) => {

@@ -73,14 +73,37 @@ export class Database {
         pending.push({ sql, params: values, bad, onResult, onError: onStmtError });
       },
     };
+    const rollback = async () => {
+      try {
+        await this.engine.rollback();
+      } catch {
+        // Nothing was open, or the engine is gone: either way nothing stays written.
+      }
+    };
     const fail = async (err: SqlError, stmt?: Pending) => {
       open = false;
-      if (stmt?.onError) await stmt.onError(tx, err);
-      await this.engine.rollback();
+      try {
+        if (stmt?.onError) await stmt.onError(tx, err);
+      } catch (e) {
+        // A failing handler must not leave the transaction open: roll back regardless.
+        this.runtime.onError(e);
+      }
+      await rollback();
       if (onError) await onError(err);
     };
 
-    await this.engine.begin();
+    try {
+      await this.engine.begin();
+    } catch {
+      // A transaction left open (a crashed job) is rolled back, then begun again.
+      await rollback();
+      try {
+        await this.engine.begin();
+      } catch (e) {
+        if (onError) await onError({ message: messageOf(e) });
+        return;
+      }
+    }
     try {
       await fn(tx);
     } catch (e) {
@@ -91,9 +114,14 @@ export class Database {
       const take = upto < 0 ? pending.splice(0) : pending.splice(0, upto + 1);
       const last = take[take.length - 1];
       const toRun = last.bad ? take.slice(0, -1) : take;
-      const outcome = toRun.length
-        ? await this.engine.run(toRun.map((s) => ({ sql: s.sql, params: s.params })))
-        : { results: [] };
+      let outcome;
+      try {
+        outcome = toRun.length
+          ? await this.engine.run(toRun.map((s) => ({ sql: s.sql, params: s.params })))
+          : { results: [] };
+      } catch (e) {
+        return fail({ message: messageOf(e) });
+      }
       if (outcome.error) return fail({ message: outcome.error.message }, toRun[outcome.error.index]);
       if (last.bad) return fail({ message: last.bad }, last);
       if (last.onResult) {
@@ -110,7 +138,7 @@ export class Database {
     try {
       await this.engine.commit();
     } catch (e) {
-      await this.engine.rollback();
+      await rollback();
       if (onError) await onError({ message: messageOf(e) });
       return;
     }

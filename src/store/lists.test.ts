@@ -26,4 +26,9 @@ describe('list rows', () => {
     expect(shown('')).toEqual(['Zeta Market', 'corner shop', 'Deli']);
     expect(listRows(list, 'mark')).toEqual([{ divider: 'Z' }, { entry: list[0] }]);
   });
+
+  it('keeps the dividers of the whole list under a search, dropping those whose entries are all hidden', () => {
+    const list = [e('Apex'), e('Bolt'), e('Axe')];
+    expect(listRows(list, 'x').map((r) => ('divider' in r ? `[${r.divider}]` : r.entry.text))).toEqual(['[A]', 'Apex', '[A]', 'Axe']);
+  });
 });

@@ -48,22 +48,27 @@ export function shownText(e: ListEntry): string {
 export type ListRow = { divider: string } | { entry: ListEntry };
 
 /**
- * The rows of a list as drawn: entries whose shown text contains the search
- * text (ignoring case), each preceded by a divider when its first character,
- * in capitals, differs from that of the entry before it. A divider whose
- * entries are all hidden is not drawn.
+ * The rows of a list as drawn. A divider stands before every entry whose
+ * first character, in capitals, differs from that of the entry before it
+ * (so a list out of name order can repeat a letter). The search hides every
+ * entry whose shown text (note included) does not contain the typed text,
+ * ignoring case, and a divider whose entries are all hidden goes with them.
  */
 export function listRows(entries: ListEntry[], search = ''): ListRow[] {
   const needle = search.toLocaleLowerCase();
   const rows: ListRow[] = [];
   let prev: string | undefined;
+  let divider: ListRow | undefined;
   for (const e of entries) {
     const shown = shownText(e);
     const letter = shown.charAt(0).toLocaleUpperCase();
-    const visible = needle === '' || shown.toLocaleLowerCase().includes(needle);
-    if (!visible) continue;
-    if (letter !== prev) rows.push({ divider: letter });
+    if (letter !== prev) divider = { divider: letter };
     prev = letter;
+    if (needle !== '' && !shown.toLocaleLowerCase().includes(needle)) continue;
+    if (divider) {
+      rows.push(divider);
+      divider = undefined;
+    }
     rows.push({ entry: e });
   }
   return rows;
