@@ -130,6 +130,18 @@ function writePictures(dataDir: string, products: ProductIn[]): void {
 }
 
 /** The small demo company: about 40 clients on the demo route, 25 products. */
+/** A client of the demo route: place and level follow its position, the last visit its days. */
+function routeClient(i: number, id: string, name: string, address: string, days: string): ClientIn {
+  const [city, state, zip] = PLACES[i % PLACES.length];
+  return {
+    id, name, address, city, state, zip,
+    route: DEMO_ROUTE,
+    daysLastVisit: days,
+    lastVisit: days === '' ? '' : dateText(Number(days)),
+    level: LEVELS[i % LEVELS.length],
+  };
+}
+
 export function demoMasterData(): MasterData {
   const rand = rng(20260302);
   const products: ProductIn[] = PRODUCTS.map((p, i) => ({
@@ -142,22 +154,10 @@ export function demoMasterData(): MasterData {
   }));
   const cards = products.filter((p) => p.price !== '0.00');
 
-  const clients: ClientIn[] = CLIENT_NAMES.map((name, i) => {
-    const [city, state, zip] = PLACES[i % PLACES.length];
-    const days = i === 9 ? '' : DAYS[i % DAYS.length];
-    return {
-      id: `C${String(i + 1).padStart(3, '0')}`,
-      name,
-      address: `${100 + i * 17} ${['Flagler St', 'Main St', 'Bergenline Ave', 'Grand Concourse', 'Roosevelt Ave'][i % 5]}`,
-      city,
-      state,
-      zip,
-      route: DEMO_ROUTE,
-      daysLastVisit: days,
-      lastVisit: days === '' ? '' : dateText(Number(days)),
-      level: LEVELS[i % LEVELS.length],
-    };
-  });
+  const clients: ClientIn[] = CLIENT_NAMES.map((name, i) =>
+    routeClient(i, `C${String(i + 1).padStart(3, '0')}`, name,
+      `${100 + i * 17} ${['Flagler St', 'Main St', 'Bergenline Ave', 'Grand Concourse', 'Roosevelt Ave'][i % 5]}`,
+      i === 9 ? '' : DAYS[i % DAYS.length]));
   // Clients of the other route: never in the demo seller's snapshot.
   const others: ClientIn[] = ['Northside Market', 'Lakeview Wireless', 'Pine St. Grocery'].map((name, i) => ({
     id: `D${String(i + 1).padStart(3, '0')}`,
@@ -238,20 +238,10 @@ export function largeMasterData(): MasterData {
   }
   const clients: ClientIn[] = [];
   for (let i = 0; i < 5000; i++) {
-    const [city, state, zip] = PLACES[i % PLACES.length];
-    const days = i % 97 === 5 ? '' : String(Math.floor(rand() * 120));
-    clients.push({
-      id: `C${String(i + 1).padStart(5, '0')}`,
-      name: `${['Market', 'Deli', 'Bodega', 'Wireless', 'Variety'][i % 5]} ${i + 1}${i % 50 === 0 ? ', Inc.' : ''}`,
-      address: `${1 + (i % 9000)} ${['Flagler St', 'Main St', 'Bergenline Ave'][i % 3]}`,
-      city,
-      state,
-      zip,
-      route: DEMO_ROUTE,
-      daysLastVisit: days,
-      lastVisit: days === '' ? '' : dateText(Number(days)),
-      level: LEVELS[i % LEVELS.length],
-    });
+    clients.push(routeClient(i, `C${String(i + 1).padStart(5, '0')}`,
+      `${['Market', 'Deli', 'Bodega', 'Wireless', 'Variety'][i % 5]} ${i + 1}${i % 50 === 0 ? ', Inc.' : ''}`,
+      `${1 + (i % 9000)} ${['Flagler St', 'Main St', 'Bergenline Ave'][i % 3]}`,
+      i % 97 === 5 ? '' : String(Math.floor(rand() * 120))));
   }
   const stock: StockIn[] = products.map((p, i) => ({ warehouse: DEMO_WAREHOUSE, productId: p.id, qty: 100 + (i % 500) }));
   // 48,000 store rows: 2,400 consignment stores with 20 products each.
