@@ -11,8 +11,7 @@ interface Payment { cash?: string; check?: string; checkNumber?: string; postdat
 /** Effects in the order they happened: settings written, documents printed, log lines, dialogs. */
 async function setup(lines: ReviewLine[], total: string, stock: [string, string, string | number][] = []) {
   const order: string[] = [];
-  let h!: Harness;
-  h = await testApp({
+  const h: Harness = await testApp({
     settings: SETTINGS,
     responder: (req: SentRequest) => {
       if (req.op === 'uploadLog') {

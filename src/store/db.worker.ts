@@ -23,7 +23,7 @@ async function open(name: string): Promise<string> {
   } catch (err) {
     // Without the origin private file system (some private windows) the day's
     // work could not be kept: report it rather than silently using memory.
-    throw new Error(`The phone's storage cannot be opened: ${err instanceof Error ? err.message : String(err)}`);
+    throw new Error(`The phone's storage cannot be opened: ${err instanceof Error ? err.message : String(err)}`, { cause: err });
   }
 }
 

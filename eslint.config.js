@@ -1,0 +1,44 @@
+// One lint configuration for the whole tree: the phone app (TypeScript and Vue),
+// the web service, the tests and the benchmarks.
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+import vue from 'eslint-plugin-vue';
+import globals from 'globals';
+
+export default tseslint.config(
+  { ignores: ['dist/', 'node_modules/', 'data/', 'test-results/', 'playwright-report/', '.tmp/'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  ...vue.configs['flat/recommended'],
+  {
+    files: ['**/*.vue'],
+    languageOptions: { parserOptions: { parser: tseslint.parser } },
+  },
+  {
+    languageOptions: {
+      ecmaVersion: 2022,
+      sourceType: 'module',
+      globals: { ...globals.browser, ...globals.node, ...globals.worker },
+    },
+    rules: {
+      // Unused names are faults, except a leading underscore that marks a kept slot.
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
+      // Layout of templates is left to the editor; these rules only restate formatting.
+      'vue/max-attributes-per-line': 'off',
+      'vue/singleline-html-element-content-newline': 'off',
+      'vue/multiline-html-element-content-newline': 'off',
+      'vue/html-self-closing': 'off',
+      'vue/html-indent': 'off',
+      'vue/html-closing-bracket-newline': 'off',
+      // Screen components are named after their screen ids (MenuPage, ConsignmentPage1).
+      'vue/multi-word-component-names': 'off',
+      // A screen binds the fields of the state object its flow owns (v-model on the flow's state).
+      'vue/no-mutating-props': 'off',
+    },
+  },
+  {
+    // The service worker template runs in the worker scope with build-time placeholders.
+    files: ['src/sw-template.js'],
+    languageOptions: { globals: { ...globals.serviceworker } },
+  },
+);
