@@ -3,7 +3,7 @@
 // built app (the worker on my.db, from the busy indicator appearing to the main
 // menu on screen). Prints figures; run with `npx tsx bench/lists.ts [runs]`.
 import { testApp } from '../test/harness';
-import { initComponents } from '../src/store/components';
+import { initComponents } from '../src/store/rebuildLists';
 import { ensureBuild, figures, firstPage, installed, launch, newProfile, routeData, startServer, tableStatements, writeRoute } from './support';
 import { marksWhen, recordMarks } from './marks';
 

@@ -1,7 +1,7 @@
 // Small review lines and a filled visit for consignment tests, written
 // straight into the shared state so that posting and printing can be tested
 // without the count screens.
-import type { ReviewLine } from '../src/operations/consignmentState';
+import type { ReviewLine } from '../src/operations/consignment/state';
 import type { Harness } from './harness';
 import { twoDecimals, plainNumber } from '../src/format/texts';
 import { createSql } from '../src/store/schema';

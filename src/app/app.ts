@@ -2,11 +2,11 @@
 import type { Ctx } from './context';
 import { onLoad } from './startup';
 import { createSelectedClient } from '../operations/selectedClient';
-import { createReviewState, createConfirmState } from '../operations/consignmentState';
+import { createReviewState, createConfirmState } from '../operations/consignment/state';
 import { createMenu } from './menu';
 import { createLogin } from './login';
-import { createConsignmentPosting } from '../operations/consignmentPosting';
-import { createConsignment } from '../operations/consignment';
+import { createConsignmentPosting } from '../operations/consignment/posting';
+import { createConsignment } from '../operations/consignment/count';
 import { createClosure } from '../closing/closure';
 import { createSync } from '../closing/sync';
 

@@ -1,7 +1,7 @@
 // Start-up: the screens are built, the app becomes visible on the login
 // screen, and on the device's ready signal the start-up decision runs.
 import type { Ctx } from './context';
-import { initComponents } from '../store/components';
+import { initComponents } from '../store/rebuildLists';
 
 export function checkConnection(ctx: Ctx): boolean {
   if (ctx.network.online()) return true;

@@ -8,7 +8,7 @@ import type { Ctx } from '../app/context';
 import type { PopupId } from '../app/screens';
 import type { SqlError, Tx } from '../store/db';
 import { orZero, readDecimal, readWhole } from '../format/texts';
-import type { ProductKind } from './consignmentState';
+import type { ProductKind } from './consignment/state';
 import { productKind, stored } from './pricing';
 
 export const PLACEHOLDER = 'Select product...';

@@ -1,7 +1,7 @@
 // The price of a product for the selected client, and the kind that follows
 // from it. Shared by the consignment visit and the cash sale.
 import { readDecimal, twoDecimals } from '../format/texts';
-import type { ProductKind } from './consignmentState';
+import type { ProductKind } from './consignment/state';
 
 /** One row of SpecialPrice as read for the selected client. */
 export interface SpecialPriceRow {

@@ -4,7 +4,7 @@ import {
   htmlDocument, receiptClientBlock, signatureBlock, styleSheet, totalsTable,
 } from './blocks';
 import { printDocument } from './print';
-import { byTag, hasClass, parseHtml, tableRows, tableTexts, textOf } from './htmlTree';
+import { byTag, hasClass, parseHtml, tableRows, tableTexts, textOf } from '../../test/htmlTree';
 import { MemorySettings, RecordingPrinter } from '../platform/fakes';
 import { Runtime } from '../app/runtime';
 

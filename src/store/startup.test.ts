@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { testApp } from '../../test/harness';
 import { createTables, insertRows, tableExists } from '../../test/fixtures';
-import { initComponents } from './components';
+import { initComponents } from './rebuildLists';
 import { dropTables } from './lifecycle';
 import { onBackKeyDown } from '../app/startup';
 

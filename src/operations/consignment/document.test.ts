@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { testApp, type Harness } from '../../test/harness';
-import { SETTINGS, newLine, rechargeLine, storeLine, visit } from '../../test/consignmentFixtures';
-import { byTag, hasClass, parseHtml, tableRows, tableTexts, textOf, type HtmlElement } from '../printing/htmlTree';
-import type { ReviewLine } from './consignmentState';
+import { testApp, type Harness } from '../../../test/harness';
+import { SETTINGS, newLine, rechargeLine, storeLine, visit } from '../../../test/consignmentFixtures';
+import { byTag, hasClass, parseHtml, tableRows, tableTexts, textOf, type HtmlElement } from '../../../test/htmlTree';
+import type { ReviewLine } from './state';
 
 const NBSP = '\u00a0';
 

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { testApp, TEST_CONFIG, type Harness } from '../../test/harness';
-import { createSql, insertSql, type TableName } from '../store/schema';
-import { DEFAULT_BUTTON, DEFAULT_TITLE } from '../app/dialogs';
-import type { SqlValue } from '../store/engine';
-import type { ListEntry } from '../store/lists';
-import { NO_ITEMS_QUESTION } from './consignment';
+import { testApp, TEST_CONFIG, type Harness } from '../../../test/harness';
+import { createSql, insertSql, type TableName } from '../../store/schema';
+import { DEFAULT_BUTTON, DEFAULT_TITLE } from '../../app/dialogs';
+import type { SqlValue } from '../../store/engine';
+import type { ListEntry } from '../../store/lists';
+import { NO_ITEMS_QUESTION } from './count';
 
 const PIC = TEST_CONFIG.filesAppUrl;
 

@@ -2,14 +2,14 @@
 // the store's product cards with the product picker (consignmentPage2) and
 // the review table C2Table with its total (consignmentPage3).
 import { reactive } from 'vue';
-import { errorOccurred, type Ctx } from '../app/context';
-import type { SqlError } from '../store/db';
-import type { ListEntry } from '../store/lists';
-import { plainNumber, readDecimal, readNumber, twoDecimals } from '../format/texts';
-import type { ConfirmState, ProductKind, ReviewLine, ReviewState } from './consignmentState';
-import type { SelectedClient } from './selectedClient';
-import { effectivePrice, stored, type SpecialPriceRow } from './pricing';
-import { CONSIGNMENT_PICKER, createPicker, pictureAddress, readStock, type AddedProduct } from './picker';
+import { errorOccurred, type Ctx } from '../../app/context';
+import type { SqlError } from '../../store/db';
+import type { ListEntry } from '../../store/lists';
+import { plainNumber, readDecimal, readNumber, twoDecimals } from '../../format/texts';
+import type { ConfirmState, ProductKind, ReviewLine, ReviewState } from './state';
+import type { SelectedClient } from '../selectedClient';
+import { effectivePrice, stored, type SpecialPriceRow } from '../pricing';
+import { CONSIGNMENT_PICKER, createPicker, pictureAddress, readStock, type AddedProduct } from '../picker';
 
 export const NO_ITEMS_QUESTION = 'The selected client has no items in consignment. Do you want to add items?';
 export const TITLE = 'Consignment';

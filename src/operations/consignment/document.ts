@@ -2,15 +2,15 @@
 // pre-order from the review or as the confirmed document after the posting.
 // It is built afresh from the review lines, the confirmation fields and the
 // settings each time it is printed; nothing of it is stored.
-import type { Ctx } from '../app/context';
-import type { ConfirmState, ReviewLine, ReviewState } from './consignmentState';
-import type { SelectedClient } from './selectedClient';
+import type { Ctx } from '../../app/context';
+import type { ConfirmState, ReviewLine, ReviewState } from './state';
+import type { SelectedClient } from '../selectedClient';
 import {
   checkLine, checkNote, clientSellerBlock, companyHeading, escapeHtml, htmlDocument,
   signatureBlock, totalsTable, type TotalsRow,
-} from '../printing/blocks';
-import { printDocument } from '../printing/print';
-import { dateFieldValue, orZero, readDecimal, readWhole, twoDecimals } from '../format/texts';
+} from '../../printing/blocks';
+import { printDocument } from '../../printing/print';
+import { dateFieldValue, orZero, readDecimal, readWhole, twoDecimals } from '../../format/texts';
 
 export type ConsignmentKind = 'preorder' | 'confirm';
 

@@ -3,17 +3,17 @@
 // confirmCon writes the whole consignment in one transaction, and only then
 // the counter is stored, the document printed, the log line sent and the
 // seller told. "Print again" and "Done" follow a posting.
-import type { Ctx } from '../app/context';
-import { errorOccurred } from '../app/context';
-import type { Tx } from '../store/db';
-import { insertSql } from '../store/schema';
+import type { Ctx } from '../../app/context';
+import { errorOccurred } from '../../app/context';
+import type { Tx } from '../../store/db';
+import { insertSql } from '../../store/schema';
 import {
   dateFieldValue, getCurrentDate, getCurrentTime, paymentType, readNumber, readWhole, roundCents,
   storedCheckNumber, twoDecimals, type PaymentType,
-} from '../format/texts';
-import type { ConfirmState, ReviewLine, ReviewState } from './consignmentState';
-import type { SelectedClient } from './selectedClient';
-import { createConsignmentDocument, isRechargeLine, soldQuantity } from './consignmentDocument';
+} from '../../format/texts';
+import type { ConfirmState, ReviewLine, ReviewState } from './state';
+import type { SelectedClient } from '../selectedClient';
+import { createConsignmentDocument, isRechargeLine, soldQuantity } from './document';
 
 const TITLE = 'Consignment';
 export const LINES_UNREADABLE = 'A number of the review cannot be read. Please check the counts and quantities on the previous page.';

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { testApp, type Harness } from '../../test/harness';
-import { SETTINGS, createTables, newLine, rechargeLine, storeLine, visit } from '../../test/consignmentFixtures';
-import { jsonReply, type SentRequest } from '../platform/fakes';
-import { byTag, parseHtml, tableTexts } from '../printing/htmlTree';
-import type { ReviewLine } from './consignmentState';
-import { LINES_UNREADABLE } from './consignmentPosting';
+import { testApp, type Harness } from '../../../test/harness';
+import { SETTINGS, createTables, newLine, rechargeLine, storeLine, visit } from '../../../test/consignmentFixtures';
+import { jsonReply, type SentRequest } from '../../platform/fakes';
+import { byTag, parseHtml, tableTexts } from '../../../test/htmlTree';
+import type { ReviewLine } from './state';
+import { LINES_UNREADABLE } from './posting';
 
 interface Payment { cash?: string; check?: string; checkNumber?: string; postdate?: string }
 

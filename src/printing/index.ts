@@ -1,2 +1,0 @@
-export * from './blocks';
-export { printDocument } from './print';
