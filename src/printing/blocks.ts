@@ -62,6 +62,11 @@ export function companyHeading(settings: SettingsPort, opts: { phone?: boolean }
   return `<h2>${name}</h2>\n<h3>${address}<br>${city}, ${zip}${phone}</h3>`;
 }
 
+/** The first line of the company heading alone: the documents that print no address use it. */
+export function companyNameHeading(name: string): string {
+  return `<h2>${escapeHtml(name)}</h2>`;
+}
+
 /** A three-cell row of a client block: client cell, label, value. */
 function blockRow(client: string, label: string, value: string, firstWidth?: string): string {
   const width = firstWidth ? ` style="width:${firstWidth}"` : '';

@@ -19,9 +19,16 @@ export interface ClientLists {
   clientListC: ListEntry[];
   clientListS: ListEntry[];
   clientListP: ListEntry[];
-  /** The clients-per-city list. */
-  clientListR03: ListEntry[];
+  /** The clients-per-city list: its own divider rows between the clients. */
+  clientListR03: CityListItem[];
 }
+
+/** A divider row that a list holds as a row of its own. */
+export interface ListDivider {
+  divider: string;
+}
+
+export type CityListItem = ListEntry | ListDivider;
 
 export type ListId = keyof ClientLists;
 

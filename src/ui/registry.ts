@@ -9,6 +9,10 @@ import ConsignmentPage2 from './screens/ConsignmentPage2.vue';
 import ConsignmentPage3 from './screens/ConsignmentPage3.vue';
 import ConsignmentPage4 from './screens/ConsignmentPage4.vue';
 import ClosurePage from './screens/ClosurePage.vue';
+import ReportsPage from './screens/ReportsPage.vue';
+import Report01Page from './screens/Report01Page.vue';
+import Report02Page from './screens/Report02Page.vue';
+import Report03Page from './screens/Report03Page.vue';
 
 export const SCREEN_COMPONENTS: Partial<Record<ScreenId, Component>> = {
   loginPage: LoginPage,
@@ -18,4 +22,8 @@ export const SCREEN_COMPONENTS: Partial<Record<ScreenId, Component>> = {
   consignmentPage3: ConsignmentPage3,
   consignmentPage4: ConsignmentPage4,
   closurePage: ClosurePage,
+  reportsPage: ReportsPage,
+  report01Page: Report01Page,
+  report02Page: Report02Page,
+  report03Page: Report03Page,
 };
