@@ -1,0 +1,160 @@
+// The three reports on a phone after a day's work against the real web
+// service: a consignment posted through its screens, a payment on an open
+// invoice, then the sales journal (printed and rendered), my inventory and
+// clients per city.
+import { test, expect, type Page } from '@playwright/test';
+import { mkdirSync } from 'node:fs';
+import {
+  dialog, expectDialog, expectScreen, openMenu, pressBack, pressDialog, runSql, screen, selectRows, settle, signIn,
+} from './helpers';
+import { insertSql } from '../src/store/schema';
+
+type Printed = { html: string; jobName: string };
+// Outside test-results, which every run of the browser tests empties.
+const SHOTS = '.tmp/shots/reports';
+
+async function prints(page: Page): Promise<Printed[]> {
+  return page.evaluate(() => (window as unknown as { __prints?: Printed[] }).__prints ?? []);
+}
+
+async function noHorizontalScroll(page: Page): Promise<void> {
+  const wide = await page.evaluate(() => {
+    const el = document.querySelector('.screen ion-content') as HTMLElement & { shadowRoot: ShadowRoot | null };
+    const scroller = el?.shadowRoot?.querySelector('.inner-scroll') as HTMLElement | null;
+    const doc = document.documentElement;
+    return { doc: doc.scrollWidth - doc.clientWidth, inner: scroller ? scroller.scrollWidth - scroller.clientWidth : 0 };
+  });
+  expect(wide).toEqual({ doc: 0, inner: 0 });
+}
+
+/** A consignment at C005 ("Café Olé <Express>"): two of the first card sold, three added, paid in cash. */
+async function postConsignment(page: Page): Promise<void> {
+  await openMenu(page, 'consignment');
+  await page.locator('#clientListC [data-id="C005"]').click();
+  await expectScreen(page, 'consignmentPage2');
+  await settle(page);
+  const first = screen(page, 'consignmentPage2').locator('.product-card').nth(0);
+  const productId = (await first.getAttribute('data-product-id'))!;
+  const [{ qtyWh }] = await selectRows(page, "SELECT qtyWh FROM Stock WHERE warehouse = 'C005' AND productId = ?", [productId]);
+  await first.locator('.card-head').click();
+  await first.getByLabel('Count', { exact: true }).fill(String(Number(qtyWh) - 2));
+  await first.getByLabel('Add / Minus', { exact: true }).fill('3');
+  await page.locator('#c1Button').click();
+  await expectScreen(page, 'consignmentPage3');
+  await page.locator('#c2Confirm').click();
+  await expectScreen(page, 'consignmentPage4');
+  await page.locator('#c3Finish').click();
+  await expectDialog(page, 'Consignment', 'The balance is $0.00. Do you want to confirm the transaction?');
+  await pressDialog(page, 'Yes');
+  await expectDialog(page, 'Consignment', 'Your consignment has been registered.');
+  await pressDialog(page, 'Close');
+  await page.locator('#c3Exit').click();
+  await expectScreen(page, 'menuPage');
+}
+
+test('the reports after a day of work: the journal printed, my inventory, clients per city', async ({ page, browser }) => {
+  mkdirSync(SHOTS, { recursive: true });
+  await signIn(page);
+  await postConsignment(page);
+
+  // A payment on the open invoice 874 as the payments screen records it (the
+  // invoice as text), and 881 left unpaid.
+  const [open874] = await selectRows(page, "SELECT storeName, storeId, date FROM OpenInvoice WHERE invoice = '874'");
+  await runSql(page, [{
+    sql: insertSql('Payment'),
+    params: ['874', '3/2/2026', '9:40', String(open874.storeId), String(open874.storeName), '10', '12.50', '0.00', 'CASH', '', ''],
+  }]);
+  const [day] = await selectRows(page, 'SELECT DISTINCT number, date, time, storeName, total FROM Invoice');
+  const [{ paid }] = await selectRows(page, 'SELECT SUM(totalPayment) AS paid FROM Payment');
+
+  await openMenu(page, 'reports');
+  await expectScreen(page, 'reportsPage');
+  await expect(screen(page, 'reportsPage').locator('ion-item')).toHaveText(['Sales journal', 'My inventory', 'Clients per city']);
+  await page.screenshot({ path: `${SHOTS}/reports-menu.png` });
+
+  // The journal: the paid open invoice first, then the consignment; the footer with both sums.
+  await page.locator('#report01Lnk').click();
+  await expectScreen(page, 'report01Page');
+  await settle(page);
+  await expect(screen(page, 'report01Page').locator('ion-title')).toHaveText('Sales journal report');
+  const blocks = page.locator('#r01content .block:visible');
+  await expect(blocks).toHaveCount(2);
+  await expect(blocks.nth(0)).toHaveText(new RegExp(`Invoice:\\s*874\\s*Date:\\s*${open874.date}\\s*Client:\\s*${open874.storeName}\\s*Payment:\\s*12.50`));
+  await expect(blocks.nth(1)).toContainText(`Date:${day.date} - ${day.time}`);
+  await expect(blocks.nth(1)).toContainText('Client:Café Olé <Express>');
+  await expect(blocks.nth(1)).toContainText(`Total:${day.total}`);
+  await expect(page.locator('#report01Table')).toBeHidden();
+  const totalPaid = (Number(paid)).toFixed(2);
+  await expect(page.locator('#r01Total')).toHaveText(String(day.total));
+  await expect(page.locator('#r01Payment')).toHaveText(totalPaid);
+  await expect(screen(page, 'report01Page').locator('ion-footer')).toContainText(`Total: ${day.total} | Payment: ${totalPaid}`);
+  await noHorizontalScroll(page);
+  await page.screenshot({ path: `${SHOTS}/sales-journal.png` });
+
+  // Print: the document goes to the print service under "Document.html"; the
+  // seller can go on at once, and "Printing finished." follows when the print service says so.
+  await page.locator('#report01Print').click();
+  await settle(page);
+  const printed = (await prints(page)).filter((p) => p.jobName === 'Document.html');
+  expect(printed).toHaveLength(1);
+  await expect(page.locator('iframe[data-job="Document.html"]')).toHaveCount(1);
+  await expectDialog(page, 'Print', 'Printing finished.');
+  await pressDialog(page, 'Close');
+  await expect(dialog(page)).toHaveCount(0);
+
+  const doc = await browser.newPage({ viewport: { width: 816, height: 1056 } });
+  await doc.setContent(printed[0].html);
+  await expect(doc.locator('h2')).toHaveText('Rovanta Demo Co.');
+  await expect(doc.locator('h3')).toContainText('SALES JOURNAL REPORT');
+  await expect(doc.locator('h3')).toContainText('Warehouse: W01 - Seller: ');
+  const rows = (await doc.locator('table').first().locator('tr').allInnerTexts()).map((t) => t.replace(/\s+/g, ' ').trim());
+  expect(rows).toEqual([
+    'Invoice Date Time Client Total Paym.',
+    `874 ${open874.date} ${open874.storeName} 12.50`,
+    `${day.number} ${day.date} ${day.time} Café Olé <Express> ${day.total} ${day.total}`,
+  ]);
+  const totals = (await doc.locator('table').nth(1).locator('tr').allInnerTexts()).map((t) => t.replace(/\s+/g, ' ').trim());
+  expect(totals).toEqual([`Total sales: ${day.total}`, `Total payments: ${totalPaid}`]);
+  await doc.screenshot({ path: `${SHOTS}/sales-journal-document.png`, fullPage: true });
+  await doc.close();
+
+  // My inventory: the seller's warehouse after the consignment took three cards.
+  await pressBack(page);
+  await expectScreen(page, 'reportsPage');
+  await page.locator('#report02Lnk').click();
+  await expectScreen(page, 'report02Page');
+  await settle(page);
+  const stock = await selectRows(page,
+    "SELECT i.description AS d, s.qtyWh AS q FROM Stock s LEFT JOIN Item i ON i.productId = s.productId WHERE s.warehouse = 'W01' ORDER BY i.description");
+  await expect(page.locator('#report02Table thead th')).toHaveText(['Product', 'Qty']);
+  await expect(page.locator('#report02Table tbody tr')).toHaveCount(stock.length);
+  const shownStock = await page.locator('#report02Table tbody tr').evaluateAll((trs) =>
+    trs.map((tr) => Array.from((tr as HTMLTableRowElement).cells).map((c) => c.textContent!.trim())));
+  expect(shownStock).toEqual(stock.map((r) => [String(r.d), String(r.q)]));
+  const align = await page.locator('#report02Table tbody tr').first().locator('td').nth(1).evaluate((td) => getComputedStyle(td).textAlign);
+  expect(align).toBe('right');
+  await noHorizontalScroll(page);
+  await page.screenshot({ path: `${SHOTS}/my-inventory.png` });
+  await page.locator('#report02Back').click();
+  await expectScreen(page, 'reportsPage');
+
+  // Clients per city: dividers "<state> - <city>", names only, nothing to tap; the search narrows it.
+  await page.locator('#report03Lnk').click();
+  await expectScreen(page, 'report03Page');
+  await settle(page);
+  const list = page.locator('#clientListR03');
+  await expect(list.locator('.divider').first()).toHaveText('FL - Hialeah');
+  await expect(list.locator('.divider', { hasText: 'FL - Miami' })).toHaveCount(1);
+  await expect(list.locator('button')).toHaveCount(0);
+  await expect(list.getByText('Café Olé <Express>', { exact: true })).toHaveCount(1);
+  await noHorizontalScroll(page);
+  await page.screenshot({ path: `${SHOTS}/clients-per-city.png` });
+  await screen(page, 'report03Page').locator('ion-searchbar input').fill('market');
+  await expect(list.locator('[role="listitem"]').first()).toBeVisible();
+  const found = await list.locator('[role="listitem"]').allInnerTexts();
+  expect(found.length).toBeGreaterThan(0);
+  for (const name of found) expect(name.toLowerCase()).toContain('market');
+  await page.screenshot({ path: `${SHOTS}/clients-per-city-search.png` });
+  await page.locator('#report03Back').click();
+  await expectScreen(page, 'reportsPage');
+});
