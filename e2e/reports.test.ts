@@ -27,18 +27,21 @@ async function noHorizontalScroll(page: Page): Promise<void> {
   expect(wide).toEqual({ doc: 0, inner: 0 });
 }
 
-/** A consignment at C005 ("Café Olé <Express>"): two of the first card sold, three added, paid in cash. */
+/**
+ * A consignment at C005 ("Café Olé <Express>"): one card sold, three added,
+ * paid in cash. Other tests end days at this store too, so the card is one the
+ * store still holds.
+ */
 async function postConsignment(page: Page): Promise<void> {
   await openMenu(page, 'consignment');
   await page.locator('#clientListC [data-id="C005"]').click();
   await expectScreen(page, 'consignmentPage2');
   await settle(page);
-  const first = screen(page, 'consignmentPage2').locator('.product-card').nth(0);
-  const productId = (await first.getAttribute('data-product-id'))!;
-  const [{ qtyWh }] = await selectRows(page, "SELECT qtyWh FROM Stock WHERE warehouse = 'C005' AND productId = ?", [productId]);
-  await first.locator('.card-head').click();
-  await first.getByLabel('Count', { exact: true }).fill(String(Number(qtyWh) - 2));
-  await first.getByLabel('Add / Minus', { exact: true }).fill('3');
+  const held = await selectRows(page, "SELECT productId, qtyWh FROM Stock WHERE warehouse = 'C005' AND CAST(qtyWh AS INTEGER) > 0 ORDER BY rowid");
+  const card = screen(page, 'consignmentPage2').locator(`.product-card[data-product-id="${String(held[0].productId)}"]`);
+  await card.locator('.card-head').click();
+  await card.getByLabel('Count', { exact: true }).fill(String(Number(held[0].qtyWh) - 1));
+  await card.getByLabel('Add / Minus', { exact: true }).fill('3');
   await page.locator('#c1Button').click();
   await expectScreen(page, 'consignmentPage3');
   await page.locator('#c2Confirm').click();
@@ -57,12 +60,12 @@ test('the reports after a day of work: the journal printed, my inventory, client
   await signIn(page);
   await postConsignment(page);
 
-  // A payment on the open invoice 874 as the payments screen records it (the
-  // invoice as text), and 881 left unpaid.
-  const [open874] = await selectRows(page, "SELECT storeName, storeId, date FROM OpenInvoice WHERE invoice = '874'");
+  // A payment on the first open invoice as the payments screen records it (the
+  // invoice as text); the other open invoices stay unpaid.
+  const [open] = await selectRows(page, 'SELECT invoice, storeName, storeId, date FROM OpenInvoice ORDER BY invoice LIMIT 1');
   await runSql(page, [{
     sql: insertSql('Payment'),
-    params: ['874', '3/2/2026', '9:40', String(open874.storeId), String(open874.storeName), '10', '12.50', '0.00', 'CASH', '', ''],
+    params: [String(open.invoice), '3/2/2026', '9:40', String(open.storeId), String(open.storeName), '10', '12.50', '0.00', 'CASH', '', ''],
   }]);
   const [day] = await selectRows(page, 'SELECT DISTINCT number, date, time, storeName, total FROM Invoice');
   const [{ paid }] = await selectRows(page, 'SELECT SUM(totalPayment) AS paid FROM Payment');
@@ -79,7 +82,7 @@ test('the reports after a day of work: the journal printed, my inventory, client
   await expect(screen(page, 'report01Page').locator('ion-title')).toHaveText('Sales journal report');
   const blocks = page.locator('#r01content .block:visible');
   await expect(blocks).toHaveCount(2);
-  await expect(blocks.nth(0)).toHaveText(new RegExp(`Invoice:\\s*874\\s*Date:\\s*${open874.date}\\s*Client:\\s*${open874.storeName}\\s*Payment:\\s*12.50`));
+  await expect(blocks.nth(0)).toHaveText(`Invoice:${String(open.invoice)}Date:${String(open.date)}Client:${String(open.storeName)}Payment:12.50`);
   await expect(blocks.nth(1)).toContainText(`Date:${day.date} - ${day.time}`);
   await expect(blocks.nth(1)).toContainText('Client:Café Olé <Express>');
   await expect(blocks.nth(1)).toContainText(`Total:${day.total}`);
@@ -110,7 +113,7 @@ test('the reports after a day of work: the journal printed, my inventory, client
   const rows = (await doc.locator('table').first().locator('tr').allInnerTexts()).map((t) => t.replace(/\s+/g, ' ').trim());
   expect(rows).toEqual([
     'Invoice Date Time Client Total Paym.',
-    `874 ${open874.date} ${open874.storeName} 12.50`,
+    `${String(open.invoice)} ${String(open.date)} ${String(open.storeName)} 12.50`,
     `${day.number} ${day.date} ${day.time} Café Olé <Express> ${day.total} ${day.total}`,
   ]);
   const totals = (await doc.locator('table').nth(1).locator('tr').allInnerTexts()).map((t) => t.replace(/\s+/g, ' ').trim());
