@@ -136,11 +136,17 @@ export function createJournal(ctx: Ctx) {
             }
           }, statementFailed);
           tx.executeSql(JOURNAL_SQL.paymentSums, [], (_tx, rs) => {
+            // A route holds thousands of open invoices: find the entries of an invoice by its number.
+            const byInvoice = new Map<SqlValue, JournalEntry[]>();
+            for (const entry of state.entries) {
+              const same = byInvoice.get(entry.key);
+              if (same) same.push(entry);
+              else byInvoice.set(entry.key, [entry]);
+            }
             for (const r of rs.rows) {
               const sum = Number(r.total ?? 0);
               paymentTotal += sum;
-              for (const entry of state.entries) {
-                if (entry.key !== r.invoice) continue;
+              for (const entry of byInvoice.get(r.invoice) ?? []) {
                 entry.payment = twoDecimals(sum);
                 entry.hidden = false;
               }
