@@ -49,7 +49,7 @@ function busyDay(h: Harness) {
   insertRows(h, 'OpenInvoice', [
     ['Park Market', 'C2', '874', '2/20/2015', 120, 80],
     ['Corner <b>Store</b>', 'C9', '870', '1/2/2015', 10, 10],
-    ['Bay Kiosk', 'C7', '512', '1/9/2015', 50, 50],
+    ['Bay <i>Kiosk</i>', 'C7', '512', '1/9/2015', 50, 50],
   ]);
   insertRows(h, 'Invoice', [
     [513, '3/5/2015', '10:12', 'C2', 'Park Market', 'P2', 2, '9.25', 'C2', 'NONE', '18.50'],
@@ -60,7 +60,7 @@ function busyDay(h: Harness) {
     [512, '3/5/2015', '9:5', 'C1', 'Main & Deli', '25.00', '25.00', '0.00', 'CASH', '', ''],
     ['874', '3/5/2015', '9:40', 'C2', 'Park Market', '120', '30.00', '50.00', 'CASH', '', ''],
     ['874', '3/5/2015', '9:41', 'C2', 'Park Market', '120', '10.10', '39.90', 'BOTH', '5/00123', '2015-03-20'],
-    ['512', '3/5/2015', '9:50', 'C7', 'Bay Kiosk', '50', '5.00', '45.00', 'CASH', '', ''],
+    ['512', '3/5/2015', '9:50', 'C7', 'Bay <i>Kiosk</i>', '50', '5.00', '45.00', 'CASH', '', ''],
     ['990', '3/5/2015', '9:55', 'C8', 'Gone Store', '40', '7.25', '32.75', 'CASH', '', ''],
   ]);
   insertRows(h, 'Transfer', [[514, '3/5/2015', '11:0', 'W01', 'C3', 'P1', 4, '5.00', 'Card 5', 'P']]);
@@ -82,7 +82,7 @@ describe('sales journal', () => {
     const h = await day(busyDay);
     await openJournal(h);
     expect(blocks(h)).toEqual([
-      ['Invoice: 512', 'Date: 1/9/2015', 'Client: Bay Kiosk', 'Payment: 5.00'],
+      ['Invoice: 512', 'Date: 1/9/2015', 'Client: Bay <i>Kiosk</i>', 'Payment: 5.00'],
       ['Invoice: 874', 'Date: 2/20/2015', 'Client: Park Market', 'Payment: 40.10'],
       ['Invoice: 512', 'Date: 3/5/2015 - 9:5', 'Client: Main & Deli', 'Total: 25.00', 'Payment: 25.00'],
       ['Invoice: 513', 'Date: 3/5/2015 - 10:12', 'Client: Park Market', 'Total: 18.50', 'Payment: 0.00'],
@@ -107,7 +107,7 @@ describe('sales journal', () => {
     const [table, totals] = byTag(doc, 'table');
     expect(tableTexts(table)).toEqual([
       ['Invoice', 'Date', 'Time', 'Client', 'Total', 'Paym.'],
-      ['512', '1/9/2015', '', 'Bay Kiosk', '', '5.00'],
+      ['512', '1/9/2015', '', 'Bay <i>Kiosk</i>', '', '5.00'],
       ['874', '2/20/2015', '', 'Park Market', '', '40.10'],
       ['512', '3/5/2015', '9:5', 'Main & Deli', '25.00', '25.00'],
       ['513', '3/5/2015', '10:12', 'Park Market', '18.50', '0.00'],
@@ -119,8 +119,9 @@ describe('sales journal', () => {
     expect(tableTexts(totals)).toEqual([['Total sales:', '43.50'], ['Total payments:', '77.35']]);
     expect(byTag(totals, 'b').map(textOf)).toEqual(['Total sales:', 'Total payments:']);
     // Names from the data stand as text, never as markup; the unpaid invoice is not on paper.
-    expect(html).not.toContain('<b>Store</b>');
+    expect(html).toContain('Bay &lt;i&gt;Kiosk&lt;/i&gt;');
     expect(html).toContain('Main &amp; Deli');
+    expect(html).not.toContain('Corner');
     expect(html).not.toContain('870');
     expect(html).toContain('.big { font-size: 1.25em; }');
     expect(html).not.toContain('.bottom');
