@@ -12,16 +12,16 @@ const SETTINGS = { qzusername: 'ann@example.test', qzwarehouse: 'W01', qzlastinv
 
 /** A route as a download leaves it: three clients, one open invoice, the lists with their notes. */
 async function route(opts: { onRequest?: (req: SentRequest, h: Harness) => void } = {}) {
-  let harness: Harness | undefined;
+  const holder: { h?: Harness } = {};
   const h = await testApp({
     settings: SETTINGS,
     password: 'pw',
     responder: (req) => {
-      opts.onRequest?.(req, harness!);
+      opts.onRequest?.(req, holder.h!);
       return jsonReply({ success: true });
     },
   });
-  harness = h;
+  holder.h = h;
   createTables(h);
   insertRows(h, 'Customer', [
     ['C2', 'Zeta Market', '2 Bay Rd', 'Miami', 'FL', '33101', 'R1', '40', '1/2/2015', 1],
@@ -124,7 +124,7 @@ describe('the required fields', () => {
 describe('a saved client', () => {
   it('writes its row, lists it in both client lists and goes to the menu behind "New client saved."', async () => {
     const steps: string[] = [];
-    const { h, nc, save, newRows } = await route({
+    const { h, nc, newRows } = await route({
       onRequest: (req, hh) => {
         // The log line goes out with the busy indicator hidden and before the message.
         if (req.op === 'uploadLog') steps.push(`log busy=${hh.dialogs.state.busy} dialogs=${hh.dialogs.log.length} on ${hh.ctx.screens.current}`);
