@@ -7,7 +7,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import {
-  DEMO_EMAIL, dialog, expectDialog, expectScreen, openMenu, pressDialog, screen, selectRows, settle, signIn, waitIdle,
+  DEMO_EMAIL, dialog, expectDialog, expectScreen, openMenu, pressBack, pressDialog, screen, selectRows, settle, signIn, waitIdle,
 } from './helpers';
 import { getCurrentDate } from '../src/format/texts';
 
@@ -107,7 +107,7 @@ test('a client created on the phone is consigned to and reaches the server with 
   for (const [id] of labels) await expect(page.locator(`#${id}`)).toHaveValue('');
 
   // A consignment at the new client: three cards placed, a top-up of 20 sold and paid in cash.
-  await page.goBack();
+  await pressBack(page);
   await expectScreen(page, 'consignmentPage1');
   await page.locator('#clientListC [data-id="T01"]').click();
   await expectDialog(page, 'Consignment', 'The selected client has no items in consignment. Do you want to add items?');
