@@ -7,6 +7,7 @@ import type { ListEntry } from '../../store/lists';
 import { CLIENTS_BY_NAME_SQL, clientEntries, fillClientLists } from '../../store/rebuildLists';
 import { insertSql } from '../../store/schema';
 import { nextTemporaryId } from './temporaryId';
+import { NEW_CLIENT_PATTERN } from '../../closing/closure';
 
 const TITLE = 'New client';
 
@@ -41,8 +42,9 @@ export const NEW_CLIENT_FIELDS: { id: keyof NewClientForm; label: string }[] = [
   { id: 'ncTaxid', label: 'Tax ID:' },
 ];
 
-// The greatest by text comparison; LIKE ignores letter case, so t05 counts.
-export const GREATEST_TEMPORARY_ID_SQL = "SELECT MAX(id) AS id FROM Customer WHERE id LIKE 'T%'";
+// The greatest by text comparison, among the ids end day and sync up take as
+// new clients (LIKE ignores letter case, so t05 counts).
+export const GREATEST_TEMPORARY_ID_SQL = 'SELECT MAX(id) AS id FROM Customer WHERE id LIKE ?';
 
 function emptyForm(): NewClientForm {
   return { ncName: '', ncAddress: '', ncCity: '', ncZip: '', ncPhone: '', ncContact: '', ncState: '', ncTaxid: '' };
@@ -75,7 +77,7 @@ export function createNewClient(ctx: Ctx) {
       ctx.dialogs.busy();
       ctx.db.transaction(
         (tx) => {
-          tx.executeSql(GREATEST_TEMPORARY_ID_SQL, [], (tx2, rs) => {
+          tx.executeSql(GREATEST_TEMPORARY_ID_SQL, [NEW_CLIENT_PATTERN], (tx2, rs) => {
             id = nextTemporaryId(rs.rows[0]?.id);
             if (id === undefined) return;
             // Phone, contact and tax id go where a downloaded client keeps route and visit data.
