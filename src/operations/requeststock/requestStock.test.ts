@@ -1,8 +1,10 @@
 // The stock request over the real SQLite engine: the two choosers, the
 // pop-up's quantity, the cards, the review, the request text byte for byte,
 // the fields on the wire, and every way the sending can fail.
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testApp, type Harness } from '../../../test/harness';
+import { EMAIL, PASSWORD, startServer, type Running } from '../../../server/testing';
+import { FetchHttp } from '../../platform/fetchHttp';
 import { createTables, insertRows } from '../../../test/fixtures';
 import { jsonReply, type Responder } from '../../platform/fakes';
 import { HttpFailure, type HttpReply } from '../../platform/ports';
@@ -11,12 +13,15 @@ import { dropSql } from '../../store/schema';
 const HEADER = 'ID,Available,Requested,Name\n';
 
 /** A phone on requestStockPage1 over a small route; `upload` answers uploadRequest. */
-async function phone(opts: { upload?: Responder; fill?: (h: Harness) => void } = {}) {
+async function phone(opts: { upload?: Responder; fill?: (h: Harness) => void; server?: Running; password?: string } = {}) {
   const h = await testApp({
-    settings: { qzusername: 'ann@example.test', qzwarehouse: 'W01' },
-    password: 'pw&=1 x',
+    settings: { qzusername: opts.server ? EMAIL : 'ann@example.test', qzwarehouse: 'W01' },
+    password: opts.password ?? 'pw&=1 x',
     now: () => new Date(2015, 2, 5, 9, 5),
-    responder: (req) => (req.op === 'uploadRequest' && opts.upload ? opts.upload(req) : jsonReply({ success: true })),
+    responder: opts.server
+      ? new FetchHttp()
+      : (req) => (req.op === 'uploadRequest' && opts.upload ? opts.upload(req) : jsonReply({ success: true })),
+    config: opts.server ? { wsUrl: `${opts.server.base}/rovantanew/ws/` } : {},
   });
   createTables(h);
   insertRows(h, 'Customer', [
@@ -323,5 +328,47 @@ describe('the review and "Request"', () => {
     await request(h);
     expect(h.ports.http.of('uploadRequest')).toHaveLength(1);
     expect(h.seen()).toEqual(['Your request has been sent.']);
+  });
+});
+
+describe('against the real web service', () => {
+  let srv: Running;
+  beforeAll(async () => {
+    srv = await startServer();
+  });
+  afterAll(async () => {
+    await srv.close();
+  });
+  const stored = () => srv.app.rovanta.db
+    .prepare('SELECT date, requested_for AS requestedFor, text FROM stock_requests ORDER BY id').all();
+
+  it('keeps the request text exactly as the phone sent it, commas included', async () => {
+    const h = await phone({
+      server: srv,
+      password: PASSWORD,
+      fill: (x) => {
+        x.exec("UPDATE Item SET description = 'Card 10, gold' WHERE productId = 'A001'");
+        x.exec("UPDATE Customer SET name = 'Smith, Jones & Co.' WHERE id = 'C2'");
+      },
+    });
+    rs(h).chooseRecipient('Smith, Jones & Co.');
+    await addProduct(h, 'A001', '50');
+    await addProduct(h, 'A002', '10');
+    await review(h);
+    await request(h);
+    const sent = 'ID,Available,Requested,Name\nA002,40,10,Card 5\nA001,200,50,Card 10, gold\nRequested for:,Smith, Jones & Co.';
+    expect(h.ports.http.of('uploadRequest')[0].request).toBe(sent);
+    expect(h.seen()).toEqual(['Your request has been sent.']);
+    expect(stored().at(-1)).toEqual({ date: '3/5/2015', requestedFor: 'Smith, Jones & Co.', text: sent });
+  });
+
+  it('shows "Error uploading data. Please try again." when the office does not know the password', async () => {
+    const h = await phone({ server: srv, password: 'not it' });
+    const before = stored().length;
+    await review(h);
+    await request(h);
+    expect(dialogs(h)).toEqual([['Request stock', 'Error uploading data. Please try again.', ['Close']]]);
+    expect(h.ports.http.of('uploadLog')).toHaveLength(0);
+    expect(stored()).toHaveLength(before);
   });
 });
