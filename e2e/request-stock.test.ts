@@ -6,7 +6,7 @@ import { test, expect } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import {
-  DEMO_EMAIL, expectDialog, expectScreen, openMenu, pressDialog, screen, selectRows, settle, signIn,
+  DEMO_EMAIL, expectDialog, expectScreen, openMenu, pressBack, pressDialog, screen, selectRows, settle, signIn,
 } from './helpers';
 import { getCurrentDate } from '../src/format/texts';
 
@@ -79,6 +79,15 @@ test('a request for a client with two products reaches the office as sent', asyn
   await expect(cards.nth(1)).toHaveClass(/expanded/);
   await expect(popup).toBeHidden();
   await expect(cards.nth(1).locator('img')).toHaveCount(1);
+
+  // The back key closes the pop-up and leaves the cards as they were.
+  await page.locator('#filterProductRS').selectOption('P005');
+  await expect(popup).toBeVisible();
+  await pressBack(page);
+  await expect(popup).toBeHidden();
+  await expectScreen(page, 'requestStockPage1');
+  await expect(page.locator('#filterProductRS')).toHaveValue('');
+  await expect(cards).toHaveCount(2);
 
   await page.locator('#rs1Button').click();
   await expectScreen(page, 'requestStockPage2');

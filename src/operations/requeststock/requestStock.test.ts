@@ -93,6 +93,13 @@ describe('requestStockPage1', () => {
     expect(rs(h).state.selected).toBe('');
     expect(rs(h).state.cards).toEqual([]);
 
+    // The back key closes the pop-up like "Cancel".
+    await h.tap(() => rs(h).choose('A001'));
+    await h.tap(() => h.ctx.screens.back());
+    expect(h.ctx.screens.state.popup).toBeNull();
+    expect(h.ctx.screens.current).toBe('requestStockPage1');
+    expect(rs(h).state.selected).toBe('');
+
     await h.tap(() => rs(h).choose('A001'));
     rs(h).state.popup.quantity = '3';
     await h.tap(() => rs(h).add());

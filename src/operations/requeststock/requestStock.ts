@@ -2,7 +2,7 @@
 // review on requestStockPage2, and "Request", which sends the request to the
 // office at once. Nothing of a request is written to the local tables: it
 // lives on the two screens until it has been sent.
-import { reactive } from 'vue';
+import { reactive, watch } from 'vue';
 import { errorOccurred, type Ctx } from '../../app/context';
 import type { SqlError } from '../../store/db';
 import { successMet, type Reply } from '../../net/ws';
@@ -242,6 +242,11 @@ export function createRequestStock(ctx: Ctx) {
   };
 
   ctx.screens.beforeShow('requestStockPage1', () => flow.load());
+  // The back key closes the pop-up as "Cancel" does, chooser included, so
+  // that the same product can be chosen again.
+  watch(() => ctx.screens.state.popup, (now, before) => {
+    if (before === 'popupAddRS' && now === null) state.selected = '';
+  }, { flush: 'sync' });
   return flow;
 }
 
