@@ -1,6 +1,7 @@
 // The stock request over the real SQLite engine: the two choosers, the
 // pop-up's quantity, the cards, the review, the request text byte for byte,
-// the fields on the wire, and every way the sending can fail.
+// the fields on the wire, every way the sending can fail, and the request as
+// the real web service keeps it.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testApp, type Harness } from '../../../test/harness';
 import { EMAIL, PASSWORD, startServer, type Running } from '../../../server/testing';
