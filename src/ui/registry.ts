@@ -12,6 +12,8 @@ import ClosurePage from './screens/ClosurePage.vue';
 import NewClient1 from './screens/NewClient1.vue';
 import BankPage1 from './screens/BankPage1.vue';
 import BankPage2 from './screens/BankPage2.vue';
+import RequestStockPage1 from './screens/RequestStockPage1.vue';
+import RequestStockPage2 from './screens/RequestStockPage2.vue';
 
 export const SCREEN_COMPONENTS: Partial<Record<ScreenId, Component>> = {
   loginPage: LoginPage,
@@ -24,4 +26,6 @@ export const SCREEN_COMPONENTS: Partial<Record<ScreenId, Component>> = {
   newClient1: NewClient1,
   bankPage1: BankPage1,
   bankPage2: BankPage2,
+  requestStockPage1: RequestStockPage1,
+  requestStockPage2: RequestStockPage2,
 };
