@@ -9,6 +9,9 @@ import { createConsignmentPosting } from '../operations/consignment/posting';
 import { createConsignment } from '../operations/consignment/count';
 import { createClosure } from '../closing/closure';
 import { createSync } from '../closing/sync';
+import { createNewClient } from '../operations/newclient/newClient';
+import { createBank } from '../operations/bank/bank';
+import { createRequestStock } from '../operations/requeststock/requestStock';
 import { createReports } from '../reports/reports';
 
 export function buildApp(ctx: Ctx) {
@@ -26,6 +29,10 @@ export function buildApp(ctx: Ctx) {
     consignment: createConsignment(ctx, { selected, review, confirm }),
     closure: createClosure(ctx),
     sync: createSync(ctx),
+    /** The new-client form; both client lists open it with newClient.open(). */
+    newClient: createNewClient(ctx),
+    bank: createBank(ctx),
+    requestStock: createRequestStock(ctx),
     reports: createReports(ctx),
     /** Runs a tap's handler as a job on the one thread. */
     tap(handler: () => void | Promise<void>): void {
