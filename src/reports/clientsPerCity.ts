@@ -63,14 +63,13 @@ export function cityRows(items: CityListItem[], search = ''): ListRow[] {
 }
 
 export function createClientsPerCity(ctx: Ctx) {
-  const list = ctx.lists.clientListR03;
   // A build queued and not yet run: a second showing must not queue another.
   let building = false;
 
   const module = {
     /** Runs each time report03Page is about to be shown: builds the list only when it is empty. */
     ensure(): void {
-      if (list.length > 0 || building) return;
+      if (ctx.lists.clientListR03.length > 0 || building) return;
       building = true;
       let items: CityListItem[] = [];
       ctx.db.transaction(
@@ -81,17 +80,18 @@ export function createClientsPerCity(ctx: Ctx) {
         },
         (err) => {
           building = false;
-          list.splice(0);
+          ctx.lists.clientListR03 = [];
           ctx.dialogs.message(errorHasOccurred(err.message), 'Clients per city', 'Close');
         },
         () => {
           building = false;
-          list.splice(0, Infinity, ...items);
+          // The list is replaced as a whole: one change to redraw, however many clients.
+          ctx.lists.clientListR03 = items;
         },
       );
     },
     rows(search: string): ListRow[] {
-      return cityRows(list, search);
+      return cityRows(ctx.lists.clientListR03, search);
     },
   };
   ctx.screens.beforeShow('report03Page', () => module.ensure());

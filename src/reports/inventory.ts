@@ -1,6 +1,6 @@
 // My inventory: the stock of the seller's warehouse as the local tables hold
 // it, read afresh each time report02Page is about to be shown.
-import { reactive } from 'vue';
+import { markRaw, shallowReactive } from 'vue';
 import type { Ctx } from '../app/context';
 import { errorHasOccurred } from '../app/context';
 
@@ -17,6 +17,7 @@ export interface InventoryLine {
 }
 
 export interface InventoryState {
+  /** Replaced as a whole, never changed in place. */
   lines: InventoryLine[];
   /** The read gave no row: the table shows "No stock found.". */
   empty: boolean;
@@ -27,25 +28,25 @@ function shown(v: unknown): string {
 }
 
 export function createInventory(ctx: Ctx) {
-  const state = reactive<InventoryState>({ lines: [], empty: false });
+  const state = shallowReactive<InventoryState>({ lines: [], empty: false });
 
   const module = {
     state,
 
     /** Runs each time report02Page is about to be shown. */
     load(): void {
-      state.lines.splice(0);
+      state.lines = [];
       state.empty = false;
       ctx.db.transaction(
         (tx) => {
           tx.executeSql(INVENTORY_SQL, [ctx.settings.get('qzwarehouse') ?? ''], (_tx, rs) => {
             // Replaces rather than adds: two showings in a row read twice, never list twice.
-            state.lines.splice(0, Infinity, ...rs.rows.map((r) => ({ product: shown(r.description), qty: shown(r.qtyWh) })));
+            state.lines = markRaw(rs.rows.map((r) => ({ product: shown(r.description), qty: shown(r.qtyWh) })));
             state.empty = rs.rows.length === 0;
           }, (_tx, err) => ctx.dialogs.message(errorHasOccurred(err.message)));
         },
         (err) => {
-          state.lines.splice(0);
+          state.lines = [];
           state.empty = false;
           ctx.dialogs.message(errorHasOccurred(err.message), 'My inventory', 'Close');
         },

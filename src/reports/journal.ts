@@ -1,7 +1,7 @@
 // The sales journal: one entry per open invoice (hidden until a payment for it
 // is found) and per invoice of the day, with the sum paid on each, built anew
 // at every tap on "Sales journal" and printed from what it holds.
-import { reactive } from 'vue';
+import { markRaw, shallowReactive } from 'vue';
 import type { Ctx } from '../app/context';
 import { errorOccurred } from '../app/context';
 import type { Tx } from '../store/db';
@@ -44,6 +44,7 @@ export interface JournalEntry {
 }
 
 export interface JournalState {
+  /** Replaced as a whole after each read, never changed in place: a long route has thousands of entries. */
   entries: JournalEntry[];
   /** The footer's sums: "0" until a journal has been built. */
   total: string;
@@ -108,7 +109,7 @@ export function journalDocument(heading: JournalHeading, state: JournalState): s
 }
 
 export function createJournal(ctx: Ctx) {
-  const state = reactive<JournalState>({ entries: [], total: '0', payment: '0' });
+  const state = shallowReactive<JournalState>({ entries: [], total: '0', payment: '0' });
   const statementFailed = (_tx: Tx, err: { message: string }) => ctx.dialogs.message(errorOccurred(err.message));
 
   return {
@@ -122,23 +123,27 @@ export function createJournal(ctx: Ctx) {
         (tx) => {
           // Emptied when the reads start rather than at the tap, so that two quick
           // taps, whose transactions run one after the other, cannot list every entry twice.
-          state.entries.splice(0);
+          const entries: JournalEntry[] = [];
+          const publish = () => { state.entries = markRaw(entries.slice()); };
+          publish();
           tx.executeSql(JOURNAL_SQL.openInvoices, [], (_tx, rs) => {
-            state.entries.push(...rs.rows.map(openEntry));
+            for (const r of rs.rows) entries.push(openEntry(r));
+            publish();
           }, () => {
             // The master tables are gone: an end day has run since the last download.
             ctx.dialogs.message(JOURNAL_TEXTS.alreadyPerformed, 'End day', 'Close', () => ctx.screens.show('reportsPage'));
           });
           tx.executeSql(JOURNAL_SQL.dayInvoices, [], (_tx, rs) => {
             for (const r of rs.rows) {
-              state.entries.push(dayEntry(r));
+              entries.push(dayEntry(r));
               invoiceTotal += orZero(readDecimal(r.total as string | number | null));
             }
+            publish();
           }, statementFailed);
           tx.executeSql(JOURNAL_SQL.paymentSums, [], (_tx, rs) => {
             // A route holds thousands of open invoices: find the entries of an invoice by its number.
             const byInvoice = new Map<SqlValue, JournalEntry[]>();
-            for (const entry of state.entries) {
+            for (const entry of entries) {
               const same = byInvoice.get(entry.key);
               if (same) same.push(entry);
               else byInvoice.set(entry.key, [entry]);
@@ -151,6 +156,7 @@ export function createJournal(ctx: Ctx) {
                 entry.hidden = false;
               }
             }
+            publish();
           }, statementFailed);
         },
         () => ctx.dialogs.message(JOURNAL_TEXTS.loadError, JOURNAL_TEXTS.title, 'Close'),
