@@ -62,8 +62,14 @@ describe('clients per city', () => {
   it('is built once and kept: a client created later is not listed until an end day has emptied it', async () => {
     const h = await route([customer('Alfa Market', 'Miami', 'FL')]);
     await show(h);
-    await h.tap(() => h.app.reports.back());
-    insertRows(h, 'Customer', [customer('New Shop', 'Miami', 'FL')]);
+    // A new client saved on the phone, through its form.
+    await h.tap(() => h.app.newClient.open());
+    Object.assign(h.app.newClient.form, { ncName: 'New Shop', ncAddress: '1 Oak St', ncCity: 'Miami', ncState: 'FL' });
+    await h.tap(() => h.app.newClient.save());
+    expect(h.seen()).toEqual(['New client saved.']);
+    await h.press('Close');
+    expect(h.rows("SELECT name FROM Customer WHERE id LIKE 'T%'")).toEqual([{ name: 'New Shop' }]);
+    await h.tap(() => h.app.menu.open('reportsLnk'));
     await show(h);
     expect(drawn(h)).toEqual(['[FL - Miami]', 'Alfa Market']);
 
@@ -72,7 +78,7 @@ describe('clients per city', () => {
     expect(drawn(h)).toEqual([]);
     await h.tap(() => h.app.reports.back());
     await show(h);
-    expect(h.dialogs.log.map((d) => [d.title, d.text])).toEqual([
+    expect(h.dialogs.log.slice(1).map((d) => [d.title, d.text])).toEqual([
       ['Alert', 'The following error has occurred:\nno such table: Customer'],
       ['Clients per city', 'The following error has occurred:\nno such table: Customer'],
     ]);
