@@ -22,8 +22,8 @@ export function chooseInvoice(ctx: Ctx, state: PaymentsState, entry: ListEntry):
           state.pInvNo = text(r.invoice);
           state.pTotal = text(r.totalValue);
           state.pDebit = text(r.debit);
-          state.pCash = text(r.debit);
-          state.pCheck = '';
+          state.pay.cash = text(r.debit);
+          state.pay.check = '';
           state.pStoreId = text(r.storeId);
           state.pStoreName = text(r.storeName);
         },

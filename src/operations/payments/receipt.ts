@@ -13,9 +13,9 @@ export const RECEIPT_JOB = 'payment.html';
 
 /** The amounts of a receipt, recomputed from the fields as "Finish" computes them. */
 export function receiptAmounts(f: ReceiptFields) {
-  const debit = readNumber(f.pDebit);
-  const cash = readNumber(f.pCash);
-  const check = readNumber(f.pCheck);
+  const debit = readNumber(f.debit);
+  const cash = readNumber(f.cash);
+  const check = readNumber(f.check);
   const totalPayment = roundCents(cash + check);
   return { debit, cash, check, totalPayment, balance: roundCents(debit - totalPayment) };
 }
@@ -34,13 +34,13 @@ export function buildReceipt(ctx: Pick<Ctx, 'settings' | 'now'>, f: ReceiptField
   const a = receiptAmounts(f);
   const body = [
     companyHeading(ctx.settings),
-    receiptClientBlock(ctx.settings, f.pStoreId, f.pStoreName, ctx.now()),
+    receiptClientBlock(ctx.settings, f.storeId, f.storeName, ctx.now()),
     '<br>',
-    invoiceTable(f.pInvNo, a.debit, a.totalPayment),
+    invoiceTable(f.invoice, a.debit, a.totalPayment),
     '<br><br>',
     totalsTable([
       { label: 'Cash payment', amount: twoDecimals(a.cash) },
-      { label: 'Check payment', amount: twoDecimals(a.check), note: checkNote(a.check, f.pCheckNumber, dateFieldValue(f.pCheckPostdate)) },
+      { label: 'Check payment', amount: twoDecimals(a.check), note: checkNote(a.check, f.checkNumber, dateFieldValue(f.checkPostdate)) },
       { label: 'Total payment', amount: plainNumber(a.totalPayment) },
       { label: 'Balance', amount: plainNumber(a.balance) },
     ]),

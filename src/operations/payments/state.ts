@@ -1,6 +1,18 @@
-// What the payment confirmation screen paymentsPage2 shows: field texts
-// exactly as typed, the invoice's values as read, and which footer is shown.
+// What the payment confirmation screen paymentsPage2 shows: the open
+// invoice's values as read, the hidden client of the invoice, and the
+// payment as typed (cash, check, check number, postdate, which footer).
 import { reactive } from 'vue';
+
+/** The payment fields of the screen: "Cash:", "Check:", "Check Number:", "Postdate:". */
+export interface PaymentsPay {
+  cash: string;
+  check: string;
+  checkNumber: string;
+  /** YYYY-MM-DD or ''. */
+  checkPostdate: string;
+  /** After a successful posting: "Print again" and "Done" shown instead of "Finish", until "Done". */
+  posted: boolean;
+}
 
 export interface PaymentsState {
   /** "Invoice No.:" the open invoice's number, as stored (text). */
@@ -9,24 +21,35 @@ export interface PaymentsState {
   pTotal: string;
   /** "Debit (USD):" what remained to be paid when the invoice was chosen, plain number text. */
   pDebit: string;
-  pCash: string;
-  pCheck: string;
-  pCheckNumber: string;
-  /** YYYY-MM-DD or ''. */
-  pCheckPostdate: string;
   /** Hidden: the client of the open invoice, written with the payment and printed on the receipt. */
   pStoreId: string;
   pStoreName: string;
-  /** After a successful posting: "Print again" and "Done" shown instead of "Finish", until "Done". */
-  posted: boolean;
+  pay: PaymentsPay;
 }
 
-/** The screen fields a receipt is built from. */
-export type ReceiptFields = Pick<PaymentsState, 'pInvNo' | 'pDebit' | 'pCash' | 'pCheck' | 'pCheckNumber' | 'pCheckPostdate' | 'pStoreId' | 'pStoreName'>;
+/** What a receipt is built from: the screen as it stands when it is printed. */
+export interface ReceiptFields {
+  invoice: string;
+  debit: string;
+  cash: string;
+  check: string;
+  checkNumber: string;
+  checkPostdate: string;
+  storeId: string;
+  storeName: string;
+}
 
-export function receiptFields(s: ReceiptFields): ReceiptFields {
-  const { pInvNo, pDebit, pCash, pCheck, pCheckNumber, pCheckPostdate, pStoreId, pStoreName } = s;
-  return { pInvNo, pDebit, pCash, pCheck, pCheckNumber, pCheckPostdate, pStoreId, pStoreName };
+export function receiptFields(s: PaymentsState): ReceiptFields {
+  return {
+    invoice: s.pInvNo,
+    debit: s.pDebit,
+    cash: s.pay.cash,
+    check: s.pay.check,
+    checkNumber: s.pay.checkNumber,
+    checkPostdate: s.pay.checkPostdate,
+    storeId: s.pStoreId,
+    storeName: s.pStoreName,
+  };
 }
 
 export function createPaymentsState(): PaymentsState {
@@ -34,12 +57,8 @@ export function createPaymentsState(): PaymentsState {
     pInvNo: '',
     pTotal: '',
     pDebit: '',
-    pCash: '',
-    pCheck: '',
-    pCheckNumber: '',
-    pCheckPostdate: '',
     pStoreId: '',
     pStoreName: '',
-    posted: false,
+    pay: { cash: '', check: '', checkNumber: '', checkPostdate: '', posted: false },
   });
 }
