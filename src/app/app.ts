@@ -2,7 +2,6 @@
 import type { Ctx } from './context';
 import { onLoad } from './startup';
 import { createSelectedClient } from '../operations/selectedClient';
-import { createReviewState, createConfirmState } from '../operations/consignment/state';
 import { createMenu } from './menu';
 import { createLogin } from './login';
 import { createConsignmentPosting } from '../operations/consignment/posting';
@@ -12,17 +11,14 @@ import { createSync } from '../closing/sync';
 
 export function buildApp(ctx: Ctx) {
   const selected = createSelectedClient();
-  const review = createReviewState();
-  const confirm = createConfirmState();
+  const consignment = createConsignment(ctx, selected);
   const app = {
     ctx,
     selected,
-    review,
-    confirm,
     menu: createMenu(ctx),
     login: createLogin(ctx),
-    consignmentPosting: createConsignmentPosting(ctx, { review, confirm, selected }),
-    consignment: createConsignment(ctx, { selected, review, confirm }),
+    consignmentPosting: createConsignmentPosting(ctx, { review: consignment.review, confirm: consignment.confirm, selected }),
+    consignment,
     closure: createClosure(ctx),
     sync: createSync(ctx),
     /** Runs a tap's handler as a job on the one thread. */

@@ -6,7 +6,8 @@ import { errorOccurred, type Ctx } from '../../app/context';
 import type { SqlError } from '../../store/db';
 import type { ListEntry } from '../../store/lists';
 import { plainNumber, readDecimal, readNumber, twoDecimals } from '../../format/texts';
-import type { ConfirmState, ProductKind, ReviewLine, ReviewState } from './state';
+import { createReviewState, type ConfirmState, type ProductKind, type ReviewLine, type ReviewState } from './state';
+import { createInvoiceConfirmState } from '../confirmation';
 import type { SelectedClient } from '../selectedClient';
 import { effectivePrice, stored, type SpecialPriceRow } from '../pricing';
 import { CONSIGNMENT_PICKER, createPicker, pictureAddress, readStock, type AddedProduct } from '../picker';
@@ -51,14 +52,10 @@ export interface ConsignmentState {
   storeRows: number;
 }
 
-export interface ConsignmentShared {
-  selected: SelectedClient;
-  review: ReviewState;
-  confirm: ConfirmState;
-}
-
-export function createConsignment(ctx: Ctx, shared: ConsignmentShared) {
-  const { selected, review, confirm } = shared;
+export function createConsignment(ctx: Ctx, selected: SelectedClient) {
+  // The visit's own review and confirmation; the selected client is shared with the cash sale.
+  const review: ReviewState = createReviewState();
+  const confirm: ConfirmState = createInvoiceConfirmState();
   const state: ConsignmentState = reactive({ cards: [], expanded: null, expandSeq: 0, storeRows: 0 });
   let nextKey = 1;
 
@@ -96,6 +93,8 @@ export function createConsignment(ctx: Ctx, shared: ConsignmentShared) {
 
   const consignment = {
     state,
+    review,
+    confirm,
     picker,
 
     /** A tap on an entry of clientListC. */
@@ -173,7 +172,7 @@ export function createConsignment(ctx: Ctx, shared: ConsignmentShared) {
       const text = twoDecimals(total);
       review.total = text;
       confirm.total = text;
-      confirm.conCash = text;
+      confirm.cash = text;
       ctx.screens.show('consignmentPage3');
     },
   };
