@@ -8,6 +8,7 @@ import { createConsignmentPosting } from '../operations/consignment/posting';
 import { createConsignment } from '../operations/consignment/count';
 import { createClosure } from '../closing/closure';
 import { createSync } from '../closing/sync';
+import { createPayments } from '../operations/payments/payments';
 
 export function buildApp(ctx: Ctx) {
   const selected = createSelectedClient();
@@ -21,6 +22,7 @@ export function buildApp(ctx: Ctx) {
     consignment,
     closure: createClosure(ctx),
     sync: createSync(ctx),
+    payments: createPayments(ctx),
     /** Runs a tap's handler as a job on the one thread. */
     tap(handler: () => void | Promise<void>): void {
       ctx.jobs.post(handler);

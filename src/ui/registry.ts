@@ -9,6 +9,8 @@ import ConsignmentPage2 from './screens/ConsignmentPage2.vue';
 import ConsignmentPage3 from './screens/ConsignmentPage3.vue';
 import ConsignmentPage4 from './screens/ConsignmentPage4.vue';
 import ClosurePage from './screens/ClosurePage.vue';
+import PaymentsPage1 from './screens/PaymentsPage1.vue';
+import PaymentsPage2 from './screens/PaymentsPage2.vue';
 
 export const SCREEN_COMPONENTS: Partial<Record<ScreenId, Component>> = {
   loginPage: LoginPage,
@@ -18,4 +20,6 @@ export const SCREEN_COMPONENTS: Partial<Record<ScreenId, Component>> = {
   consignmentPage3: ConsignmentPage3,
   consignmentPage4: ConsignmentPage4,
   closurePage: ClosurePage,
+  paymentsPage1: PaymentsPage1,
+  paymentsPage2: PaymentsPage2,
 };

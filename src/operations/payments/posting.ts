@@ -3,21 +3,12 @@
 import type { Ctx } from '../../app/context';
 import type { Tx } from '../../store/db';
 import { insertSql } from '../../store/schema';
-import { getCurrentDate, getCurrentTime, twoDecimals, type PaymentType } from '../../format/texts';
+import { getCurrentDate, getCurrentTime, twoDecimals } from '../../format/texts';
+import type { PaymentAmounts } from '../confirmation';
 import { receiptFields, type PaymentsState, type ReceiptFields } from './state';
 
-/** The amounts worked out from the fields at "Yes" (cash plus check and the balance by cent rounding). */
-export interface PaidAmounts {
-  totalPayment: number;
-  balance: number;
-  type: PaymentType;
-  /** As stored: for "BOTH" "<check amount>/<typed number>". */
-  checkNumber: string;
-  checkDate: string;
-}
-
 /** Everything one payment writes and prints, taken when the seller answers "Yes". */
-export interface PaymentValues extends PaidAmounts {
+export interface PaymentValues extends PaymentAmounts {
   /** The text shown in "Invoice No.:". */
   invoice: string;
   date: string;
@@ -30,14 +21,10 @@ export interface PaymentValues extends PaidAmounts {
   receipt: ReceiptFields;
 }
 
-export function paymentValues(ctx: Pick<Ctx, 'now'>, state: PaymentsState, amounts: PaidAmounts): PaymentValues {
+export function paymentValues(ctx: Pick<Ctx, 'now'>, state: PaymentsState, amounts: PaymentAmounts): PaymentValues {
   const now = ctx.now();
   return {
-    totalPayment: amounts.totalPayment,
-    balance: amounts.balance,
-    type: amounts.type,
-    checkNumber: amounts.checkNumber,
-    checkDate: amounts.checkDate,
+    ...amounts,
     invoice: state.pInvNo,
     date: getCurrentDate(now),
     time: getCurrentTime(now),

@@ -2,17 +2,7 @@
 // invoice's values as read, the hidden client of the invoice, and the
 // payment as typed (cash, check, check number, postdate, which footer).
 import { reactive } from 'vue';
-
-/** The payment fields of the screen: "Cash:", "Check:", "Check Number:", "Postdate:". */
-export interface PaymentsPay {
-  cash: string;
-  check: string;
-  checkNumber: string;
-  /** YYYY-MM-DD or ''. */
-  checkPostdate: string;
-  /** After a successful posting: "Print again" and "Done" shown instead of "Finish", until "Done". */
-  posted: boolean;
-}
+import { paymentFieldsAtStart, type PaymentFields } from '../confirmation';
 
 export interface PaymentsState {
   /** "Invoice No.:" the open invoice's number, as stored (text). */
@@ -24,7 +14,8 @@ export interface PaymentsState {
   /** Hidden: the client of the open invoice, written with the payment and printed on the receipt. */
   pStoreId: string;
   pStoreName: string;
-  pay: PaymentsPay;
+  /** "Cash:", "Check:", "Check Number:", "Postdate:" as typed, and which footer is shown. */
+  pay: PaymentFields;
 }
 
 /** What a receipt is built from: the screen as it stands when it is printed. */
@@ -59,6 +50,6 @@ export function createPaymentsState(): PaymentsState {
     pDebit: '',
     pStoreId: '',
     pStoreName: '',
-    pay: { cash: '', check: '', checkNumber: '', checkPostdate: '', posted: false },
+    pay: paymentFieldsAtStart(),
   });
 }
