@@ -246,6 +246,22 @@ describe('posting a payment', () => {
     expect(payments(h)).toHaveLength(1);
     expect(debits(h)[0]).toEqual(['874', 0, 'real']);
   });
+
+  it('a log line that does not reach the server leaves the payment standing', async () => {
+    const h = await testApp({
+      settings: PAYMENT_SETTINGS,
+      responder: (req) => {
+        if (req.op === 'uploadLog') throw new Error('offline');
+        return jsonReply({ success: true });
+      },
+    });
+    openInvoiceDay(h);
+    await h.tap(() => initComponents(h.ctx, 'menuPage'));
+    await pay(h, '870', { cash: '100' });
+    expect(payments(h)).toHaveLength(1);
+    expect(h.seen().at(-1)).toBe('Your payment has been registered.');
+    expect(h.ports.printer.printed).toHaveLength(1);
+  });
 });
 
 describe('after the posting', () => {
