@@ -11,6 +11,9 @@ import ConsignmentPage4 from './screens/ConsignmentPage4.vue';
 import ClosurePage from './screens/ClosurePage.vue';
 import PaymentsPage1 from './screens/PaymentsPage1.vue';
 import PaymentsPage2 from './screens/PaymentsPage2.vue';
+import NewClient1 from './screens/NewClient1.vue';
+import BankPage1 from './screens/BankPage1.vue';
+import BankPage2 from './screens/BankPage2.vue';
 
 export const SCREEN_COMPONENTS: Partial<Record<ScreenId, Component>> = {
   loginPage: LoginPage,
@@ -22,4 +25,7 @@ export const SCREEN_COMPONENTS: Partial<Record<ScreenId, Component>> = {
   closurePage: ClosurePage,
   paymentsPage1: PaymentsPage1,
   paymentsPage2: PaymentsPage2,
+  newClient1: NewClient1,
+  bankPage1: BankPage1,
+  bankPage2: BankPage2,
 };
