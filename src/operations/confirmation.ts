@@ -13,7 +13,8 @@
 //     take: (amounts) => ({ ...amounts, invoice }),    // the values at "Yes"
 //     issue: (tx, v) => { ... },                       // the posting's statements
 //     invoiceOf: (v) => v.invoice,                     // stored as qzlastinvoice on success
-//     print: (v) => ..., logLine: (v) => '...', registered: '...',
+//     print: (v) => ..., registered: '...',
+//     logLine: (v) => registeredLine('sale', { clientId, clientName, invoice, totalInvoiced, totalPayment }),
 //   });
 //   proposeInvoice(ctx, state, total)   "Next" of a numbered flow: number, total, cash preset
 //   step.finish()         "Finish": checks, then the question; "Yes" posts
@@ -110,6 +111,21 @@ export function proposeInvoice(ctx: Pick<Ctx, 'settings'>, state: InvoiceConfirm
   state.total = total;
   state.cash = total;
   state.check = '';
+}
+
+export interface RegisteredPosting {
+  clientId: string;
+  clientName: string;
+  invoice: string | number;
+  /** Both amounts in the form the flow logs them (two-decimal text, or a debit as shown). */
+  totalInvoiced: string;
+  totalPayment: string;
+}
+
+/** The activity-log line of a posting: "<what> registered. Client ID: ..., total payment: ...". */
+export function registeredLine(what: string, p: RegisteredPosting): string {
+  return `${what} registered. Client ID: ${p.clientId}, client name: ${p.clientName}, ` +
+    `invoice number: ${p.invoice}, total invoiced: ${p.totalInvoiced}, total payment: ${p.totalPayment}.`;
 }
 
 export function balanceQuestion(balance: number): string {

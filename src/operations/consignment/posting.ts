@@ -6,7 +6,8 @@ import type { Ctx } from '../../app/context';
 import type { Tx } from '../../store/db';
 import { insertSql } from '../../store/schema';
 import { getCurrentDate, getCurrentTime, readNumber, readWhole, twoDecimals } from '../../format/texts';
-import { createConfirmation, nextInvoiceNumber, proposeInvoice, type PaymentAmounts } from '../confirmation';
+import { lowerStock } from '../sellerStock';
+import { createConfirmation, nextInvoiceNumber, proposeInvoice, registeredLine, type PaymentAmounts } from '../confirmation';
 import type { ConfirmState, ReviewLine, ReviewState } from './state';
 import type { SelectedClient } from '../selectedClient';
 import { createConsignmentDocument, isRechargeLine, soldQuantity } from './document';
@@ -61,7 +62,6 @@ export function postingValues(ctx: Pick<Ctx, 'settings' | 'now'>, state: Consign
 }
 
 const SET_QTY = 'UPDATE Stock SET qtyWh = ? WHERE warehouse = ? AND productId = ?';
-const LOWER_QTY = 'UPDATE Stock SET qtyWh = qtyWh - ? WHERE warehouse = ? AND productId = ?';
 
 /** Issues the statements of one posting, line by line in review order, then the payment. */
 export function issuePosting(tx: Tx, v: PostingValues): void {
@@ -81,7 +81,7 @@ export function issuePosting(tx: Tx, v: PostingValues): void {
       const placed = readWhole(line.newQty);
       tx.executeSql(insertSql('Stock'), [v.customerId, line.productId, placed]);
       tx.executeSql(insertSql('Transfer'), transferRow(line, placed, 'P'));
-      tx.executeSql(LOWER_QTY, [placed, v.warehouse, line.productId]);
+      lowerStock(tx, v.warehouse, line.productId, placed);
     } else {
       tx.executeSql(SET_QTY, [line.newQty, v.customerId, line.productId]);
       const sold = soldQuantity(line);
@@ -89,7 +89,7 @@ export function issuePosting(tx: Tx, v: PostingValues): void {
       const rs = readWhole(line.rs);
       if (rs > 0) tx.executeSql(insertSql('Transfer'), transferRow(line, rs, 'P'));
       else if (rs < 0) tx.executeSql(insertSql('Transfer'), transferRow(line, Math.abs(rs), 'N'));
-      tx.executeSql(LOWER_QTY, [rs, v.warehouse, line.productId]);
+      lowerStock(tx, v.warehouse, line.productId, rs);
     }
   }
   if (v.total > 0 && v.totalPayment > 0) {
@@ -119,10 +119,10 @@ export function createConsignmentPosting(ctx: Ctx, state: ConsignmentPostingStat
       confirm.invoiceNo = String(v.invoice);
     },
     print: () => document.printConsignment('confirm'),
-    logLine: (v) =>
-      `consignment registered. Client ID: ${v.customerId}, client name: ${v.customerName}, ` +
-      `invoice number: ${v.invoice}, total invoiced: ${twoDecimals(v.total)}, ` +
-      `total payment: ${twoDecimals(v.totalPayment)}.`,
+    logLine: (v) => registeredLine('consignment', {
+      clientId: v.customerId, clientName: v.customerName, invoice: v.invoice,
+      totalInvoiced: twoDecimals(v.total), totalPayment: twoDecimals(v.totalPayment),
+    }),
     registered: 'Your consignment has been registered.',
   });
 
