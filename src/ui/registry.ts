@@ -9,6 +9,10 @@ import ConsignmentPage2 from './screens/ConsignmentPage2.vue';
 import ConsignmentPage3 from './screens/ConsignmentPage3.vue';
 import ConsignmentPage4 from './screens/ConsignmentPage4.vue';
 import ClosurePage from './screens/ClosurePage.vue';
+import SalesPage1 from './screens/SalesPage1.vue';
+import SalesPage2 from './screens/SalesPage2.vue';
+import SalesPage3 from './screens/SalesPage3.vue';
+import SalesPage4 from './screens/SalesPage4.vue';
 
 export const SCREEN_COMPONENTS: Partial<Record<ScreenId, Component>> = {
   loginPage: LoginPage,
@@ -18,4 +22,8 @@ export const SCREEN_COMPONENTS: Partial<Record<ScreenId, Component>> = {
   consignmentPage3: ConsignmentPage3,
   consignmentPage4: ConsignmentPage4,
   closurePage: ClosurePage,
+  salesPage1: SalesPage1,
+  salesPage2: SalesPage2,
+  salesPage3: SalesPage3,
+  salesPage4: SalesPage4,
 };
