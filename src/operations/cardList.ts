@@ -2,6 +2,7 @@
 // sale): at most one card expanded, new cards on top, and the picker's view
 // of the list. The flow owns what a card holds.
 import type { AddedProduct, PickerHost } from './picker';
+import type { ProductKind } from './consignment/state';
 
 export interface CardListState<C> {
   cards: C[];
@@ -15,6 +16,20 @@ export interface ListedCard {
   /** Unique within the list; the card's identity for expansion and drawing. */
   key: number;
   productId: string;
+}
+
+/** What every product card holds; field texts exactly as typed. */
+export interface ProductCard extends ListedCard {
+  kind: ProductKind;
+  description: string;
+  picture: string | null;
+  /** The effective price exactly as the pop-up or the stock row gave it. */
+  salePrice: string;
+  publicPrice: string;
+  /** The seller's available units. */
+  available: string;
+  /** Recharge card: "Value". */
+  value: string;
 }
 
 export function createCardList<C extends ListedCard>(state: CardListState<C>, build: (product: AddedProduct, key: number) => C) {

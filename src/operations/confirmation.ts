@@ -17,15 +17,22 @@
 //     logLine: (v) => registeredLine('sale', { clientId, clientName, invoice, totalInvoiced, totalPayment }),
 //   });
 //   proposeInvoice(ctx, state, total)   "Next" of a numbered flow: number, total, cash preset
+//
+// createInvoicePosting configures it for a posting under the shared invoice
+// counter (consignment, cash sale): the two checks against the total, the
+// values of the selected client (invoiceValues), the counter stored and the
+// "<what> registered." log line.
 //   step.finish()         "Finish": checks, then the question; "Yes" posts
 //   step.done()           "Done": check number and postdate emptied, menu
 import { reactive } from 'vue';
 import { errorOccurred, type Ctx } from '../app/context';
 import type { SqlError, Tx } from '../store/db';
 import {
-  dateFieldValue, paymentType, readNumber, readWhole, roundCents, storedCheckNumber, twoDecimals,
-  type PaymentType,
+  dateFieldValue, getCurrentDate, getCurrentTime, paymentType, readNumber, readWhole, roundCents,
+  storedCheckNumber, twoDecimals, type PaymentType,
 } from '../format/texts';
+import type { SelectedClient } from './selectedClient';
+import { insertSql } from '../store/schema';
 
 /** The payment as typed on a confirmation screen, with the screen's state. */
 export interface PaymentFields {
@@ -245,3 +252,87 @@ export function createConfirmation<V>(ctx: Ctx, config: ConfirmationConfig<V>) {
 }
 
 export type Confirmation = ReturnType<typeof createConfirmation>;
+
+/** Everything a numbered posting (consignment, cash sale) writes, taken at "Yes". */
+export interface InvoiceValues<L> extends PaymentAmounts {
+  warehouse: string;
+  date: string;
+  time: string;
+  invoice: number;
+  /** "Total (USD):" of the confirmation screen read as a number. */
+  total: number;
+  customerId: string;
+  customerName: string;
+  /** The review lines in their order, copied. */
+  lines: L[];
+}
+
+export function invoiceValues<L>(
+  ctx: Pick<Ctx, 'settings' | 'now'>, selected: SelectedClient, amounts: PaymentAmounts, lines: readonly L[],
+): InvoiceValues<L> {
+  const now = ctx.now();
+  return {
+    ...amounts,
+    warehouse: ctx.settings.get('qzwarehouse') ?? '',
+    date: getCurrentDate(now),
+    time: getCurrentTime(now),
+    invoice: nextInvoiceNumber(ctx),
+    total: amounts.due,
+    customerId: selected.customerId,
+    customerName: selected.customerName,
+    lines: lines.map((l) => ({ ...l })),
+  };
+}
+
+/** The Payment row of a numbered posting; the amounts in two-decimal text. */
+export function insertInvoicePayment(tx: Tx, v: InvoiceValues<unknown>): void {
+  tx.executeSql(insertSql('Payment'), [
+    v.invoice, v.date, v.time, v.customerId, v.customerName, twoDecimals(v.total),
+    twoDecimals(v.totalPayment), twoDecimals(v.balance), v.type, v.checkNumber, v.checkDate,
+  ]);
+}
+
+export interface InvoicePostingConfig<L> {
+  title: string;
+  /** The word of the log line: "<what> registered. ...". */
+  what: string;
+  registered: string;
+  fields: InvoiceConfirmState;
+  selected: SelectedClient;
+  /** The review lines as they are at "Yes". */
+  lines: () => readonly L[];
+  precheck?: () => string | null;
+  issue: (tx: Tx, values: InvoiceValues<L>) => void;
+  /** Prints the confirmed document. */
+  print: () => void;
+}
+
+/**
+ * The confirmation step of a flow that posts under the shared invoice
+ * counter, checked against the total shown, for the selected client.
+ */
+export function createInvoicePosting<L>(ctx: Ctx, config: InvoicePostingConfig<L>) {
+  const { fields } = config;
+  return createConfirmation<InvoiceValues<L>>(ctx, {
+    title: config.title,
+    messages: {
+      negative: 'Values must be positive. Please check them.',
+      exceeds: 'The sum of cash and check fields should not exceed the total value.',
+    },
+    fields,
+    due: () => fields.total,
+    precheck: config.precheck,
+    take: (amounts) => invoiceValues(ctx, config.selected, amounts, config.lines()),
+    issue: config.issue,
+    invoiceOf: (v) => v.invoice,
+    switched: (v) => {
+      fields.invoiceNo = String(v.invoice);
+    },
+    print: config.print,
+    logLine: (v) => registeredLine(config.what, {
+      clientId: v.customerId, clientName: v.customerName, invoice: v.invoice,
+      totalInvoiced: twoDecimals(v.total), totalPayment: twoDecimals(v.totalPayment),
+    }),
+    registered: config.registered,
+  });
+}

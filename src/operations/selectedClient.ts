@@ -1,6 +1,7 @@
 // The client selected in the consignment or cash-sale flow; shared by both.
 import { reactive } from 'vue';
 import type { SqlError, Tx } from '../store/db';
+import { errorOccurred, type Ctx } from '../app/context';
 import { readDecimal } from '../format/texts';
 import { effectivePrice, stored, type SpecialPriceRow } from './pricing';
 import type { PriceOf } from './picker';
@@ -27,6 +28,11 @@ export function createSelectedClient(): SelectedClient {
     customerName: '',
     customer: { name: '', address: '', city: '', zip: '', level: 1 },
   });
+}
+
+/** A failed read of a client tap: SQLite's message with the dialog's default title and button. */
+export function clientReadFailed(ctx: Pick<Ctx, 'dialogs'>, err: SqlError): void {
+  ctx.dialogs.message(errorOccurred(err.message));
 }
 
 /**

@@ -2,16 +2,16 @@
 // the store's product cards with the product picker (consignmentPage2) and
 // the review table C2Table with its total (consignmentPage3).
 import { reactive } from 'vue';
-import { errorOccurred, type Ctx } from '../../app/context';
+import type { Ctx } from '../../app/context';
 import type { SqlError } from '../../store/db';
 import type { ListEntry } from '../../store/lists';
 import { plainNumber, readNumber, twoDecimals } from '../../format/texts';
-import { createReviewState, type ConfirmState, type ProductKind, type ReviewLine, type ReviewState } from './state';
+import { createReviewState, type ConfirmState, type ReviewLine, type ReviewState } from './state';
 import { createInvoiceConfirmState } from '../confirmation';
 import { stored } from '../pricing';
 import { CONSIGNMENT_PICKER, createPicker, pictureAddress, readStock, type AddedProduct, type PriceOf } from '../picker';
-import { createCardList, type CardListState } from '../cardList';
-import { readClient, type SelectedClient } from '../selectedClient';
+import { createCardList, type CardListState, type ProductCard } from '../cardList';
+import { clientReadFailed, readClient, type SelectedClient } from '../selectedClient';
 
 export const NO_ITEMS_QUESTION = 'The selected client has no items in consignment. Do you want to add items?';
 export const TITLE = 'Consignment';
@@ -22,25 +22,14 @@ export const TITLE = 'Consignment';
  * its add/minus value, shown as "Store inventory"; a recharge card a value.
  * Field texts are exactly as typed.
  */
-export interface ConCard {
-  /** Unique within the list; the card's identity for expansion and drawing. */
-  key: number;
+export interface ConCard extends ProductCard {
   type: 'store' | 'new' | 'recharge';
-  kind: ProductKind;
-  productId: string;
-  description: string;
-  picture: string | null;
-  salePrice: string;
-  publicPrice: string;
-  available: string;
   /** Store card: "Store inventory" (read-only); 0 on a new product card (hidden). */
   previous: string;
   /** Store card: "Count"; 0 on a new product card (hidden). */
   count: string;
   /** Store card: "Add / Minus"; new product card: its "Store inventory" field. */
   addMinus: string;
-  /** Recharge card: "Value". */
-  value: string;
 }
 
 export interface ConsignmentState extends CardListState<ConCard> {
@@ -56,10 +45,7 @@ export function createConsignment(ctx: Ctx, selected: SelectedClient) {
   const list = createCardList<ConCard>(state, newCard);
   const picker = createPicker(ctx, CONSIGNMENT_PICKER, list.host);
 
-  /** A failed read: SQLite's message with the dialog's default title and button. */
-  function readFailed(err: SqlError): void {
-    ctx.dialogs.message(errorOccurred(err.message));
-  }
+  const readFailed = (err: SqlError) => clientReadFailed(ctx, err);
 
   function showCards(): void {
     ctx.screens.show('consignmentPage2');

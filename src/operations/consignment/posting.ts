@@ -5,9 +5,9 @@
 import type { Ctx } from '../../app/context';
 import type { Tx } from '../../store/db';
 import { insertSql } from '../../store/schema';
-import { getCurrentDate, getCurrentTime, readNumber, readWhole, twoDecimals } from '../../format/texts';
+import { readNumber, readWhole, twoDecimals } from '../../format/texts';
 import { lowerStock } from '../sellerStock';
-import { createConfirmation, nextInvoiceNumber, proposeInvoice, registeredLine, type PaymentAmounts } from '../confirmation';
+import { createInvoicePosting, insertInvoicePayment, proposeInvoice, type InvoiceValues } from '../confirmation';
 import type { ConfirmState, ReviewLine, ReviewState } from './state';
 import type { SelectedClient } from '../selectedClient';
 import { createConsignmentDocument, isRechargeLine, soldQuantity } from './document';
@@ -33,33 +33,7 @@ export interface ConsignmentPostingState {
 }
 
 /** Everything one posting writes, taken when the seller answers "Yes". */
-export interface PostingValues extends PaymentAmounts {
-  warehouse: string;
-  date: string;
-  time: string;
-  invoice: number;
-  /** The total shown on the confirmation screen, read as a number. */
-  total: number;
-  customerId: string;
-  customerName: string;
-  lines: ReviewLine[];
-}
-
-export function postingValues(ctx: Pick<Ctx, 'settings' | 'now'>, state: ConsignmentPostingState, amounts: PaymentAmounts): PostingValues {
-  const { selected, review } = state;
-  const now = ctx.now();
-  return {
-    ...amounts,
-    warehouse: ctx.settings.get('qzwarehouse') ?? '',
-    date: getCurrentDate(now),
-    time: getCurrentTime(now),
-    invoice: nextInvoiceNumber(ctx),
-    total: amounts.due,
-    customerId: selected.customerId,
-    customerName: selected.customerName,
-    lines: review.lines.map((l) => ({ ...l })),
-  };
-}
+export type PostingValues = InvoiceValues<ReviewLine>;
 
 const SET_QTY = 'UPDATE Stock SET qtyWh = ? WHERE warehouse = ? AND productId = ?';
 
@@ -93,37 +67,23 @@ export function issuePosting(tx: Tx, v: PostingValues): void {
     }
   }
   if (v.total > 0 && v.totalPayment > 0) {
-    tx.executeSql(insertSql('Payment'), [
-      v.invoice, v.date, v.time, v.customerId, v.customerName, total,
-      twoDecimals(v.totalPayment), twoDecimals(v.balance), v.type, v.checkNumber, v.checkDate,
-    ]);
+    insertInvoicePayment(tx, v);
   }
 }
 
 export function createConsignmentPosting(ctx: Ctx, state: ConsignmentPostingState) {
   const { review, confirm } = state;
   const document = createConsignmentDocument(ctx, state);
-  const step = createConfirmation(ctx, {
+  const step = createInvoicePosting(ctx, {
     title: TITLE,
-    messages: {
-      negative: 'Values must be positive. Please check them.',
-      exceeds: 'The sum of cash and check fields should not exceed the total value.',
-    },
-    fields: confirm,
-    due: () => confirm.total,
-    precheck: () => (unreadableReview(confirm.total, review.lines) ? LINES_UNREADABLE : null),
-    take: (amounts) => postingValues(ctx, state, amounts),
-    issue: issuePosting,
-    invoiceOf: (v) => v.invoice,
-    switched: (v) => {
-      confirm.invoiceNo = String(v.invoice);
-    },
-    print: () => document.printConsignment('confirm'),
-    logLine: (v) => registeredLine('consignment', {
-      clientId: v.customerId, clientName: v.customerName, invoice: v.invoice,
-      totalInvoiced: twoDecimals(v.total), totalPayment: twoDecimals(v.totalPayment),
-    }),
+    what: 'consignment',
     registered: 'Your consignment has been registered.',
+    fields: confirm,
+    selected: state.selected,
+    lines: () => review.lines,
+    precheck: () => (unreadableReview(confirm.total, review.lines) ? LINES_UNREADABLE : null),
+    issue: issuePosting,
+    print: () => document.printConsignment('confirm'),
   });
 
   return {

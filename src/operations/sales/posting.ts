@@ -5,11 +5,8 @@
 import type { Ctx } from '../../app/context';
 import type { Tx } from '../../store/db';
 import { insertSql } from '../../store/schema';
-import { getCurrentDate, getCurrentTime, readDecimal, readWhole, twoDecimals } from '../../format/texts';
-import {
-  createConfirmation, nextInvoiceNumber, proposeInvoice, registeredLine,
-  type InvoiceConfirmState, type PaymentAmounts,
-} from '../confirmation';
+import { readDecimal, readWhole, twoDecimals } from '../../format/texts';
+import { createInvoicePosting, insertInvoicePayment, proposeInvoice, type InvoiceConfirmState, type InvoiceValues } from '../confirmation';
 import { lowerStock } from '../sellerStock';
 import type { SelectedClient } from '../selectedClient';
 import type { SaleLine, SaleReviewState } from './state';
@@ -23,32 +20,7 @@ export interface SalePostingState {
 }
 
 /** Everything one sale writes, taken when the seller answers "Yes". */
-export interface SaleValues extends PaymentAmounts {
-  warehouse: string;
-  date: string;
-  time: string;
-  invoice: number;
-  /** "Total (USD):" of salesPage4 read as a number. */
-  total: number;
-  customerId: string;
-  customerName: string;
-  lines: SaleLine[];
-}
-
-export function saleValues(ctx: Pick<Ctx, 'settings' | 'now'>, state: SalePostingState, amounts: PaymentAmounts): SaleValues {
-  const now = ctx.now();
-  return {
-    ...amounts,
-    warehouse: ctx.settings.get('qzwarehouse') ?? '',
-    date: getCurrentDate(now),
-    time: getCurrentTime(now),
-    invoice: nextInvoiceNumber(ctx),
-    total: amounts.due,
-    customerId: state.selected.customerId,
-    customerName: state.selected.customerName,
-    lines: state.review.lines.map((l) => ({ ...l })),
-  };
-}
+export type SaleValues = InvoiceValues<SaleLine>;
 
 /** One Invoice row per line, the seller's stock lowered for card lines, then the payment when there is one. */
 export function issueSale(tx: Tx, v: SaleValues): void {
@@ -63,36 +35,22 @@ export function issueSale(tx: Tx, v: SaleValues): void {
     if (line.kind === 'card') lowerStock(tx, v.warehouse, line.productId, qty);
   }
   if (v.totalPayment > 0) {
-    tx.executeSql(insertSql('Payment'), [
-      v.invoice, v.date, v.time, v.customerId, v.customerName, total,
-      twoDecimals(v.totalPayment), twoDecimals(v.balance), v.type, v.checkNumber, v.checkDate,
-    ]);
+    insertInvoicePayment(tx, v);
   }
 }
 
 export function createSalePosting(ctx: Ctx, state: SalePostingState) {
   const { review, confirm } = state;
   const document = createSaleDocument(ctx, state);
-  const step = createConfirmation(ctx, {
+  const step = createInvoicePosting(ctx, {
     title: TITLE,
-    messages: {
-      negative: 'Values must be positive. Please check them.',
-      exceeds: 'The sum of cash and check fields should not exceed the total value.',
-    },
-    fields: confirm,
-    due: () => confirm.total,
-    take: (amounts) => saleValues(ctx, state, amounts),
-    issue: issueSale,
-    invoiceOf: (v) => v.invoice,
-    switched: (v) => {
-      confirm.invoiceNo = String(v.invoice);
-    },
-    print: () => document.printSale('confirm'),
-    logLine: (v) => registeredLine('sale', {
-      clientId: v.customerId, clientName: v.customerName, invoice: v.invoice,
-      totalInvoiced: twoDecimals(v.total), totalPayment: twoDecimals(v.totalPayment),
-    }),
+    what: 'sale',
     registered: 'Your sale has been registered.',
+    fields: confirm,
+    selected: state.selected,
+    lines: () => review.lines,
+    issue: issueSale,
+    print: () => document.printSale('confirm'),
   });
 
   return {

@@ -2,13 +2,13 @@
 // cards with the product picker (salesPage2) and the review table S2Table
 // with its total (salesPage3).
 import { reactive } from 'vue';
-import { errorOccurred, type Ctx } from '../../app/context';
+import type { Ctx } from '../../app/context';
 import type { SqlError } from '../../store/db';
 import type { ListEntry } from '../../store/lists';
 import { plainNumber, readDecimal, readNumber, readWhole, twoDecimals } from '../../format/texts';
 import { CASH_SALE_PICKER, createPicker, type AddedProduct } from '../picker';
 import { createCardList } from '../cardList';
-import { readClient, type SelectedClient } from '../selectedClient';
+import { clientReadFailed, readClient, type SelectedClient } from '../selectedClient';
 import { createInvoiceConfirmState } from '../confirmation';
 import { createSaleReviewState, type SaleCard, type SaleCardsState, type SaleLine } from './state';
 
@@ -31,10 +31,7 @@ export function createCashSale(ctx: Ctx, selected: SelectedClient) {
   const list = createCardList<SaleCard>(state, saleCard);
   const picker = createPicker(ctx, CASH_SALE_PICKER, list.host);
 
-  /** A failed read: SQLite's message with the dialog's default title and button. */
-  function readFailed(err: SqlError): void {
-    ctx.dialogs.message(errorOccurred(err.message));
-  }
+  const readFailed = (err: SqlError) => clientReadFailed(ctx, err);
 
   // Coming back to the card list always empties the review: it is rebuilt from the cards.
   ctx.screens.beforeShow('salesPage2', () => {

@@ -2,25 +2,12 @@
 // confirmation and posting, and the sale document.
 import { reactive } from 'vue';
 import type { ProductKind } from '../consignment/state';
-import type { CardListState } from '../cardList';
+import type { CardListState, ProductCard } from '../cardList';
 
-/** One card of sList; field texts exactly as typed. */
-export interface SaleCard {
-  key: number;
-  /** The hidden kind prodSale. */
-  kind: ProductKind;
-  productId: string;
-  description: string;
-  picture: string | null;
-  /** The effective price exactly as the pop-up showed it. */
-  salePrice: string;
-  publicPrice: string;
-  /** The seller's available units as read in the pop-up (whole number text). */
-  available: string;
+/** One card of sList. */
+export interface SaleCard extends ProductCard {
   /** Card: "Quantity". */
   quantity: string;
-  /** Recharge: "Value". */
-  value: string;
 }
 
 export type SaleCardsState = CardListState<SaleCard>;
