@@ -33,6 +33,7 @@ import {
 } from '../format/texts';
 import type { SelectedClient } from './selectedClient';
 import { insertSql } from '../store/schema';
+import type { ScreenId } from '../app/screens';
 
 /** The payment as typed on a confirmation screen, with the screen's state. */
 export interface PaymentFields {
@@ -313,7 +314,7 @@ export interface InvoicePostingConfig<L> {
  */
 export function createInvoicePosting<L>(ctx: Ctx, config: InvoicePostingConfig<L>) {
   const { fields } = config;
-  return createConfirmation<InvoiceValues<L>>(ctx, {
+  const step = createConfirmation<InvoiceValues<L>>(ctx, {
     title: config.title,
     messages: {
       negative: 'Values must be positive. Please check them.',
@@ -335,4 +336,19 @@ export function createInvoicePosting<L>(ctx: Ctx, config: InvoicePostingConfig<L
     }),
     registered: config.registered,
   });
+  return {
+    ...step,
+    /**
+     * "Next" on the review: with items, the number proposed and the
+     * confirmation screen shown; otherwise the message, and the screen stays.
+     */
+    open(hasItems: boolean, total: string, screen: ScreenId): void {
+      if (!hasItems) {
+        ctx.dialogs.message('No items. Please choose them on the previous page.', config.title, 'Close');
+        return;
+      }
+      proposeInvoice(ctx, fields, total);
+      ctx.screens.show(screen);
+    },
+  };
 }

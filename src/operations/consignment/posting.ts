@@ -7,7 +7,7 @@ import type { Tx } from '../../store/db';
 import { insertSql } from '../../store/schema';
 import { readNumber, readWhole, twoDecimals } from '../../format/texts';
 import { lowerStock } from '../sellerStock';
-import { createInvoicePosting, insertInvoicePayment, proposeInvoice, type InvoiceValues } from '../confirmation';
+import { createInvoicePosting, insertInvoicePayment, type InvoiceValues } from '../confirmation';
 import type { ConfirmState, ReviewLine, ReviewState } from './state';
 import type { SelectedClient } from '../selectedClient';
 import { createConsignmentDocument, isRechargeLine, soldQuantity } from './document';
@@ -91,12 +91,7 @@ export function createConsignmentPosting(ctx: Ctx, state: ConsignmentPostingStat
 
     /** "Next" (c2Confirm) on the review. */
     next(): void {
-      if (review.lines.length === 0) {
-        ctx.dialogs.message('No items. Please choose them on the previous page.', TITLE, 'Close');
-        return;
-      }
-      proposeInvoice(ctx, confirm, review.total);
-      ctx.screens.show('consignmentPage4');
+      step.open(review.lines.length > 0, review.total, 'consignmentPage4');
     },
 
     /** "Finish" (c3Finish): the checks, then the question. */

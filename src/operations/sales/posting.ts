@@ -6,7 +6,7 @@ import type { Ctx } from '../../app/context';
 import type { Tx } from '../../store/db';
 import { insertSql } from '../../store/schema';
 import { readDecimal, readWhole, twoDecimals } from '../../format/texts';
-import { createInvoicePosting, insertInvoicePayment, proposeInvoice, type InvoiceConfirmState, type InvoiceValues } from '../confirmation';
+import { createInvoicePosting, insertInvoicePayment, type InvoiceConfirmState, type InvoiceValues } from '../confirmation';
 import { lowerStock } from '../sellerStock';
 import type { SelectedClient } from '../selectedClient';
 import type { SaleLine, SaleReviewState } from './state';
@@ -58,12 +58,7 @@ export function createSalePosting(ctx: Ctx, state: SalePostingState) {
 
     /** "Next" (s2Confirm) on the review. */
     next(): void {
-      if (!(readDecimal(review.total) > 0)) {
-        ctx.dialogs.message('No items. Please choose them on the previous page.', TITLE, 'Close');
-        return;
-      }
-      proposeInvoice(ctx, confirm, review.total);
-      ctx.screens.show('salesPage4');
+      step.open(readDecimal(review.total) > 0, review.total, 'salesPage4');
     },
 
     /** "Finish" (s3Finish): the checks, then the question. */
