@@ -1,29 +1,33 @@
 // The confirmation step of every flow that takes money (consignment, cash
 // sale, payments): the payment fields as typed, the amounts worked out from
 // them, the checks, the balance question, the posting guard and the success
-// steps. Each flow keeps its own fields (createPaymentFields) and configures
-// one step with its texts and its posting:
+// steps. Each flow keeps its own fields and configures one step with its
+// texts and its posting:
 //
-//   const fields = createInvoiceConfirmState();      // or createPaymentFields() inside the flow's own state
+//   const fields = createPaymentFields();            // or a flow state that extends PaymentFields
 //   const step = createConfirmation(ctx, {
-//     title: 'Cash sale',
-//     messages: { negative: '...', exceeds: '...' },   // zero: '...' refuses a payment of 0
+//     title: 'Payments',                             // every message and the question
+//     messages: { negative: '...', exceeds: '...', zero: '...' },   // zero is optional
 //     fields,
-//     due: () => fields.total,                         // the text the payment may not exceed (a debit)
-//     take: (amounts) => ({ ...amounts, invoice }),    // the values at "Yes"
-//     issue: (tx, v) => { ... },                       // the posting's statements
-//     invoiceOf: (v) => v.invoice,                     // stored as qzlastinvoice on success
-//     print: (v) => ..., registered: '...',
-//     logLine: (v) => registeredLine('sale', { clientId, clientName, invoice, totalInvoiced, totalPayment }),
+//     due: () => state.debit,                        // the text the payment may not exceed
+//     take: (amounts) => ({ ...amounts, invoice }),  // the values at "Yes"
+//     issue: (tx, v) => { ... },                     // the posting's statements, one transaction
+//     failureText: (err) => '...', failed: (err) => ctx.dialogs.idle(),   // optional
+//     switched: (v) => rebuildLists(),               // optional, right after the buttons switch
+//     print: (v) => ..., registered: 'Your payment has been registered.',
+//     logLine: (v) => registeredLine('payment', { clientId, clientName, invoice, totalInvoiced, totalPayment }),
 //   });
-//   proposeInvoice(ctx, state, total)   "Next" of a numbered flow: number, total, cash preset
+//   step.finish()      "Finish": the checks, then the question; "Yes" runs step.confirm(1)
+//   step.done()        "Done": check number and postdate emptied, "Finish" back, menu
 //
-// createInvoicePosting configures it for a posting under the shared invoice
-// counter (consignment, cash sale): the two checks against the total, the
-// values of the selected client (invoiceValues), the counter stored and the
-// "<what> registered." log line.
-//   step.finish()         "Finish": checks, then the question; "Yes" posts
-//   step.done()           "Done": check number and postdate emptied, menu
+// On success, in order: the counter stored (invoiceOf, numbered flows only),
+// fields.posted = true, switched, print, the log line (awaited), the message.
+// A second "Yes" while a posting is queued or after it succeeded does nothing.
+//
+// createInvoicePosting is the step of a posting under the shared invoice
+// counter (consignment, cash sale): the two checks against "Total (USD):",
+// the values of the selected client (invoiceValues), the counter stored,
+// "<what> registered." logged, and open() for "Next" on the review.
 import { reactive } from 'vue';
 import { errorOccurred, type Ctx } from '../app/context';
 import type { SqlError, Tx } from '../store/db';
