@@ -6,6 +6,8 @@ import { createMenu } from './menu';
 import { createLogin } from './login';
 import { createConsignmentPosting } from '../operations/consignment/posting';
 import { createConsignment } from '../operations/consignment/count';
+import { createCashSale } from '../operations/sales/sale';
+import { createSalePosting } from '../operations/sales/posting';
 import { createClosure } from '../closing/closure';
 import { createSync } from '../closing/sync';
 import { createPayments } from '../operations/payments/payments';
@@ -15,6 +17,7 @@ import { createBank } from '../operations/bank/bank';
 export function buildApp(ctx: Ctx) {
   const selected = createSelectedClient();
   const consignment = createConsignment(ctx, selected);
+  const cashSale = createCashSale(ctx, selected);
   const app = {
     ctx,
     selected,
@@ -22,6 +25,8 @@ export function buildApp(ctx: Ctx) {
     login: createLogin(ctx),
     consignmentPosting: createConsignmentPosting(ctx, { review: consignment.review, confirm: consignment.confirm, selected }),
     consignment,
+    cashSale,
+    salePosting: createSalePosting(ctx, { review: cashSale.review, confirm: cashSale.confirm, selected }),
     closure: createClosure(ctx),
     sync: createSync(ctx),
     payments: createPayments(ctx),

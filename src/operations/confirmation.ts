@@ -1,30 +1,43 @@
 // The confirmation step of every flow that takes money (consignment, cash
 // sale, payments): the payment fields as typed, the amounts worked out from
 // them, the checks, the balance question, the posting guard and the success
-// steps. Each flow keeps its own fields (createPaymentFields) and configures
-// one step with its texts and its posting:
+// steps. Each flow keeps its own fields and configures one step with its
+// texts and its posting:
 //
-//   const fields = createInvoiceConfirmState();      // or createPaymentFields() inside the flow's own state
+//   const fields = createPaymentFields();            // or a flow state that extends PaymentFields
 //   const step = createConfirmation(ctx, {
-//     title: 'Cash sale',
-//     messages: { negative: '...', exceeds: '...' },   // zero: '...' refuses a payment of 0
+//     title: 'Payments',                             // every message and the question
+//     messages: { negative: '...', exceeds: '...', zero: '...' },   // zero is optional
 //     fields,
-//     due: () => fields.total,                         // the text the payment may not exceed (a debit)
-//     take: (amounts) => ({ ...amounts, invoice }),    // the values at "Yes"
-//     issue: (tx, v) => { ... },                       // the posting's statements
-//     invoiceOf: (v) => v.invoice,                     // stored as qzlastinvoice on success
-//     print: (v) => ..., logLine: (v) => '...', registered: '...',
+//     due: () => state.debit,                        // the text the payment may not exceed
+//     take: (amounts) => ({ ...amounts, invoice }),  // the values at "Yes"
+//     issue: (tx, v) => { ... },                     // the posting's statements, one transaction
+//     failureText: (err) => '...', failed: (err) => ctx.dialogs.idle(),   // optional
+//     switched: (v) => rebuildLists(),               // optional, right after the buttons switch
+//     print: (v) => ..., registered: 'Your payment has been registered.',
+//     logLine: (v) => registeredLine('payment', { clientId, clientName, invoice, totalInvoiced, totalPayment }),
 //   });
-//   proposeInvoice(ctx, state, total)   "Next" of a numbered flow: number, total, cash preset
-//   step.finish()         "Finish": checks, then the question; "Yes" posts
-//   step.done()           "Done": check number and postdate emptied, menu
+//   step.finish()      "Finish": the checks, then the question; "Yes" runs step.confirm(1)
+//   step.done()        "Done": check number and postdate emptied, "Finish" back, menu
+//
+// On success, in order: the counter stored (invoiceOf, numbered flows only),
+// fields.posted = true, switched, print, the log line (awaited), the message.
+// A second "Yes" while a posting is queued or after it succeeded does nothing.
+//
+// createInvoicePosting is the step of a posting under the shared invoice
+// counter (consignment, cash sale): the two checks against "Total (USD):",
+// the values of the selected client (invoiceValues), the counter stored,
+// "<what> registered." logged, and open() for "Next" on the review.
 import { reactive } from 'vue';
 import { errorOccurred, type Ctx } from '../app/context';
 import type { SqlError, Tx } from '../store/db';
 import {
-  dateFieldValue, paymentType, readNumber, readWhole, roundCents, storedCheckNumber, twoDecimals,
-  type PaymentType,
+  dateFieldValue, getCurrentDate, getCurrentTime, paymentType, readNumber, readWhole, roundCents,
+  storedCheckNumber, twoDecimals, type PaymentType,
 } from '../format/texts';
+import type { SelectedClient } from './selectedClient';
+import { insertSql } from '../store/schema';
+import type { ScreenId } from '../app/screens';
 
 /** The payment as typed on a confirmation screen, with the screen's state. */
 export interface PaymentFields {
@@ -110,6 +123,21 @@ export function proposeInvoice(ctx: Pick<Ctx, 'settings'>, state: InvoiceConfirm
   state.total = total;
   state.cash = total;
   state.check = '';
+}
+
+export interface RegisteredPosting {
+  clientId: string;
+  clientName: string;
+  invoice: string | number;
+  /** Both amounts in the form the flow logs them (two-decimal text, or a debit as shown). */
+  totalInvoiced: string;
+  totalPayment: string;
+}
+
+/** The activity-log line of a posting: "<what> registered. Client ID: ..., total payment: ...". */
+export function registeredLine(what: string, p: RegisteredPosting): string {
+  return `${what} registered. Client ID: ${p.clientId}, client name: ${p.clientName}, ` +
+    `invoice number: ${p.invoice}, total invoiced: ${p.totalInvoiced}, total payment: ${p.totalPayment}.`;
 }
 
 export function balanceQuestion(balance: number): string {
@@ -229,3 +257,102 @@ export function createConfirmation<V>(ctx: Ctx, config: ConfirmationConfig<V>) {
 }
 
 export type Confirmation = ReturnType<typeof createConfirmation>;
+
+/** Everything a numbered posting (consignment, cash sale) writes, taken at "Yes". */
+export interface InvoiceValues<L> extends PaymentAmounts {
+  warehouse: string;
+  date: string;
+  time: string;
+  invoice: number;
+  /** "Total (USD):" of the confirmation screen read as a number. */
+  total: number;
+  customerId: string;
+  customerName: string;
+  /** The review lines in their order, copied. */
+  lines: L[];
+}
+
+export function invoiceValues<L>(
+  ctx: Pick<Ctx, 'settings' | 'now'>, selected: SelectedClient, amounts: PaymentAmounts, lines: readonly L[],
+): InvoiceValues<L> {
+  const now = ctx.now();
+  return {
+    ...amounts,
+    warehouse: ctx.settings.get('qzwarehouse') ?? '',
+    date: getCurrentDate(now),
+    time: getCurrentTime(now),
+    invoice: nextInvoiceNumber(ctx),
+    total: amounts.due,
+    customerId: selected.customerId,
+    customerName: selected.customerName,
+    lines: lines.map((l) => ({ ...l })),
+  };
+}
+
+/** The Payment row of a numbered posting; the amounts in two-decimal text. */
+export function insertInvoicePayment(tx: Tx, v: InvoiceValues<unknown>): void {
+  tx.executeSql(insertSql('Payment'), [
+    v.invoice, v.date, v.time, v.customerId, v.customerName, twoDecimals(v.total),
+    twoDecimals(v.totalPayment), twoDecimals(v.balance), v.type, v.checkNumber, v.checkDate,
+  ]);
+}
+
+export interface InvoicePostingConfig<L> {
+  title: string;
+  /** The word of the log line: "<what> registered. ...". */
+  what: string;
+  registered: string;
+  fields: InvoiceConfirmState;
+  selected: SelectedClient;
+  /** The review lines as they are at "Yes". */
+  lines: () => readonly L[];
+  precheck?: () => string | null;
+  issue: (tx: Tx, values: InvoiceValues<L>) => void;
+  /** Prints the confirmed document. */
+  print: () => void;
+}
+
+/**
+ * The confirmation step of a flow that posts under the shared invoice
+ * counter, checked against the total shown, for the selected client.
+ */
+export function createInvoicePosting<L>(ctx: Ctx, config: InvoicePostingConfig<L>) {
+  const { fields } = config;
+  const step = createConfirmation<InvoiceValues<L>>(ctx, {
+    title: config.title,
+    messages: {
+      negative: 'Values must be positive. Please check them.',
+      exceeds: 'The sum of cash and check fields should not exceed the total value.',
+    },
+    fields,
+    due: () => fields.total,
+    precheck: config.precheck,
+    take: (amounts) => invoiceValues(ctx, config.selected, amounts, config.lines()),
+    issue: config.issue,
+    invoiceOf: (v) => v.invoice,
+    switched: (v) => {
+      fields.invoiceNo = String(v.invoice);
+    },
+    print: config.print,
+    logLine: (v) => registeredLine(config.what, {
+      clientId: v.customerId, clientName: v.customerName, invoice: v.invoice,
+      totalInvoiced: twoDecimals(v.total), totalPayment: twoDecimals(v.totalPayment),
+    }),
+    registered: config.registered,
+  });
+  return {
+    ...step,
+    /**
+     * "Next" on the review: with items, the number proposed and the
+     * confirmation screen shown; otherwise the message, and the screen stays.
+     */
+    open(hasItems: boolean, total: string, screen: ScreenId): void {
+      if (!hasItems) {
+        ctx.dialogs.message('No items. Please choose them on the previous page.', config.title, 'Close');
+        return;
+      }
+      proposeInvoice(ctx, fields, total);
+      ctx.screens.show(screen);
+    },
+  };
+}

@@ -14,6 +14,10 @@ import PaymentsPage2 from './screens/PaymentsPage2.vue';
 import NewClient1 from './screens/NewClient1.vue';
 import BankPage1 from './screens/BankPage1.vue';
 import BankPage2 from './screens/BankPage2.vue';
+import SalesPage1 from './screens/SalesPage1.vue';
+import SalesPage2 from './screens/SalesPage2.vue';
+import SalesPage3 from './screens/SalesPage3.vue';
+import SalesPage4 from './screens/SalesPage4.vue';
 
 export const SCREEN_COMPONENTS: Partial<Record<ScreenId, Component>> = {
   loginPage: LoginPage,
@@ -28,4 +32,8 @@ export const SCREEN_COMPONENTS: Partial<Record<ScreenId, Component>> = {
   newClient1: NewClient1,
   bankPage1: BankPage1,
   bankPage2: BankPage2,
+  salesPage1: SalesPage1,
+  salesPage2: SalesPage2,
+  salesPage3: SalesPage3,
+  salesPage4: SalesPage4,
 };

@@ -5,8 +5,9 @@
 import type { Ctx } from '../../app/context';
 import type { Tx } from '../../store/db';
 import { insertSql } from '../../store/schema';
-import { getCurrentDate, getCurrentTime, readNumber, readWhole, twoDecimals } from '../../format/texts';
-import { createConfirmation, nextInvoiceNumber, proposeInvoice, type PaymentAmounts } from '../confirmation';
+import { readNumber, readWhole, twoDecimals } from '../../format/texts';
+import { lowerStock } from '../sellerStock';
+import { createInvoicePosting, insertInvoicePayment, type InvoiceValues } from '../confirmation';
 import type { ConfirmState, ReviewLine, ReviewState } from './state';
 import type { SelectedClient } from '../selectedClient';
 import { createConsignmentDocument, isRechargeLine, soldQuantity } from './document';
@@ -32,36 +33,9 @@ export interface ConsignmentPostingState {
 }
 
 /** Everything one posting writes, taken when the seller answers "Yes". */
-export interface PostingValues extends PaymentAmounts {
-  warehouse: string;
-  date: string;
-  time: string;
-  invoice: number;
-  /** The total shown on the confirmation screen, read as a number. */
-  total: number;
-  customerId: string;
-  customerName: string;
-  lines: ReviewLine[];
-}
-
-export function postingValues(ctx: Pick<Ctx, 'settings' | 'now'>, state: ConsignmentPostingState, amounts: PaymentAmounts): PostingValues {
-  const { selected, review } = state;
-  const now = ctx.now();
-  return {
-    ...amounts,
-    warehouse: ctx.settings.get('qzwarehouse') ?? '',
-    date: getCurrentDate(now),
-    time: getCurrentTime(now),
-    invoice: nextInvoiceNumber(ctx),
-    total: amounts.due,
-    customerId: selected.customerId,
-    customerName: selected.customerName,
-    lines: review.lines.map((l) => ({ ...l })),
-  };
-}
+export type PostingValues = InvoiceValues<ReviewLine>;
 
 const SET_QTY = 'UPDATE Stock SET qtyWh = ? WHERE warehouse = ? AND productId = ?';
-const LOWER_QTY = 'UPDATE Stock SET qtyWh = qtyWh - ? WHERE warehouse = ? AND productId = ?';
 
 /** Issues the statements of one posting, line by line in review order, then the payment. */
 export function issuePosting(tx: Tx, v: PostingValues): void {
@@ -81,7 +55,7 @@ export function issuePosting(tx: Tx, v: PostingValues): void {
       const placed = readWhole(line.newQty);
       tx.executeSql(insertSql('Stock'), [v.customerId, line.productId, placed]);
       tx.executeSql(insertSql('Transfer'), transferRow(line, placed, 'P'));
-      tx.executeSql(LOWER_QTY, [placed, v.warehouse, line.productId]);
+      lowerStock(tx, v.warehouse, line.productId, placed);
     } else {
       tx.executeSql(SET_QTY, [line.newQty, v.customerId, line.productId]);
       const sold = soldQuantity(line);
@@ -89,41 +63,27 @@ export function issuePosting(tx: Tx, v: PostingValues): void {
       const rs = readWhole(line.rs);
       if (rs > 0) tx.executeSql(insertSql('Transfer'), transferRow(line, rs, 'P'));
       else if (rs < 0) tx.executeSql(insertSql('Transfer'), transferRow(line, Math.abs(rs), 'N'));
-      tx.executeSql(LOWER_QTY, [rs, v.warehouse, line.productId]);
+      lowerStock(tx, v.warehouse, line.productId, rs);
     }
   }
   if (v.total > 0 && v.totalPayment > 0) {
-    tx.executeSql(insertSql('Payment'), [
-      v.invoice, v.date, v.time, v.customerId, v.customerName, total,
-      twoDecimals(v.totalPayment), twoDecimals(v.balance), v.type, v.checkNumber, v.checkDate,
-    ]);
+    insertInvoicePayment(tx, v);
   }
 }
 
 export function createConsignmentPosting(ctx: Ctx, state: ConsignmentPostingState) {
   const { review, confirm } = state;
   const document = createConsignmentDocument(ctx, state);
-  const step = createConfirmation(ctx, {
+  const step = createInvoicePosting(ctx, {
     title: TITLE,
-    messages: {
-      negative: 'Values must be positive. Please check them.',
-      exceeds: 'The sum of cash and check fields should not exceed the total value.',
-    },
-    fields: confirm,
-    due: () => confirm.total,
-    precheck: () => (unreadableReview(confirm.total, review.lines) ? LINES_UNREADABLE : null),
-    take: (amounts) => postingValues(ctx, state, amounts),
-    issue: issuePosting,
-    invoiceOf: (v) => v.invoice,
-    switched: (v) => {
-      confirm.invoiceNo = String(v.invoice);
-    },
-    print: () => document.printConsignment('confirm'),
-    logLine: (v) =>
-      `consignment registered. Client ID: ${v.customerId}, client name: ${v.customerName}, ` +
-      `invoice number: ${v.invoice}, total invoiced: ${twoDecimals(v.total)}, ` +
-      `total payment: ${twoDecimals(v.totalPayment)}.`,
+    what: 'consignment',
     registered: 'Your consignment has been registered.',
+    fields: confirm,
+    selected: state.selected,
+    lines: () => review.lines,
+    precheck: () => (unreadableReview(confirm.total, review.lines) ? LINES_UNREADABLE : null),
+    issue: issuePosting,
+    print: () => document.printConsignment('confirm'),
   });
 
   return {
@@ -131,12 +91,7 @@ export function createConsignmentPosting(ctx: Ctx, state: ConsignmentPostingStat
 
     /** "Next" (c2Confirm) on the review. */
     next(): void {
-      if (review.lines.length === 0) {
-        ctx.dialogs.message('No items. Please choose them on the previous page.', TITLE, 'Close');
-        return;
-      }
-      proposeInvoice(ctx, confirm, review.total);
-      ctx.screens.show('consignmentPage4');
+      step.open(review.lines.length > 0, review.total, 'consignmentPage4');
     },
 
     /** "Finish" (c3Finish): the checks, then the question. */
