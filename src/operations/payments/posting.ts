@@ -4,7 +4,7 @@ import type { Ctx } from '../../app/context';
 import type { Tx } from '../../store/db';
 import { insertSql } from '../../store/schema';
 import { getCurrentDate, getCurrentTime, twoDecimals } from '../../format/texts';
-import type { PaymentAmounts } from '../confirmation';
+import { registeredLine, type PaymentAmounts } from '../confirmation';
 import { receiptFields, type PaymentsState, type ReceiptFields } from './state';
 
 /** Everything one payment writes and prints, taken when the seller answers "Yes". */
@@ -47,9 +47,13 @@ export function issuePayment(tx: Tx, v: PaymentValues): void {
   tx.executeSql(SET_DEBIT, [twoDecimals(v.balance), v.invoice]);
 }
 
+/** The total as shown in "Total (USD):", the total payment in two-decimal text. */
 export function paymentLogLine(v: PaymentValues): string {
-  return (
-    `payment registered. Client ID: ${v.storeId}, client name: ${v.storeName}, invoice number: ${v.invoice}, ` +
-    `total invoiced: ${v.totalInvoice}, total payment: ${twoDecimals(v.totalPayment)}.`
-  );
+  return registeredLine('payment', {
+    clientId: v.storeId,
+    clientName: v.storeName,
+    invoice: v.invoice,
+    totalInvoiced: v.totalInvoice,
+    totalPayment: twoDecimals(v.totalPayment),
+  });
 }
