@@ -13,6 +13,7 @@ import { createSync } from '../closing/sync';
 import { createPayments } from '../operations/payments/payments';
 import { createNewClient } from '../operations/newclient/newClient';
 import { createBank } from '../operations/bank/bank';
+import { createRequestStock } from '../operations/requeststock/requestStock';
 
 export function buildApp(ctx: Ctx) {
   const selected = createSelectedClient();
@@ -33,6 +34,7 @@ export function buildApp(ctx: Ctx) {
     /** The new-client form; both client lists open it with newClient.open(). */
     newClient: createNewClient(ctx),
     bank: createBank(ctx),
+    requestStock: createRequestStock(ctx),
     /** Runs a tap's handler as a job on the one thread. */
     tap(handler: () => void | Promise<void>): void {
       ctx.jobs.post(handler);
