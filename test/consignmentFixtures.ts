@@ -56,8 +56,8 @@ export function visit(h: Harness, lines: ReviewLine[], total: string, client = {
   app.selected.customer.address = '5 Elm St';
   app.selected.customer.city = 'Hialeah';
   app.selected.customer.zip = '33010';
-  app.review.lines.splice(0, Infinity, ...lines);
-  app.review.total = total;
-  app.confirm.total = total;
-  app.confirm.conCash = total;
+  app.consignment.review.lines.splice(0, Infinity, ...lines);
+  app.consignment.review.total = total;
+  app.consignment.confirm.total = total;
+  app.consignment.confirm.cash = total;
 }

@@ -62,3 +62,27 @@ export async function testApp(opts: HarnessOptions = {}) {
 }
 
 export type Harness = Awaited<ReturnType<typeof testApp>>;
+
+/** Records the statements the app sends to the engine, with BEGIN and COMMIT / ROLLBACK. */
+export function recordStatements(h: Harness, fail?: (sql: string, params: SqlValue[]) => string | undefined): string[] {
+  const seen: string[] = [];
+  const engine = h.engine;
+  const { begin, run, commit, rollback } = { begin: engine.begin.bind(engine), run: engine.run.bind(engine), commit: engine.commit.bind(engine), rollback: engine.rollback.bind(engine) };
+  engine.begin = () => { seen.push('BEGIN'); return begin(); };
+  engine.commit = () => { seen.push('COMMIT'); return commit(); };
+  engine.rollback = () => { seen.push('ROLLBACK'); return rollback(); };
+  engine.run = async (batch) => {
+    for (let i = 0; i < batch.length; i++) {
+      const s = batch[i];
+      const from = /FROM (\w+)/.exec(s.sql)?.[1];
+      seen.push(`${from} ${JSON.stringify(s.params)}`);
+      const message = fail?.(s.sql, s.params);
+      if (message) {
+        const before = await run(batch.slice(0, i));
+        return { results: before.results, error: { index: i, message } };
+      }
+    }
+    return run(batch);
+  };
+  return seen;
+}

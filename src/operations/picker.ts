@@ -43,7 +43,7 @@ export const CASH_SALE_PICKER: PickerConfig = {
   chooserId: 'filterProductS',
   popupId: 'popupAddS',
   cancelId: 'sPopBtnCancel',
-  addId: 'sPopBtnAdd',
+  addId: 'popConBtnAddS',
   quantityId: 'sPopQty',
   valueId: 'sPopValue',
   title: 'Cash sale',

@@ -30,11 +30,11 @@ async function setup(lines: ReviewLine[], total: string, stock: [string, string,
 
 async function finishWith(h: Harness, p: Payment) {
   await h.tap(() => h.app.consignmentPosting.next());
-  const c = h.app.confirm;
-  if (p.cash !== undefined) c.conCash = p.cash;
-  if (p.check !== undefined) c.conCheck = p.check;
-  if (p.checkNumber !== undefined) c.conCheckNumber = p.checkNumber;
-  if (p.postdate !== undefined) c.conCheckPostdate = p.postdate;
+  const c = h.app.consignment.confirm;
+  if (p.cash !== undefined) c.cash = p.cash;
+  if (p.check !== undefined) c.check = p.check;
+  if (p.checkNumber !== undefined) c.checkNumber = p.checkNumber;
+  if (p.postdate !== undefined) c.checkPostdate = p.postdate;
   await h.tap(() => h.app.consignmentPosting.finish());
 }
 
@@ -65,11 +65,11 @@ describe('"Next" on the review', () => {
 
   it('proposes the next number, presets cash, empties check, keeps number, postdate and switch', async () => {
     const { h } = await setup([storeLine('P1', 'Card', '4.00', 5, 3, 0)], '8.00');
-    Object.assign(h.app.confirm, { conCash: '1', conCheck: '9', conCheckNumber: '77', conCheckPostdate: '2015-03-09', conPrint: false });
+    Object.assign(h.app.consignment.confirm, { cash: '1', check: '9', checkNumber: '77', checkPostdate: '2015-03-09', printCost: false });
     await h.tap(() => h.app.consignmentPosting.next());
     expect(h.ctx.screens.current).toBe('consignmentPage4');
-    expect({ ...h.app.confirm }).toMatchObject({
-      invoiceNo: '1001', total: '8.00', conCash: '8.00', conCheck: '', conCheckNumber: '77', conCheckPostdate: '2015-03-09', conPrint: false, posted: false,
+    expect({ ...h.app.consignment.confirm }).toMatchObject({
+      invoiceNo: '1001', total: '8.00', cash: '8.00', check: '', checkNumber: '77', checkPostdate: '2015-03-09', printCost: false, posted: false,
     });
   });
 });
@@ -161,7 +161,7 @@ describe('posting', () => {
     }]);
 
     expect(h.ports.settings.writes).toEqual([['qzlastinvoice', '1001']]);
-    expect(h.app.confirm.posted).toBe(true);
+    expect(h.app.consignment.confirm.posted).toBe(true);
     expect(h.ports.printer.printed.map((p) => p.jobName)).toEqual(['confirm.html']);
     // printed after the counter was stored: the document shows its own number
     const doc = parseHtml(h.ports.printer.printed[0].html);
@@ -221,9 +221,9 @@ describe('posting', () => {
     if (line.mark !== 'new') stockRows.push(['C7', 'P1', 12]);
     const total = line.ct === '15' ? '-12.00' : '0.00';
     const { h } = await setup([line], total, stockRows);
-    h.app.review.total = total;
+    h.app.consignment.review.total = total;
     await h.tap(() => h.app.consignmentPosting.next());
-    h.app.confirm.conCash = '';
+    h.app.consignment.confirm.cash = '';
     // a negative total cannot be finished: post straight from the question's handler
     h.app.consignmentPosting.confirmCon(1);
     await h.settle();
@@ -242,7 +242,7 @@ describe('posting', () => {
   it('two postings in a row use consecutive numbers, also with a cash sale between them', async () => {
     const { h } = await setup([storeLine('P1', 'Card', '2.50', 4, 0, 0)], '10.00');
     await post(h);
-    expect(h.app.confirm.invoiceNo).toBe('1001');
+    expect(h.app.consignment.confirm.invoiceNo).toBe('1001');
     await h.press('Close');
     await h.tap(() => h.app.consignmentPosting.done());
     await post(h);
@@ -251,7 +251,7 @@ describe('posting', () => {
     h.ports.settings.set('qzlastinvoice', '1003');
     await h.tap(() => h.app.consignmentPosting.done());
     await h.tap(() => h.app.consignmentPosting.next());
-    expect(h.app.confirm.invoiceNo).toBe('1004');
+    expect(h.app.consignment.confirm.invoiceNo).toBe('1004');
     await h.tap(() => h.app.consignmentPosting.finish());
     await h.press('Yes');
     expect(invoices(h).map((r) => r.number)).toEqual([1001, 1002, 1004]);
@@ -281,7 +281,7 @@ describe('posting', () => {
     expect(h.ports.settings.writes).toEqual([]);
     expect(h.ports.printer.printed).toEqual([]);
     expect(h.ports.http.of('uploadLog')).toEqual([]);
-    expect(h.app.confirm.posted).toBe(false);
+    expect(h.app.consignment.confirm.posted).toBe(false);
 
     await h.press('Close');
     h.exec('CREATE TABLE Payment (invoice, date, time, storeId, storeName, totalInvoice, totalPayment, balance, type, checkNumber, checkDate)');
@@ -311,7 +311,7 @@ describe('after the posting', () => {
   it('"Print again" prints the confirmed document from the fields as they are now; writes nothing', async () => {
     const { h } = await setup([storeLine('P1', 'Card', '2.50', 4, 0, 0)], '10.00');
     await post(h, { cash: '10' });
-    h.app.confirm.conCash = '4';
+    h.app.consignment.confirm.cash = '4';
     await h.tap(() => h.app.consignmentPosting.printAgain());
     expect(h.ports.printer.printed.map((p) => p.jobName)).toEqual(['confirm.html', 'confirm.html']);
     const totals = tableTexts(byTag(parseHtml(h.ports.printer.printed[1].html), 'table')[2]);
@@ -324,12 +324,12 @@ describe('after the posting', () => {
   it('"Done" empties check number and postdate, restores "Finish" and shows the menu', async () => {
     const { h } = await setup([storeLine('P1', 'Card', '2.50', 4, 0, 0)], '10.00');
     await post(h, { cash: '5', check: '5', checkNumber: '12', postdate: '2015-03-06' });
-    h.app.confirm.conPrint = false;
+    h.app.consignment.confirm.printCost = false;
     await h.tap(() => h.app.consignmentPosting.done());
     expect(h.ctx.screens.current).toBe('menuPage');
-    expect({ ...h.app.confirm }).toMatchObject({ conCheckNumber: '', conCheckPostdate: '', posted: false, conPrint: false });
+    expect({ ...h.app.consignment.confirm }).toMatchObject({ checkNumber: '', checkPostdate: '', posted: false, printCost: false });
     // the review stays until the next client is tapped
-    expect(h.app.review.lines).toHaveLength(1);
+    expect(h.app.consignment.review.lines).toHaveLength(1);
   });
 
   it('"Preorder" prints any number of times and writes nothing', async () => {
