@@ -1,13 +1,12 @@
 // The three reports on a phone after a day's work against the real web
-// service: a consignment posted through its screens, a payment on an open
-// invoice, then the sales journal (printed and rendered), my inventory and
-// clients per city.
+// service: a consignment, a cash sale and a payment on an open invoice, each
+// posted through its screens, then the sales journal (printed and rendered),
+// my inventory and clients per city.
 import { test, expect, type Page } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
 import {
-  dialog, expectDialog, expectScreen, openMenu, pressBack, pressDialog, runSql, screen, selectRows, settle, signIn,
+  dialog, expectDialog, expectScreen, openMenu, pressBack, pressDialog, screen, selectRows, settle, signIn,
 } from './helpers';
-import { insertSql } from '../src/store/schema';
 
 type Printed = { html: string; jobName: string };
 // Outside test-results, which every run of the browser tests empties.
@@ -55,42 +54,92 @@ async function postConsignment(page: Page): Promise<void> {
   await expectScreen(page, 'menuPage');
 }
 
+/** A cash sale at C002 ("Joe's Deli & Grocery"): three cards of P001, nothing paid. */
+async function postCashSale(page: Page): Promise<void> {
+  await openMenu(page, 'cash sale');
+  await page.locator('#clientListS [data-id="C002"]').click();
+  await expectScreen(page, 'salesPage2');
+  await page.locator('#filterProductS').selectOption('P001');
+  await page.getByLabel('Quantity', { exact: true }).fill('3');
+  await page.locator('#popConBtnAddS').click();
+  await expect(page.locator('#popupAddS')).toHaveCount(0);
+  await page.locator('#s1Button').click();
+  await expectScreen(page, 'salesPage3');
+  await page.locator('#s2Confirm').click();
+  await expectScreen(page, 'salesPage4');
+  await page.locator('#sCash').fill('');
+  await page.locator('#s3Finish').click();
+  await expect(dialog(page)).toContainText('Do you want to confirm the transaction?');
+  await pressDialog(page, 'Yes');
+  await expectDialog(page, 'Cash sale', 'Your sale has been registered.');
+  await pressDialog(page, 'Close');
+  await page.locator('#s3Exit').click();
+  await expectScreen(page, 'menuPage');
+}
+
+/** 12.50 in cash on the first open invoice of the payments list; gives its number. */
+async function postPayment(page: Page): Promise<string> {
+  await openMenu(page, 'payments');
+  await expectScreen(page, 'paymentsPage1');
+  const entry = page.locator('#clientListP [data-id]').first();
+  const invoice = (await entry.getAttribute('data-id'))!;
+  await entry.click();
+  await expectScreen(page, 'paymentsPage2');
+  await settle(page);
+  await page.locator('#pCash').fill('12.50');
+  await page.locator('#pFinish').click();
+  await expect(dialog(page)).toContainText('Do you want to confirm the transaction?');
+  await pressDialog(page, 'Yes');
+  await expectDialog(page, 'Payments', 'Your payment has been registered.');
+  await pressDialog(page, 'Close');
+  await page.locator('#pExit').click();
+  await expectScreen(page, 'menuPage');
+  return invoice;
+}
+
 test('the reports after a day of work: the journal printed, my inventory, clients per city', async ({ page, browser }) => {
   mkdirSync(SHOTS, { recursive: true });
   await signIn(page);
+  const sellerStock = async (pid: string) =>
+    Number((await selectRows(page, "SELECT qtyWh FROM Stock WHERE warehouse = 'W01' AND productId = ?", [pid]))[0].qtyWh);
   await postConsignment(page);
+  const cardsBefore = await sellerStock('P001');
+  await postCashSale(page);
+  const paidInvoice = await postPayment(page);
+  await settle(page);
 
-  // A payment on the first open invoice as the payments screen records it (the
-  // invoice as text); the other open invoices stay unpaid.
-  const [open] = await selectRows(page, 'SELECT invoice, storeName, storeId, date FROM OpenInvoice ORDER BY invoice LIMIT 1');
-  await runSql(page, [{
-    sql: insertSql('Payment'),
-    params: [String(open.invoice), '3/2/2026', '9:40', String(open.storeId), String(open.storeName), '10', '12.50', '0.00', 'CASH', '', ''],
-  }]);
-  const [day] = await selectRows(page, 'SELECT DISTINCT number, date, time, storeName, total FROM Invoice');
+  const [open] = await selectRows(page, 'SELECT invoice, storeName, date FROM OpenInvoice WHERE invoice = ?', [paidInvoice]);
+  const days = await selectRows(page,
+    'SELECT number, date, time, storeName, total FROM Invoice GROUP BY number, date, time, storeName, total ORDER BY number');
+  expect(days.map((d) => d.storeName)).toEqual(['Café Olé <Express>', "Joe's Deli & Grocery"]);
+  const [consignment, sale] = days;
   const [{ paid }] = await selectRows(page, 'SELECT SUM(totalPayment) AS paid FROM Payment');
+  const salesTotal = (Number(consignment.total) + Number(sale.total)).toFixed(2);
+  const totalPaid = Number(paid).toFixed(2);
+  // The consignment was paid in full, the sale not at all.
+  expect(totalPaid).toBe((Number(consignment.total) + 12.5).toFixed(2));
 
   await openMenu(page, 'reports');
   await expectScreen(page, 'reportsPage');
   await expect(screen(page, 'reportsPage').locator('ion-item')).toHaveText(['Sales journal', 'My inventory', 'Clients per city']);
   await page.screenshot({ path: `${SHOTS}/reports-menu.png` });
 
-  // The journal: the paid open invoice first, then the consignment; the footer with both sums.
+  // The journal: the paid open invoice first, then the consignment and the sale; the footer with both sums.
   await page.locator('#report01Lnk').click();
   await expectScreen(page, 'report01Page');
   await settle(page);
   await expect(screen(page, 'report01Page').locator('ion-title')).toHaveText('Sales journal report');
-  const blocks = page.locator('#r01content .block:visible');
-  await expect(blocks).toHaveCount(2);
-  await expect(blocks.nth(0)).toHaveText(`Invoice:${String(open.invoice)}Date:${String(open.date)}Client:${String(open.storeName)}Payment:12.50`);
-  await expect(blocks.nth(1)).toContainText(`Date:${day.date} - ${day.time}`);
-  await expect(blocks.nth(1)).toContainText('Client:Café Olé <Express>');
-  await expect(blocks.nth(1)).toContainText(`Total:${day.total}`);
+  const blocks = page.locator('#r01content .block');
+  await expect(blocks).toHaveCount(3);
+  await expect(blocks.nth(0)).toHaveText(`Invoice:${paidInvoice}Date:${String(open.date)}Client:${String(open.storeName)}Payment:12.50`);
+  await expect(blocks.nth(1)).toHaveText(
+    `Invoice:${consignment.number}Date:${consignment.date} - ${consignment.time}Client:Café Olé <Express>Total:${consignment.total}Payment:${consignment.total}`);
+  await expect(blocks.nth(2)).toHaveText(
+    `Invoice:${sale.number}Date:${sale.date} - ${sale.time}Client:Joe's Deli & GroceryTotal:${sale.total}Payment:0.00`);
   await expect(page.locator('#report01Table')).toBeHidden();
-  const totalPaid = (Number(paid)).toFixed(2);
-  await expect(page.locator('#r01Total')).toHaveText(String(day.total));
+  await expect(page.locator('#r01Total')).toHaveText(salesTotal);
   await expect(page.locator('#r01Payment')).toHaveText(totalPaid);
-  await expect(screen(page, 'report01Page').locator('ion-footer')).toContainText(`Total: ${day.total} | Payment: ${totalPaid}`);
+  await expect(screen(page, 'report01Page').locator('ion-footer')).toContainText(`Total: ${salesTotal} | Payment: ${totalPaid}`);
   await noHorizontalScroll(page);
   await page.screenshot({ path: `${SHOTS}/sales-journal.png` });
 
@@ -113,11 +162,12 @@ test('the reports after a day of work: the journal printed, my inventory, client
   const rows = (await doc.locator('table').first().locator('tr').allInnerTexts()).map((t) => t.replace(/\s+/g, ' ').trim());
   expect(rows).toEqual([
     'Invoice Date Time Client Total Paym.',
-    `${String(open.invoice)} ${String(open.date)} ${String(open.storeName)} 12.50`,
-    `${day.number} ${day.date} ${day.time} Café Olé <Express> ${day.total} ${day.total}`,
+    `${paidInvoice} ${String(open.date)} ${String(open.storeName)} 12.50`,
+    `${consignment.number} ${consignment.date} ${consignment.time} Café Olé <Express> ${consignment.total} ${consignment.total}`,
+    `${sale.number} ${sale.date} ${sale.time} Joe's Deli & Grocery ${sale.total} 0.00`,
   ]);
   const totals = (await doc.locator('table').nth(1).locator('tr').allInnerTexts()).map((t) => t.replace(/\s+/g, ' ').trim());
-  expect(totals).toEqual([`Total sales: ${day.total}`, `Total payments: ${totalPaid}`]);
+  expect(totals).toEqual([`Total sales: ${salesTotal}`, `Total payments: ${totalPaid}`]);
   await doc.screenshot({ path: `${SHOTS}/sales-journal-document.png`, fullPage: true });
   await doc.close();
 
@@ -134,6 +184,8 @@ test('the reports after a day of work: the journal printed, my inventory, client
   const shownStock = await page.locator('#report02Table tbody tr').evaluateAll((trs) =>
     trs.map((tr) => Array.from((tr as HTMLTableRowElement).cells).map((c) => c.textContent!.trim())));
   expect(shownStock).toEqual(stock.map((r) => [String(r.d), String(r.q)]));
+  // The three cards of the cash sale are gone from the seller's stock.
+  expect(await sellerStock('P001')).toBe(cardsBefore - 3);
   const align = await page.locator('#report02Table tbody tr').first().locator('td').nth(1).evaluate((td) => getComputedStyle(td).textAlign);
   expect(align).toBe('right');
   await noHorizontalScroll(page);
