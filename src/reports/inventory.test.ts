@@ -2,6 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { testApp, type Harness } from '../../test/harness';
 import { createTables, insertRows } from '../../test/fixtures';
+import { saleRoute } from '../../test/saleFixtures';
 import { dropTables } from '../store/lifecycle';
 
 async function seller(fill: (h: Harness) => void = () => {}) {
@@ -39,10 +40,10 @@ describe('my inventory', () => {
     expect(h.ctx.screens.current).toBe('reportsPage');
   });
 
-  it('reads afresh at every showing: a card sold lowers its quantity at once, also when reached by going back', async () => {
+  it('reads afresh at every showing, also when reached by going back', async () => {
     const h = await seller(stock);
     await h.tap(() => h.app.reports.open('report02Lnk'));
-    // What a cash sale writes to the seller's stock.
+    // The stock changes while the report is not shown.
     h.exec("UPDATE Stock SET qtyWh = qtyWh - 2 WHERE warehouse = 'W01' AND productId = 'P2'");
     await h.tap(() => h.app.reports.back());
     await h.tap(() => h.app.reports.open('report02Lnk'));
@@ -52,6 +53,20 @@ describe('my inventory', () => {
     await h.tap(() => h.ctx.screens.back());
     expect(h.ctx.screens.current).toBe('report02Page');
     expect(lines(h)).toEqual([['', '3'], ['Card 10', '37'], ['Card 5', '12']]);
+  });
+
+  it('a card sold in a cash sale lowers its quantity at once', async () => {
+    const d = await saleRoute();
+    const h = d.h;
+    h.ctx.screens.show('reportsPage');
+    await h.tap(() => h.app.reports.open('report02Lnk'));
+    expect(lines(h)).toEqual([['Amigo $2', '50'], ['Caribe $5', '30'], ['Top-up', '100']]);
+    await d.sell([['P1', '3']]);
+    expect(h.seen().at(-1)).toBe('Your sale has been registered.');
+    await h.press('Close');
+    await h.tap(() => h.app.menu.open('reportsLnk'));
+    await h.tap(() => h.app.reports.open('report02Lnk'));
+    expect(lines(h)).toEqual([['Amigo $2', '47'], ['Caribe $5', '30'], ['Top-up', '100']]);
   });
 
   it('says "No stock found." when the warehouse holds nothing', async () => {
