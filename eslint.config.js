@@ -39,7 +39,6 @@ export default tseslint.config(
   {
     // The service worker template runs in the worker scope with build-time placeholders.
     files: ['src/sw-template.js'],
-    // The three placeholders are filled in by the build (vite.config.ts).
     languageOptions: { globals: { ...globals.serviceworker, __CACHE_NAME__: 'readonly', __CACHE_PREFIX__: 'readonly', __PRECACHE__: 'readonly' } },
   },
 );

@@ -13,6 +13,11 @@ import SalesPage1 from './screens/SalesPage1.vue';
 import SalesPage2 from './screens/SalesPage2.vue';
 import SalesPage3 from './screens/SalesPage3.vue';
 import SalesPage4 from './screens/SalesPage4.vue';
+import NewClient1 from './screens/NewClient1.vue';
+import BankPage1 from './screens/BankPage1.vue';
+import BankPage2 from './screens/BankPage2.vue';
+import RequestStockPage1 from './screens/RequestStockPage1.vue';
+import RequestStockPage2 from './screens/RequestStockPage2.vue';
 
 export const SCREEN_COMPONENTS: Partial<Record<ScreenId, Component>> = {
   loginPage: LoginPage,
@@ -26,4 +31,9 @@ export const SCREEN_COMPONENTS: Partial<Record<ScreenId, Component>> = {
   salesPage2: SalesPage2,
   salesPage3: SalesPage3,
   salesPage4: SalesPage4,
+  newClient1: NewClient1,
+  bankPage1: BankPage1,
+  bankPage2: BankPage2,
+  requestStockPage1: RequestStockPage1,
+  requestStockPage2: RequestStockPage2,
 };
