@@ -1,17 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { testApp } from '../../test/harness';
-import { createSql, insertSql } from '../store/schema';
+import { createTables, insertRows, testApp } from '../../test/harness';
 import { CASH_SALE_PICKER, createPicker, type AddedProduct } from './picker';
 
 // The picker on the cash-sale screen: its own chooser, pop-up and title.
 async function cashSalePicker() {
   const h = await testApp({ settings: { qzwarehouse: 'W01' } });
-  h.exec(createSql('Item'));
-  h.exec(createSql('Stock'));
-  for (const r of [['P1', 'Amigo $2', '1.60', '2.00', 1, null], ['P3', 'Top-up', '0.00', '0.00', 0, 'top.png']]) {
-    h.rows(insertSql('Item'), r);
-  }
-  for (const r of [['W01', 'P1', '5'], ['W01', 'P3', '9'], ['W02', 'P1', '70']]) h.rows(insertSql('Stock'), r);
+  createTables(h, ['Item', 'Stock']);
+  insertRows(h, 'Item', [['P1', 'Amigo $2', '1.60', '2.00', 1, null], ['P3', 'Top-up', '0.00', '0.00', 0, 'top.png']]);
+  insertRows(h, 'Stock', [['W01', 'P1', '5'], ['W01', 'P3', '9'], ['W02', 'P1', '70']]);
   const added: AddedProduct[] = [];
   const picker = createPicker(h.ctx, CASH_SALE_PICKER, { hasCard: () => false, expandCard: () => {}, addCard: (p) => added.push(p) });
   h.ctx.screens.show('salesPage2');

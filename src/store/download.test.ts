@@ -2,8 +2,7 @@
 // the lists show, the busy texts and messages in order, and that a failure
 // changes nothing.
 import { describe, expect, it } from 'vitest';
-import { testApp, type Harness } from '../../test/harness';
-import { createTables, insertRows, tableExists } from '../../test/fixtures';
+import { testApp, type Harness, createTables, insertRows, tableExists, dump } from '../../test/harness';
 import { HttpFailure, type HttpReply } from '../platform/ports';
 import { jsonReply, type Responder } from '../platform/fakes';
 import { initTables, jsonInsertSql } from './download';
@@ -65,16 +64,6 @@ async function download(h: Harness, sync = false) {
 
 const LOADING = ['Loading data from web service', 'Processing data'];
 const REBUILD = ['Cleaning previous data', 'Creating data structures', 'Updating customer data', 'Updating product data', 'Updating inventory data'];
-
-/** Every table that exists, with its rows and each value's storage class. */
-function dump(h: Harness) {
-  const out: Record<string, unknown> = {};
-  for (const t of Object.keys(COLUMNS)) {
-    if (!tableExists(h, t)) continue;
-    out[t] = h.rows(`SELECT * FROM ${t} ORDER BY rowid`);
-  }
-  return { tables: out, lists: JSON.parse(JSON.stringify(h.ctx.lists)) };
-}
 
 function typed(h: Harness, table: TableName) {
   const cols = COLUMNS[table].map((c) => c.split(' ')[0]);
@@ -344,7 +333,7 @@ describe('a failed download changes nothing', () => {
 describe('the bulk insert', () => {
   it('keeps the list order and every value as the JSON holds it', async () => {
     const h = await testApp();
-    h.exec('CREATE TABLE Stock (warehouse, productId, qtyWh)');
+    createTables(h, ['Stock']);
     const odd = [['W1', 'P1', 3], ['W1', '0012', '0012'], ['W2', 'P3', 2.5], ['W2', 'ünï "q" <b>', '-0'], ['', '1e3', 1e21], ['W3', 'P4', -7]];
     // Enough rows, in no sorted order, that any reordering would show.
     const rows = Array.from({ length: 3000 }, (_, i) => (i % 500 === 0 ? odd[(i / 500) % odd.length] : [`W${(i * 7919) % 101}`, `P${(i * 104729) % 3001}`, i % 3 ? i : String(i)]));

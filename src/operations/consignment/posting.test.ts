@@ -1,10 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { testApp, type Harness } from '../../../test/harness';
-import { SETTINGS, createTables, newLine, rechargeLine, storeLine, visit } from '../../../test/consignmentFixtures';
+import { createTables, insertRows, testApp, type Harness } from '../../../test/harness';
+import { SETTINGS, newLine, rechargeLine, storeLine, visit } from '../../../test/consignmentFixtures';
 import { jsonReply, type SentRequest } from '../../platform/fakes';
 import { byTag, parseHtml, tableTexts } from '../../../test/htmlTree';
 import type { ReviewLine } from './state';
-import { LINES_UNREADABLE } from './posting';
 
 interface Payment { cash?: string; check?: string; checkNumber?: string; postdate?: string }
 
@@ -21,9 +20,7 @@ async function setup(lines: ReviewLine[], total: string, stock: [string, string,
     },
   });
   createTables(h);
-  for (const [wh, pid, qty] of stock) {
-    h.exec(`INSERT INTO Stock VALUES ('${wh}', '${pid}', ${typeof qty === 'number' ? qty : `'${qty}'`})`);
-  }
+  insertRows(h, 'Stock', stock);
   visit(h, lines, total);
   return { h, order };
 }
@@ -97,7 +94,7 @@ describe('"Finish": the checks', () => {
   ])('%s is refused and nothing is written', async (_name, line, total) => {
     const { h } = await setup([line], total, [['W01', 'P1', 50], ['C7', 'P1', 4]]);
     await finishWith(h, { cash: '' });
-    expect(h.dialogs.log.map((d) => [d.text, d.title])).toEqual([[LINES_UNREADABLE, 'Consignment']]);
+    expect(h.dialogs.log.map((d) => [d.text, d.title])).toEqual([['A number of the review cannot be read. Please check the counts and quantities on the previous page.', 'Consignment']]);
     expect(invoices(h)).toEqual([]);
     expect(stock(h)).toEqual({ 'W01/P1': [50, 'integer'], 'C7/P1': [4, 'integer'] });
   });
@@ -284,7 +281,7 @@ describe('posting', () => {
     expect(h.app.consignment.confirm.posted).toBe(false);
 
     await h.press('Close');
-    h.exec('CREATE TABLE Payment (invoice, date, time, storeId, storeName, totalInvoice, totalPayment, balance, type, checkNumber, checkDate)');
+    createTables(h, ['Payment']);
     await h.tap(() => h.app.consignmentPosting.finish());
     await h.press('Yes');
     expect(invoices(h).map((r) => r.number)).toEqual([1001, 1001]);

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { createTables } from '../../../test/harness';
 import { saleRoute } from '../../../test/saleFixtures';
 import { jsonReply, type SentRequest } from '../../platform/fakes';
 import { byTag, parseHtml, tableTexts } from '../../../test/htmlTree';
@@ -137,7 +138,7 @@ describe('posting (confirmSale)', () => {
     expect(d.s.confirm.posted).toBe(false);
 
     await h.press('Close');
-    h.exec('CREATE TABLE Payment (invoice, date, time, storeId, storeName, totalInvoice, totalPayment, balance, type, checkNumber, checkDate)');
+    createTables(h, ['Payment']);
     await h.tap(() => d.p.finish());
     await h.press('Yes');
     expect(d.invoices().map((r) => r.number)).toEqual([1001, 1001]);
