@@ -9,6 +9,7 @@ import { createConsignmentPosting } from '../operations/consignment/posting';
 import { createConsignment } from '../operations/consignment/count';
 import { createClosure } from '../closing/closure';
 import { createSync } from '../closing/sync';
+import { createStorageNotice } from './storageNotice';
 
 export function buildApp(ctx: Ctx) {
   const selected = createSelectedClient();
@@ -25,6 +26,7 @@ export function buildApp(ctx: Ctx) {
     consignment: createConsignment(ctx, { selected, review, confirm }),
     closure: createClosure(ctx),
     sync: createSync(ctx),
+    storageNotice: createStorageNotice(ctx),
     /** Runs a tap's handler as a job on the one thread. */
     tap(handler: () => void | Promise<void>): void {
       ctx.jobs.post(handler);
