@@ -11,23 +11,21 @@ class ChromiumLikeWindow implements DeviceWindow {
     { state: null, skippable: false, app: true },
   ];
   index = 1;
-  private activation = false;
+  activation = false;
   private listeners = new Map<string, ((ev: Event) => void)[]>();
   readonly location = { href: 'https://phone.test/' };
   readonly document = { readyState: 'complete', addEventListener() {} } as unknown as DeviceWindow['document'];
-  readonly history = {
-    get state() { return win().entries[win().index].state; },
-    pushState: (state: unknown) => {
-      if (!this.activation) this.entries[this.index].skippable = true;
-      this.activation = false;
-      this.entries.splice(this.index + 1);
-      this.entries.push({ state: structuredClone(state), skippable: false, app: true });
-      this.index += 1;
+  readonly history = ((w: ChromiumLikeWindow) => ({
+    get state() { return w.entries[w.index].state; },
+    pushState(state: unknown) {
+      if (!w.activation) w.entries[w.index].skippable = true;
+      w.activation = false;
+      w.entries.splice(w.index + 1);
+      w.entries.push({ state: structuredClone(state), skippable: false, app: true });
+      w.index += 1;
     },
-    go: (delta = 0) => { this.traverse(this.index + delta); },
-  } as unknown as DeviceWindow['history'];
-
-  constructor() { current = this; }
+    go(delta = 0) { w.traverse(w.index + delta); },
+  }))(this) as unknown as DeviceWindow['history'];
 
   addEventListener(type: string, l: (ev: Event) => void) {
     this.listeners.set(type, [...(this.listeners.get(type) ?? []), l]);
@@ -48,7 +46,7 @@ class ChromiumLikeWindow implements DeviceWindow {
 
   get left() { return !this.entries[this.index].app; }
 
-  private traverse(to: number) {
+  traverse(to: number) {
     if (to < 0 || to >= this.entries.length || to === this.index) return;
     this.index = to;
     if (!this.entries[to].app) return;
@@ -56,8 +54,6 @@ class ChromiumLikeWindow implements DeviceWindow {
     for (const l of this.listeners.get('popstate') ?? []) l(ev);
   }
 }
-let current: ChromiumLikeWindow;
-const win = () => current;
 
 describe('the back trap', () => {
   it('back presses in a row after the seller has tapped never leave the app, and the history stays short', () => {
