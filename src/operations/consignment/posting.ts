@@ -14,19 +14,37 @@ import {
 import type { ConfirmState, ReviewLine, ReviewState } from './state';
 import type { SelectedClient } from '../selectedClient';
 import { createConsignmentDocument, isRechargeLine, soldQuantity } from './document';
+import { amountRefusal } from '../amounts';
 
 const TITLE = 'Consignment';
 export const LINES_UNREADABLE = 'A number of the review cannot be read. Please check the counts and quantities on the previous page.';
 
+const ON_PREVIOUS_PAGE = 'Please correct it on the previous page.';
+const FROM_THE_OFFICE = 'It came so in the downloaded data: ask the office to correct it, then use sync up.';
+
 /**
- * Whether the total or any number of a card line cannot be read: a field
- * typed as "2,5", or a lone "-", would otherwise be written into the stock
- * rows as NaN and wipe the quantities on hand.
+ * Why the review cannot be posted, naming the product and the cause, or
+ * undefined when every number reads. A field typed as "2,5", or a lone "-",
+ * would otherwise be written into the stock rows as NaN and wipe the
+ * quantities on hand; a price that cannot be read comes from the client's
+ * price level or the product's stored price, which no count can mend.
  */
-export function unreadableReview(total: string, lines: ReviewLine[]): boolean {
+export function reviewRefusal(total: string, lines: ReviewLine[], level: number): string | undefined {
   const bad = (text: string) => !Number.isFinite(readNumber(text));
-  if (bad(total)) return true;
-  return lines.some((l) => !isRechargeLine(l) && [l.qty, l.ct, l.rs, l.newQty, l.price].some(bad));
+  for (const l of lines) {
+    if (isRechargeLine(l)) continue;
+    const name = `"${l.description}"`;
+    if (bad(l.price)) {
+      return Number.isFinite(level)
+        ? `The price of ${name} cannot be read. ${FROM_THE_OFFICE}`
+        : `The price of ${name} cannot be read because the client's price level cannot be read. ${FROM_THE_OFFICE}`;
+    }
+    if (bad(l.qty)) return `The previous store inventory of ${name} cannot be read. ${FROM_THE_OFFICE}`;
+    if (bad(l.ct)) return `The count of ${name} cannot be read. ${ON_PREVIOUS_PAGE}`;
+    if (bad(l.rs)) return `The ${l.mark === 'new' ? 'store inventory' : 'add / minus'} of ${name} cannot be read. ${ON_PREVIOUS_PAGE}`;
+    if (bad(l.newQty)) return `The new quantity of ${name} cannot be read. ${ON_PREVIOUS_PAGE}`;
+  }
+  return bad(total) ? LINES_UNREADABLE : undefined;
 }
 
 export interface ConsignmentPostingState {
@@ -159,14 +177,10 @@ export function createConsignmentPosting(ctx: Ctx, state: ConsignmentPostingStat
       const total = readNumber(confirm.total);
       const cash = readNumber(confirm.conCash);
       const check = readNumber(confirm.conCheck);
-      if (unreadableReview(confirm.total, review.lines)) {
-        message(LINES_UNREADABLE);
-        return;
-      }
-      // An amount that cannot be read (such as "5,50") is refused like a
-      // negative one rather than written as NaN.
-      if (cash < 0 || check < 0 || Number.isNaN(cash) || Number.isNaN(check)) {
-        message('Values must be positive. Please check them.');
+      const refusal = reviewRefusal(confirm.total, review.lines, state.selected.customer.level)
+        ?? amountRefusal(confirm.conCash, confirm.conCheck);
+      if (refusal) {
+        message(refusal);
         return;
       }
       const totalPayment = roundCents(cash + check);
