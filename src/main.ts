@@ -15,6 +15,7 @@ import { browserPorts } from './platform/browser';
 import { openWorkerEngine } from './store/workerEngine';
 import { databaseStopped } from './app/failures';
 import { TEST_HOOK } from './platform/browser/testHook';
+import { requestPersistence } from './platform/browser/storage';
 
 async function holdDatabaseLock(): Promise<boolean> {
   if (!navigator.locks) return true;
@@ -45,6 +46,7 @@ async function start(): Promise<void> {
     fatal('Rovanta is already open in another tab or window. Close it there, then reload this page.');
     return;
   }
+  void requestPersistence();
   let engine;
   try {
     engine = await openWorkerEngine('my.db');

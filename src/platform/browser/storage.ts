@@ -3,19 +3,27 @@
 // (installing the app to the home screen usually does that).
 import type { StoragePort, StorageState } from '../ports';
 
+let asked: Promise<boolean> | undefined;
+
+/** Asks once per page for persistent storage; the app does so as it starts. */
+export function requestPersistence(): Promise<boolean> {
+  asked ??= (async () => {
+    const s = navigator.storage;
+    try {
+      if (await s?.persisted?.()) return true;
+      return (await s?.persist?.()) ?? false;
+    } catch {
+      return false;
+    }
+  })();
+  return asked;
+}
+
 export class BrowserStorage implements StoragePort {
   async check(): Promise<StorageState> {
-    const s = navigator.storage;
-    if (!s) return { persistent: false };
-    let persistent: boolean;
+    const persistent = await requestPersistence();
     try {
-      persistent = (await s.persisted?.()) ?? false;
-      if (!persistent) persistent = (await s.persist?.()) ?? false;
-    } catch {
-      persistent = false;
-    }
-    try {
-      const e = await s.estimate?.();
+      const e = await navigator.storage?.estimate?.();
       return { persistent, usage: e?.usage, quota: e?.quota };
     } catch {
       return { persistent };
