@@ -16,6 +16,40 @@ async function goBack(page: Page, origin: string): Promise<void> {
   await settle(page);
 }
 
+/**
+ * Wraps the database worker so that a test can break it: after "die" it
+ * crashes with an uncaught error on its next batch that reads, which it never
+ * answers; after "garble" it answers that batch with a message that is no reply.
+ */
+async function wrapDatabaseWorker(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const Real = window.Worker;
+    class Wrapped extends Real {
+      constructor(url: string | URL, opts?: WorkerOptions) {
+        const target = new URL(String(url), location.href).href;
+        // The guard is evaluated before the worker's own module, so its listener comes first.
+        const guard = `
+          let fault = '';
+          self.addEventListener('message', (e) => {
+            if (e.data && (e.data.op === 'die' || e.data.op === 'garble')) { fault = e.data.op; e.stopImmediatePropagation(); return; }
+            if (fault && e.data && e.data.op === 'run' && e.data.batch.some((s) => s.sql.startsWith('SELECT'))) {
+              e.stopImmediatePropagation();
+              if (fault === 'die') setTimeout(() => { throw new Error('Out of memory'); });
+              else self.postMessage('\u0000garbled');
+            }
+          });`;
+        const guardUrl = URL.createObjectURL(new Blob([guard], { type: 'text/javascript' }));
+        const src = `import ${JSON.stringify(guardUrl)};\nimport ${JSON.stringify(target)};`;
+        super(URL.createObjectURL(new Blob([src], { type: 'text/javascript' })), opts);
+        (window as unknown as { __dbWorker: Worker }).__dbWorker = this;
+      }
+    }
+    window.Worker = Wrapped;
+  });
+}
+
+const STOPPED = 'The local database stopped working, so nothing more can be recorded now. Reload the app: everything saved before this is kept on the phone.';
+
 test('back pressed again and again on every screen depth never leaves the app', async ({ page, baseURL }) => {
   const origin = new URL(baseURL!).origin;
   await page.goto('about:blank');
@@ -53,32 +87,7 @@ test('back pressed again and again on every screen depth never leaves the app', 
 
 test('a database worker that dies mid-transaction: the transaction fails, the seller is told, nothing freezes, a reload keeps what was saved', async ({ page }) => {
   mkdirSync(SHOTS, { recursive: true });
-  // The database worker, wrapped so that the test can make it die: after
-  // "die" it crashes with an uncaught error on its next batch of statements,
-  // which it never answers.
-  await page.addInitScript(() => {
-    const Real = window.Worker;
-    class Wrapped extends Real {
-      constructor(url: string | URL, opts?: WorkerOptions) {
-        const target = new URL(String(url), location.href).href;
-        // The guard is evaluated before the worker's own module, so its listener comes first.
-        const guard = `
-          let dieOnRun = false;
-          self.addEventListener('message', (e) => {
-            if (e.data && e.data.op === 'die') { dieOnRun = true; e.stopImmediatePropagation(); return; }
-            if (dieOnRun && e.data && e.data.op === 'run' && e.data.batch.some((s) => s.sql.startsWith('SELECT'))) {
-              e.stopImmediatePropagation();
-              setTimeout(() => { throw new Error('Out of memory'); });
-            }
-          });`;
-        const guardUrl = URL.createObjectURL(new Blob([guard], { type: 'text/javascript' }));
-        const src = `import ${JSON.stringify(guardUrl)};\nimport ${JSON.stringify(target)};`;
-        super(URL.createObjectURL(new Blob([src], { type: 'text/javascript' })), opts);
-        (window as unknown as { __dbWorker: Worker }).__dbWorker = this;
-      }
-    }
-    window.Worker = Wrapped;
-  });
+  await wrapDatabaseWorker(page);
   await signIn(page);
   const clients = (await selectRows(page, 'SELECT count(*) AS n FROM Customer'))[0].n;
   expect(clients).toBeGreaterThan(0);
@@ -107,7 +116,7 @@ test('a database worker that dies mid-transaction: the transaction fails, the se
   }));
   expect(failed).toMatch(/^the local database stopped/);
 
-  await expectDialog(page, 'Tavolune', 'The local database stopped working, so nothing more can be recorded now. Reload the app: everything saved before this is kept on the phone.');
+  await expectDialog(page, 'Tavolune', STOPPED);
   await expect(page.locator('#busyIndicator')).toHaveCount(0);
   await page.screenshot({ path: `${SHOTS}/database-stopped.png` });
   await pressDialog(page, 'Close');
@@ -130,4 +139,23 @@ test('a database worker that dies mid-transaction: the transaction fails, the se
   expect((await selectRows(page, 'SELECT count(*) AS n FROM Customer'))[0].n).toBe(clients);
   expect(await selectRows(page, "SELECT * FROM Bank WHERE txNumber = 'TX-LOST'")).toEqual([]);
   await expect(screen(page, 'menuPage')).toBeVisible();
+});
+
+test('a database worker that answers with an unreadable message: the seller\'s step fails with its own messages, and the app still answers', async ({ page }) => {
+  await wrapDatabaseWorker(page);
+  await signIn(page);
+  await page.evaluate(() => (window as unknown as { __dbWorker: Worker }).__dbWorker.postMessage({ op: 'garble' }));
+  // The end-day summary reads the day's operations.
+  await openMenu(page, 'end day');
+  await expectDialog(page, 'Tavolune', STOPPED);
+  await expect(page.locator('#busyIndicator')).toHaveCount(0);
+  await pressDialog(page, 'Close');
+  await expectDialog(page, 'End day', 'Error loading data.');
+  await pressDialog(page, 'Close');
+  await expect(dialog(page)).toHaveCount(0);
+  // Taps still answer.
+  await page.goBack();
+  await expectScreen(page, 'menuPage');
+  await openMenu(page, 'reports');
+  await expectScreen(page, 'reportsPage');
 });
