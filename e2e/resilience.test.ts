@@ -159,3 +159,21 @@ test('a database worker that answers with an unreadable message: the seller\'s s
   await openMenu(page, 'reports');
   await expectScreen(page, 'reportsPage');
 });
+
+test('a printed document runs no script of its own and is still printed', async ({ page }) => {
+  const logged: string[] = [];
+  page.on('console', (m) => logged.push(m.text()));
+  await signIn(page);
+  await page.evaluate(() => {
+    const w = window as unknown as { __ran?: boolean; __done?: boolean; rovanta: { ctx: { printer: { print(html: string, job: string, done: () => void): void } } } };
+    w.rovanta.ctx.printer.print('<p id="doc">Café Olé</p><script>parent.__ran = true; document.body.append("SCRIPT RAN")</script><img src="x" onerror="parent.__ran = true">', 'sandboxed.html', () => { w.__done = true; });
+  });
+  const frame = page.locator('iframe[data-job="sandboxed.html"]');
+  await expect(frame).toHaveAttribute('sandbox', 'allow-same-origin allow-modals');
+  await expect(page.frameLocator('iframe[data-job="sandboxed.html"]').locator('#doc')).toHaveText('Café Olé');
+  await page.waitForFunction(() => (window as unknown as { __done?: boolean }).__done === true);
+  expect(await page.evaluate(() => (window as unknown as { __ran?: boolean }).__ran)).toBeUndefined();
+  expect(await page.frameLocator('iframe[data-job="sandboxed.html"]').locator('body').innerText()).not.toContain('SCRIPT RAN');
+  // The print dialog was asked for: a sandbox without modals would have the call ignored.
+  expect(logged.filter((t) => t.includes("call to 'print()'"))).toEqual([]);
+});
