@@ -10,6 +10,9 @@ import { createConsignment } from '../operations/consignment/count';
 import { createClosure } from '../closing/closure';
 import { createSync } from '../closing/sync';
 import { createStorageNotice } from './storageNotice';
+import { createNewClient } from '../operations/newclient/newClient';
+import { createBank } from '../operations/bank/bank';
+import { createRequestStock } from '../operations/requeststock/requestStock';
 
 export function buildApp(ctx: Ctx) {
   const selected = createSelectedClient();
@@ -27,6 +30,10 @@ export function buildApp(ctx: Ctx) {
     closure: createClosure(ctx),
     sync: createSync(ctx),
     storageNotice: createStorageNotice(ctx),
+    /** The new-client form; both client lists open it with newClient.open(). */
+    newClient: createNewClient(ctx),
+    bank: createBank(ctx),
+    requestStock: createRequestStock(ctx),
     /** Runs a tap's handler as a job on the one thread. */
     tap(handler: () => void | Promise<void>): void {
       ctx.jobs.post(handler);

@@ -9,6 +9,11 @@ import ConsignmentPage2 from './screens/ConsignmentPage2.vue';
 import ConsignmentPage3 from './screens/ConsignmentPage3.vue';
 import ConsignmentPage4 from './screens/ConsignmentPage4.vue';
 import ClosurePage from './screens/ClosurePage.vue';
+import NewClient1 from './screens/NewClient1.vue';
+import BankPage1 from './screens/BankPage1.vue';
+import BankPage2 from './screens/BankPage2.vue';
+import RequestStockPage1 from './screens/RequestStockPage1.vue';
+import RequestStockPage2 from './screens/RequestStockPage2.vue';
 
 export const SCREEN_COMPONENTS: Partial<Record<ScreenId, Component>> = {
   loginPage: LoginPage,
@@ -18,4 +23,9 @@ export const SCREEN_COMPONENTS: Partial<Record<ScreenId, Component>> = {
   consignmentPage3: ConsignmentPage3,
   consignmentPage4: ConsignmentPage4,
   closurePage: ClosurePage,
+  newClient1: NewClient1,
+  bankPage1: BankPage1,
+  bankPage2: BankPage2,
+  requestStockPage1: RequestStockPage1,
+  requestStockPage2: RequestStockPage2,
 };
