@@ -177,3 +177,27 @@ test('a printed document runs no script of its own and is still printed', async 
   // The print dialog was asked for: a sandbox without modals would have the call ignored.
   expect(logged.filter((t) => t.includes("call to 'print()'"))).toEqual([]);
 });
+
+test('storage the browser may evict: a note on the main menu, once, that does not hold up work', async ({ page }) => {
+  mkdirSync(SHOTS, { recursive: true });
+  await page.addInitScript(() => {
+    navigator.storage.persisted = async () => false;
+    navigator.storage.persist = async () => false;
+  });
+  await signIn(page);
+  const note = page.locator('#storageNotice');
+  await expect(note).toContainText('This browser may delete the saved data of Rovanta when the phone runs short of space.');
+  await expect(dialog(page)).toHaveCount(0);
+  await page.screenshot({ path: `${SHOTS}/storage-note.png` });
+  // The menu works under it.
+  await openMenu(page, 'reports');
+  await expectScreen(page, 'reportsPage');
+  await page.goBack();
+  await expectScreen(page, 'menuPage');
+  await note.getByRole('button', { name: 'Dismiss' }).click();
+  await expect(note).toHaveCount(0);
+  await openMenu(page, 'reports');
+  await page.goBack();
+  await expectScreen(page, 'menuPage');
+  await expect(note).toHaveCount(0);
+});
