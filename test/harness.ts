@@ -5,6 +5,7 @@
 // one of them fail).
 import { createCtx, type Config } from '../src/app/context';
 import { buildApp } from '../src/app/app';
+import { reportUnexpected } from '../src/app/failures';
 import { memoryEngine } from '../src/store/nodeEngine';
 import { fakePorts, type Responder } from '../src/platform/fakes';
 import type { HttpPort } from '../src/platform/ports';
@@ -32,8 +33,9 @@ export async function testApp(opts: HarnessOptions = {}) {
   const ports = fakePorts(opts.responder);
   for (const [k, v] of Object.entries(opts.settings ?? {})) ports.settings.values.set(k, v);
   if (opts.password !== undefined) ports.credentials.values.set('qzpassword', opts.password);
-  const ctx = createCtx(ports, engine, { ...TEST_CONFIG, ...opts.config }, opts.now ?? (() => new Date(2015, 2, 5, 9, 5, 7)));
-  ctx.jobs.onError = () => {};
+  const ctx = createCtx(ports, engine, { ...TEST_CONFIG, ...opts.config }, opts.now ?? (() => new Date(2015, 2, 5, 9, 5, 7)), { record: true });
+  // The product's policy for unexpected errors, without the console output.
+  ctx.jobs.onError = (err) => reportUnexpected(ctx, err, () => {});
   const app = buildApp(ctx);
   const h = {
     engine, ports, ctx, app,

@@ -35,11 +35,17 @@ describe('the picker of the cash sale', () => {
     expect(picker.state.selected).toBe('');
   });
 
-  it('hands over a recharge with its value and picture', async () => {
+  it('hands over a recharge with its value and no picture, though its product has one', async () => {
     const { h, picker, added } = await cashSalePicker();
     await h.tap(() => picker.choose('P3'));
     picker.state.popup.value = '12.75';
     await h.tap(() => picker.add());
-    expect(added[0]).toMatchObject({ productId: 'P3', kind: 'recharge', value: 12.75, quantity: 0, picture: 'http://ws.test/rovantanew/qzfiles/top.png' });
+    expect(added[0]).toMatchObject({ productId: 'P3', kind: 'recharge', value: 12.75, quantity: 0, picture: null });
+    expect(picker.state.popup.picture).toBeNull();
+    // A card product with a picture still shows it.
+    h.exec("UPDATE Item SET pic = 'p1.png' WHERE productId = 'P1'");
+    await h.tap(() => h.ctx.db.transaction((tx) => { picker.reset(); picker.fill(tx, (_id, price) => String(price), () => {}); }));
+    await h.tap(() => picker.choose('P1'));
+    expect(picker.state.popup.picture).toBe('http://ws.test/rovantanew/qzfiles/p1.png');
   });
 });

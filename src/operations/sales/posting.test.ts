@@ -21,7 +21,7 @@ describe('"Next" and "Finish"', () => {
   it.each([
     ['a negative cash', '-1', '', 'Values must be positive. Please check them.'],
     ['a negative check', '2', '-0.5', 'Values must be positive. Please check them.'],
-    ['an amount that cannot be read', '5,50', '', 'Values must be positive. Please check them.'],
+    ['an amount that cannot be read', '5,50', '', 'The cash amount "5,50" cannot be read. Please type it as a number, with a point before the cents (such as 12.50).'],
     ['more than the total by a cent', '5', '3.01', 'The sum of cash and check fields should not exceed the total value.'],
   ])('%s is refused, titled "Cash sale", and nothing is written', async (_name, cash, check, text) => {
     const d = await saleRoute();
