@@ -4,7 +4,6 @@
 import type { ReviewLine } from '../src/operations/consignment/state';
 import type { Harness } from './harness';
 import { twoDecimals, plainNumber } from '../src/format/texts';
-import { createSql } from '../src/store/schema';
 
 /** A line of a product the store already holds: Qty, CT, RS; New is CT + RS. */
 export function storeLine(productId: string, description: string, price: string, qty: number, ct: number, rs: number, pvp = '5.00'): ReviewLine {
@@ -41,11 +40,6 @@ export const SETTINGS = {
   qzcomzip: '33132',
   qzcomphone: '305-555',
 };
-
-/** The tables a posting touches, created empty. */
-export function createTables(h: Harness): void {
-  for (const t of ['Stock', 'Invoice', 'Payment', 'Transfer'] as const) h.exec(createSql(t));
-}
 
 /** Selects the client and puts the review lines and total in place, as the review leaves them. */
 export function visit(h: Harness, lines: ReviewLine[], total: string, client = { id: 'C7', name: 'Corner Deli' }): void {

@@ -1,7 +1,6 @@
 // A small route of open invoices for payment tests, with the lists as a
 // start-up rebuild leaves them.
-import type { Harness } from './harness';
-import { createTables, insertRows } from './fixtures';
+import { createTables, insertRows, type Harness } from './harness';
 import type { SqlValue } from '../src/store/engine';
 
 export const PAYMENT_SETTINGS = {

@@ -2,8 +2,7 @@
 // card products and a recharge; Corner Deli (C7) is at level 1 with a
 // special price, Level Store (C8) at level 1.1. The sale is driven through
 // its handlers as the screens call them.
-import { testApp, type Harness, type HarnessOptions } from './harness';
-import { createTables, insertRows } from './fixtures';
+import { createTables, insertRows, testApp, type Harness, type HarnessOptions } from './harness';
 import { SETTINGS } from './consignmentFixtures';
 import type { SqlValue } from '../src/store/engine';
 import type { ListEntry } from '../src/store/lists';

@@ -11,6 +11,7 @@ import { createSalePosting } from '../operations/sales/posting';
 import { createClosure } from '../closing/closure';
 import { createSync } from '../closing/sync';
 import { createPayments } from '../operations/payments/payments';
+import { createStorageNotice } from './storageNotice';
 import { createNewClient } from '../operations/newclient/newClient';
 import { createBank } from '../operations/bank/bank';
 import { createRequestStock } from '../operations/requeststock/requestStock';
@@ -32,6 +33,7 @@ export function buildApp(ctx: Ctx) {
     closure: createClosure(ctx),
     sync: createSync(ctx),
     payments: createPayments(ctx),
+    storageNotice: createStorageNotice(ctx),
     /** The new-client form; both client lists open it with newClient.open(). */
     newClient: createNewClient(ctx),
     bank: createBank(ctx),

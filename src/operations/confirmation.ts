@@ -31,6 +31,7 @@
 import { reactive } from 'vue';
 import { errorOccurred, type Ctx } from '../app/context';
 import type { SqlError, Tx } from '../store/db';
+import { unreadableAmount } from './amounts';
 import {
   dateFieldValue, getCurrentDate, getCurrentTime, paymentType, readNumber, readWhole, roundCents,
   storedCheckNumber, twoDecimals, type PaymentType,
@@ -193,9 +194,11 @@ export function createConfirmation<V>(ctx: Ctx, config: ConfirmationConfig<V>) {
   function refusal(a: PaymentAmounts): string | null {
     const own = config.precheck?.();
     if (own) return own;
-    // An amount that cannot be read (such as "5,50") is refused like a
-    // negative one rather than written as NaN.
-    if (a.cash < 0 || a.check < 0 || Number.isNaN(a.cash) || Number.isNaN(a.check)) return config.messages.negative;
+    // An amount that cannot be read (such as "5,50") is named as such rather
+    // than written as NaN.
+    const unreadable = unreadableAmount(fields.cash, fields.check);
+    if (unreadable) return unreadable;
+    if (a.cash < 0 || a.check < 0) return config.messages.negative;
     if (config.messages.zero !== undefined && a.totalPayment === 0) return config.messages.zero;
     if (a.totalPayment > a.due) return config.messages.exceeds;
     return null;

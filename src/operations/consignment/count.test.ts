@@ -1,16 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { recordStatements, testApp, TEST_CONFIG, type Harness } from '../../../test/harness';
-import { createSql, insertSql, type TableName } from '../../store/schema';
-import { DEFAULT_BUTTON, DEFAULT_TITLE } from '../../app/dialogs';
+import { createTables, insertRows, recordStatements, testApp, TEST_CONFIG } from '../../../test/harness';
 import type { SqlValue } from '../../store/engine';
 import type { ListEntry } from '../../store/lists';
-import { NO_ITEMS_QUESTION } from './count';
 
 const PIC = TEST_CONFIG.filesAppUrl;
-
-function put(h: Harness, table: TableName, rows: SqlValue[][]): void {
-  for (const r of rows) h.rows(insertSql(table), r);
-}
 
 /**
  * The seller's warehouse W01 holds P1, P2, P3 (a recharge) and P5; the store
@@ -19,28 +12,28 @@ function put(h: Harness, table: TableName, rows: SqlValue[][]): void {
  */
 async function route() {
   const h = await testApp({ settings: { qzwarehouse: 'W01' } });
-  for (const t of ['Customer', 'Item', 'SpecialPrice', 'Stock'] as const) h.exec(createSql(t));
+  createTables(h, ['Customer', 'Item', 'SpecialPrice', 'Stock']);
   const customer = (id: string, name: string, address: string, level: SqlValue) =>
     [id, name, address, 'Miami', 'FL', '33125', 'R1', '12', '2/18/2015', level];
-  put(h, 'Customer', [
+  insertRows(h, 'Customer', [
     customer('C1', 'Bodega Peña', '100 Main St', 1),
     customer('C2', 'Empty Store', '5 Bay Rd', '1'),
     customer('C3', 'Level Store', '9 Elm St', '1.1'),
   ]);
-  put(h, 'Item', [
+  insertRows(h, 'Item', [
     ['P1', 'Amigo $2', '1.60', '2.00', 100, 'products/P1.png'],
     ['P2', 'Caribe $5', '4.75', '5.00', 100, null],
     ['P3', 'Top-up', '0.00', '0.00', 0, null],
     ['P4', 'Beta $10', '9.20', '10.00', 100, 'products/P4.png'],
     ['P5', 'Delta $20', '18.40', '20.00', 100, 'products/P5.png'],
   ]);
-  put(h, 'SpecialPrice', [
+  insertRows(h, 'SpecialPrice', [
     ['C1', 'P2', '4.60'],
     ['C1', 'P2', '4.50'],
     ['C1', 'P1', '1.50'],
     ['C3', 'P1', '1.00'],
   ]);
-  put(h, 'Stock', [
+  insertRows(h, 'Stock', [
     ['W01', 'P1', '50'],
     ['W01', 'P2', 30],
     ['W01', 'P3', '100'],
@@ -121,7 +114,7 @@ describe('tapping a client in clientListC', () => {
     const { h, c, tapClient } = await route();
     await tapClient('C2', 'Empty Store');
     expect(h.dialogs.log).toEqual([
-      { seq: 1, kind: 'question', text: NO_ITEMS_QUESTION, title: 'Consignment', buttons: ['Yes', 'No'] },
+      { seq: 1, kind: 'question', text: 'The selected client has no items in consignment. Do you want to add items?', title: 'Consignment', buttons: ['Yes', 'No'] },
     ]);
     expect(h.ctx.screens.current).toBe('consignmentPage1');
     await h.press(answer);
@@ -152,7 +145,7 @@ describe('tapping a client in clientListC', () => {
     h.exec(`DROP TABLE ${table}`);
     await tapClient('C1', 'Bodega Peña');
     expect(h.dialogs.log.map((d) => [d.title, d.text, d.buttons])).toEqual([
-      [DEFAULT_TITLE, `The following error occurred:\n${message}`, [DEFAULT_BUTTON]],
+      ['Alert', `The following error occurred:\n${message}`, ['OK']],
       ['Consignment', 'Error loading data 1.', ['Close']],
     ]);
     expect(h.ctx.screens.current).toBe('consignmentPage1');

@@ -1,10 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { testApp, type Harness } from '../../../test/harness';
-import { SETTINGS, createTables, newLine, rechargeLine, storeLine, visit } from '../../../test/consignmentFixtures';
+import { createTables, insertRows, testApp, type Harness } from '../../../test/harness';
+import { SETTINGS, newLine, rechargeLine, storeLine, visit } from '../../../test/consignmentFixtures';
 import { jsonReply, type SentRequest } from '../../platform/fakes';
 import { byTag, parseHtml, tableTexts } from '../../../test/htmlTree';
 import type { ReviewLine } from './state';
-import { LINES_UNREADABLE } from './posting';
 
 interface Payment { cash?: string; check?: string; checkNumber?: string; postdate?: string }
 
@@ -21,9 +20,7 @@ async function setup(lines: ReviewLine[], total: string, stock: [string, string,
     },
   });
   createTables(h);
-  for (const [wh, pid, qty] of stock) {
-    h.exec(`INSERT INTO Stock VALUES ('${wh}', '${pid}', ${typeof qty === 'number' ? qty : `'${qty}'`})`);
-  }
+  insertRows(h, 'Stock', stock);
   visit(h, lines, total);
   return { h, order };
 }
@@ -79,7 +76,8 @@ describe('"Finish": the checks', () => {
     ['negative preset cash on a negative total', '-12.00', '', 'Values must be positive. Please check them.'],
     ['emptied cash on a negative total', '', '', 'The sum of cash and check fields should not exceed the total value.'],
     ['a negative check', '5', '-1', 'Values must be positive. Please check them.'],
-    ['an amount that cannot be read', '5,50', '', 'Values must be positive. Please check them.'],
+    ['a cash amount that cannot be read', '5,50', '', 'The cash amount "5,50" cannot be read. Please type it as a number, with a point before the cents (such as 12.50).'],
+    ['a check amount that cannot be read', '5', '$3', 'The check amount "$3" cannot be read. Please type it as a number, with a point before the cents (such as 12.50).'],
   ])('%s', async (_name, cash, check, text) => {
     const total = cash === '5' || cash === '5,50' ? '10.00' : '-12.00';
     const lines = total === '-12.00' ? [storeLine('P1', 'Card', '4.00', 12, 15, 0)] : [storeLine('P1', 'Card', '2.50', 4, 0, 0)];
@@ -89,15 +87,26 @@ describe('"Finish": the checks', () => {
     expect(invoices(h)).toEqual([]);
   });
 
+  const AGAIN = 'Please correct it on the previous page.';
+  const OFFICE = 'It came so in the downloaded data: ask the office to correct it, then use sync up.';
   it.each([
-    ['a count typed as "2,5"', { ...storeLine('P1', 'Card', '2.50', 4, 0, 0), ct: 'NaN', newQty: 'NaN' }, 'NaN'],
-    ['an add / minus typed as "2,5"', { ...storeLine('P1', 'Card', '2.50', 4, 4, 0), rs: 'NaN', newQty: 'NaN' }, '0.00'],
-    ['a lone "-" in a new card\'s store inventory', { ...newLine('P1', 'Card', '2.50', 0), rs: 'NaN', newQty: 'NaN' }, '0.00'],
-    ['a price that cannot be read', storeLine('P1', 'Card', 'NaN', 4, 4, 0), '0.00'],
-  ])('%s is refused and nothing is written', async (_name, line, total) => {
+    ['a count typed as "2,5"', { ...storeLine('P1', 'Card', '2.50', 4, 0, 0), ct: 'NaN', newQty: 'NaN' }, 'NaN', 1,
+      `The count of "Card" cannot be read. ${AGAIN}`],
+    ['an add / minus typed as "2,5"', { ...storeLine('P1', 'Card', '2.50', 4, 4, 0), rs: 'NaN', newQty: 'NaN' }, '0.00', 1,
+      `The add / minus of "Card" cannot be read. ${AGAIN}`],
+    ['a lone "-" in a new card\'s store inventory', { ...newLine('P1', 'Card', '2.50', 0), rs: 'NaN', newQty: 'NaN' }, '0.00', 1,
+      `The store inventory of "Card" cannot be read. ${AGAIN}`],
+    ['a stored price that cannot be read', storeLine('P1', 'Card', 'NaN', 4, 4, 0), '0.00', 1,
+      `The price of "Card" cannot be read. ${OFFICE}`],
+    ['a client\'s price level that cannot be read', storeLine('P1', 'Card', 'NaN', 4, 2, 0), 'NaN', Number.NaN,
+      `The price of "Card" cannot be read because the client's price level cannot be read. ${OFFICE}`],
+    ['a previous store inventory that cannot be read', { ...storeLine('P1', 'Card', '2.50', 4, 4, 0), qty: 'NaN' }, 'NaN', 1,
+      `The previous store inventory of "Card" cannot be read. ${OFFICE}`],
+  ])('%s is refused, naming the product and the cause, and nothing is written', async (_name, line, total, level, text) => {
     const { h } = await setup([line], total, [['W01', 'P1', 50], ['C7', 'P1', 4]]);
+    h.app.selected.customer.level = level;
     await finishWith(h, { cash: '' });
-    expect(h.dialogs.log.map((d) => [d.text, d.title])).toEqual([[LINES_UNREADABLE, 'Consignment']]);
+    expect(h.dialogs.log.map((d) => [d.text, d.title])).toEqual([[text, 'Consignment']]);
     expect(invoices(h)).toEqual([]);
     expect(stock(h)).toEqual({ 'W01/P1': [50, 'integer'], 'C7/P1': [4, 'integer'] });
   });
@@ -284,7 +293,7 @@ describe('posting', () => {
     expect(h.app.consignment.confirm.posted).toBe(false);
 
     await h.press('Close');
-    h.exec('CREATE TABLE Payment (invoice, date, time, storeId, storeName, totalInvoice, totalPayment, balance, type, checkNumber, checkDate)');
+    createTables(h, ['Payment']);
     await h.tap(() => h.app.consignmentPosting.finish());
     await h.press('Yes');
     expect(invoices(h).map((r) => r.number)).toEqual([1001, 1001]);

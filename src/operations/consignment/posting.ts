@@ -15,15 +15,39 @@ import { createConsignmentDocument, isRechargeLine, soldQuantity } from './docum
 const TITLE = 'Consignment';
 export const LINES_UNREADABLE = 'A number of the review cannot be read. Please check the counts and quantities on the previous page.';
 
+const ON_PREVIOUS_PAGE = 'Please correct it on the previous page.';
+const FROM_THE_OFFICE = 'It came so in the downloaded data: ask the office to correct it, then use sync up.';
+
 /**
- * Whether the total or any number of a card line cannot be read: a field
- * typed as "2,5", or a lone "-", would otherwise be written into the stock
- * rows as NaN and wipe the quantities on hand.
+ * Why the review cannot be posted, naming the product and the cause, or
+ * undefined when every number reads. A field typed as "2,5", or a lone "-",
+ * would otherwise be written into the stock rows as NaN and wipe the
+ * quantities on hand; a price that cannot be read comes from the client's
+ * price level or the product's stored price, which no count can mend.
  */
-export function unreadableReview(total: string, lines: ReviewLine[]): boolean {
+/**
+ * Why the review cannot be posted, naming the product and the cause, or
+ * undefined when every number reads. A field typed as "2,5", or a lone "-",
+ * would otherwise be written into the stock rows as NaN and wipe the
+ * quantities on hand; a price that cannot be read comes from the client's
+ * price level or the product's stored price, which no count can mend.
+ */
+export function reviewRefusal(total: string, lines: ReviewLine[], level: number): string | undefined {
   const bad = (text: string) => !Number.isFinite(readNumber(text));
-  if (bad(total)) return true;
-  return lines.some((l) => !isRechargeLine(l) && [l.qty, l.ct, l.rs, l.newQty, l.price].some(bad));
+  for (const l of lines) {
+    if (isRechargeLine(l)) continue;
+    const name = `"${l.description}"`;
+    if (bad(l.price)) {
+      return Number.isFinite(level)
+        ? `The price of ${name} cannot be read. ${FROM_THE_OFFICE}`
+        : `The price of ${name} cannot be read because the client's price level cannot be read. ${FROM_THE_OFFICE}`;
+    }
+    if (bad(l.qty)) return `The previous store inventory of ${name} cannot be read. ${FROM_THE_OFFICE}`;
+    if (bad(l.ct)) return `The count of ${name} cannot be read. ${ON_PREVIOUS_PAGE}`;
+    if (bad(l.rs)) return `The ${l.mark === 'new' ? 'store inventory' : 'add / minus'} of ${name} cannot be read. ${ON_PREVIOUS_PAGE}`;
+    if (bad(l.newQty)) return `The new quantity of ${name} cannot be read. ${ON_PREVIOUS_PAGE}`;
+  }
+  return bad(total) ? LINES_UNREADABLE : undefined;
 }
 
 export interface ConsignmentPostingState {
@@ -81,7 +105,7 @@ export function createConsignmentPosting(ctx: Ctx, state: ConsignmentPostingStat
     fields: confirm,
     selected: state.selected,
     lines: () => review.lines,
-    precheck: () => (unreadableReview(confirm.total, review.lines) ? LINES_UNREADABLE : null),
+    precheck: () => reviewRefusal(confirm.total, review.lines, state.selected.customer.level) ?? null,
     issue: issuePosting,
     print: () => document.printConsignment('confirm'),
   });

@@ -105,7 +105,7 @@ describe('"Finish": the checks', () => {
     ['cash 0.004: nothing after cent rounding', { cash: '0.004' }, 'The sum of cash and check fields must be greater than zero.'],
     ['both emptied', { cash: '', check: '' }, 'The sum of cash and check fields must be greater than zero.'],
     ['a negative check', { cash: '5', check: '-1' }, 'Values must be positive. Please check them.'],
-    ['cash that cannot be read', { cash: '5,50' }, 'Values must be positive. Please check them.'],
+    ['cash that cannot be read', { cash: '5,50' }, 'The cash amount "5,50" cannot be read. Please type it as a number, with a point before the cents (such as 12.50).'],
     ['one cent over the debit', { cash: '100', check: '25.51' }, 'The sum of cash and check fields should not exceed the debit value.'],
   ])('%s is refused and nothing is written', async (_name, typed, text) => {
     const { h } = await setup();

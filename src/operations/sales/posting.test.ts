@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { createTables } from '../../../test/harness';
 import { saleRoute } from '../../../test/saleFixtures';
 import { jsonReply, type SentRequest } from '../../platform/fakes';
 import { byTag, parseHtml, tableTexts } from '../../../test/htmlTree';
@@ -20,7 +21,7 @@ describe('"Next" and "Finish"', () => {
   it.each([
     ['a negative cash', '-1', '', 'Values must be positive. Please check them.'],
     ['a negative check', '2', '-0.5', 'Values must be positive. Please check them.'],
-    ['an amount that cannot be read', '5,50', '', 'Values must be positive. Please check them.'],
+    ['an amount that cannot be read', '5,50', '', 'The cash amount "5,50" cannot be read. Please type it as a number, with a point before the cents (such as 12.50).'],
     ['more than the total by a cent', '5', '3.01', 'The sum of cash and check fields should not exceed the total value.'],
   ])('%s is refused, titled "Cash sale", and nothing is written', async (_name, cash, check, text) => {
     const d = await saleRoute();
@@ -137,7 +138,7 @@ describe('posting (confirmSale)', () => {
     expect(d.s.confirm.posted).toBe(false);
 
     await h.press('Close');
-    h.exec('CREATE TABLE Payment (invoice, date, time, storeId, storeName, totalInvoice, totalPayment, balance, type, checkNumber, checkDate)');
+    createTables(h, ['Payment']);
     await h.tap(() => d.p.finish());
     await h.press('Yes');
     expect(d.invoices().map((r) => r.number)).toEqual([1001, 1001]);
