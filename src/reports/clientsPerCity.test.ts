@@ -1,8 +1,7 @@
 // Clients per city over real SQLite: the grouping, the search, and when the
 // list is built, kept and built again.
 import { describe, expect, it } from 'vitest';
-import { testApp, type Harness } from '../../test/harness';
-import { createTables, insertRows } from '../../test/fixtures';
+import { createTables, insertRows, testApp, type Harness } from '../../test/harness';
 import { dropTables } from '../store/lifecycle';
 import { cityRows } from './clientsPerCity';
 import type { SqlValue } from '../store/engine';

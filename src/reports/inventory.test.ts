@@ -1,7 +1,6 @@
 // My inventory over real SQLite: the seller's stock read at every showing.
 import { describe, expect, it } from 'vitest';
-import { testApp, type Harness } from '../../test/harness';
-import { createTables, insertRows } from '../../test/fixtures';
+import { createTables, insertRows, testApp, type Harness } from '../../test/harness';
 import { saleRoute } from '../../test/saleFixtures';
 import { dropTables } from '../store/lifecycle';
 

@@ -1,8 +1,7 @@
 // The sales journal over real SQLite: which entries are shown with which
 // payment, the footer, the printed document, and the failures.
 import { describe, expect, it } from 'vitest';
-import { testApp, type Harness } from '../../test/harness';
-import { createTables, insertRows } from '../../test/fixtures';
+import { createTables, insertRows, testApp, type Harness } from '../../test/harness';
 import { byTag, parseHtml, tableRows, tableTexts, textOf } from '../../test/htmlTree';
 import { dropTables } from '../store/lifecycle';
 import { blockDate, type JournalEntry } from './journal';
