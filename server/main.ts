@@ -3,7 +3,7 @@
 //   HOST (127.0.0.1), PORT (8080), DATA_DIR (./data), STATIC_DIR (dist/),
 //   TLS_CERT and TLS_KEY (PEM files; HTTPS when both are set),
 //   CORS_ORIGINS (comma-separated), ROVANTA_DEMO_PASSWORD, LOG (1 to log requests),
-//   ROVANTA_LOGIN_THROTTLE ("off" for test runs; default: 5 failures in 10 minutes lock an address for 10 minutes),
+//   ROVANTA_LOGIN_THROTTLE ("off" for test runs; default: 5 failures in 10 minutes lock a user name at an address for 10 minutes),
 //   flags: --large (benchmark-sized demo data on first start),
 //          --host H, --port P, --data DIR (override the variables).
 import { readFileSync } from 'node:fs';

@@ -1,6 +1,7 @@
-// Failed-login throttling per client address, kept in memory.
+// Failed-login throttling, kept in memory. A key is the client address
+// together with the user name tried (see http/credentials.ts).
 //
-// After `maxFailures` wrong credentials within `windowMs`, the address is
+// After `maxFailures` wrong credentials within `windowMs`, the key is
 // refused for `lockMs`. A right login clears its record.
 
 export interface ThrottleOptions {
@@ -24,7 +25,7 @@ export class LoginThrottle {
     private readonly now: () => number = Date.now,
   ) {}
 
-  /** Milliseconds the address must still wait, 0 when it may try. */
+  /** Milliseconds the key must still wait, 0 when it may try. */
   retryAfter(addr: string): number {
     const e = this.entries.get(addr);
     if (!e) return 0;

@@ -27,7 +27,7 @@ export class BadRequest extends Error {}
 type Fields = Record<string, unknown>;
 
 /** A field that must be present once, as text. */
-export function textField(body: Fields, name: string): string {
+function textField(body: Fields, name: string): string {
   const v = body[name];
   if (v === undefined) throw new BadRequest(`missing field: ${name}`);
   if (typeof v !== 'string') throw new BadRequest(`field sent more than once: ${name}`);
@@ -105,9 +105,7 @@ export interface StockRequestInput {
 
 const REQUESTED_FOR = 'Requested for:,';
 
-export function parseStockRequest(body: Fields): StockRequestInput {
-  const date = textField(body, 'date');
-  const text = textField(body, 'request');
+export function parseStockRequest(date: string, text: string): StockRequestInput {
   const lines = text.split('\n');
   if (lines[0].replace(/\r$/, '') !== HEADERS.request) throw new BadRequest('unexpected header line in request');
   let last = lines.length - 1;
