@@ -41,6 +41,12 @@ export interface ServerOptions {
   throttle?: Partial<ThrottleOptions> | false;
   /** HTTPS certificate and key (PEM). */
   https?: { cert: string | Buffer; key: string | Buffer };
+  /**
+   * Take the client address from X-Forwarded-For (Fastify's trustProxy):
+   * true (any proxy), or the proxies' addresses or ranges. Off by default: only
+   * behind a reverse proxy, which would otherwise give every seller its address.
+   */
+  trustProxy?: boolean | string[];
   /** Largest accepted uploadFiles body, in bytes (default 20 MB). */
   uploadLimit?: number;
   /** Largest accepted body of the other operations, in bytes (default 1 MB). */
@@ -70,6 +76,7 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
     // Every request is logged once, by logRequests, without query or body.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: opts.bodyLimit ?? 1024 * 1024,
+    trustProxy: opts.trustProxy ?? false,
     ...(opts.https ? { https: { cert: opts.https.cert, key: opts.https.key } } : {}),
   }) as unknown as FastifyInstance;
 

@@ -3,7 +3,9 @@
 //   HOST (127.0.0.1), PORT (8080), DATA_DIR (./data), STATIC_DIR (dist/),
 //   TLS_CERT and TLS_KEY (PEM files; HTTPS when both are set),
 //   CORS_ORIGINS (comma-separated), ROVANTA_DEMO_PASSWORD, LOG (1 to log requests),
-//   ROVANTA_LOGIN_THROTTLE ("off" for test runs; default: 5 failures in 10 minutes lock a user name at an address for 10 minutes),
+//   ROVANTA_LOGIN_THROTTLE ("off" for test runs; default: past 5 failures of a user name at an address, or 50 of
+//     an address, in 10 minutes, its further attempts are spaced out, 1 s doubling up to 30 s),
+//   TRUST_PROXY (off; "on" or the proxies' addresses: the client address comes from X-Forwarded-For),
 //   flags: --large (benchmark-sized demo data on first start),
 //          --host H, --port P, --data DIR (override the variables).
 import { readFileSync } from 'node:fs';
@@ -22,6 +24,17 @@ interface Settings {
   demoPassword?: string;
   log: boolean;
   throttle: boolean;
+  trustProxy: boolean | string[];
+}
+
+const OFF = ['off', '0', 'false', 'no'];
+
+/** TRUST_PROXY: off (default), on for any proxy, or the proxies' addresses and ranges, comma-separated. */
+function trustProxyOf(value: string | undefined): boolean | string[] {
+  const v = (value ?? '').trim();
+  if (v === '' || OFF.includes(v.toLowerCase())) return false;
+  if (['on', '1', 'true', 'yes'].includes(v.toLowerCase())) return true;
+  return v.split(',').map((s) => s.trim()).filter(Boolean);
 }
 
 function readSettings(argv: string[], env: NodeJS.ProcessEnv): Settings {
@@ -42,7 +55,8 @@ function readSettings(argv: string[], env: NodeJS.ProcessEnv): Settings {
     corsOrigins: (env.CORS_ORIGINS ?? '').split(',').map((s) => s.trim()).filter(Boolean),
     demoPassword: env.ROVANTA_DEMO_PASSWORD || undefined,
     log: env.LOG === '1' || env.LOG === 'true',
-    throttle: !['off', '0', 'false', 'no'].includes((env.ROVANTA_LOGIN_THROTTLE ?? '').toLowerCase()),
+    throttle: !OFF.includes((env.ROVANTA_LOGIN_THROTTLE ?? '').toLowerCase()),
+    trustProxy: trustProxyOf(env.TRUST_PROXY),
   };
 }
 
@@ -60,6 +74,7 @@ async function main() {
     demoPassword: s.demoPassword,
     logger: s.log,
     throttle: s.throttle ? undefined : false,
+    trustProxy: s.trustProxy,
   });
   await app.listen({ host: s.host, port: s.port });
 

@@ -42,8 +42,8 @@ export const loginRoute: FastifyPluginAsync = async (app) => {
     let body: object;
     if ('seller' in who) body = loginReply(app.rovanta.db, who.seller);
     else {
-      if (who.status === 429) {
-        status = 429;
+      if (who.status === 429 || who.status === 503) {
+        status = who.status;
         retryAfter(reply, who.retryAfterMs);
       }
       body = { validation: 'fail', error: who.error };

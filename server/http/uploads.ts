@@ -51,7 +51,7 @@ export const uploadRoutes: FastifyPluginAsync<UploadOptions> = async (app, opts)
     if (!('seller' in who)) {
       retryAfter(reply, who.retryAfterMs);
       // Wrong credentials are an answer the phone shows, not a failed request.
-      return wsReply(reply, who.status === 401 ? 200 : who.status, { success: false, error: who.error });
+      return wsReply(reply, who.status === 401 || who.status === 403 ? 200 : who.status, { success: false, error: who.error });
     }
     try {
       store(body, who.seller);
