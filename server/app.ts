@@ -71,11 +71,12 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
   const dataDir = resolve(opts.dataDir);
   const staticDir = resolve(opts.staticDir ?? join(REPO_ROOT, 'dist'));
 
+  const bodyLimit = opts.bodyLimit ?? 1024 * 1024;
   const app = Fastify({
     logger: loggerOption(opts.logger),
     // Every request is logged once, by logRequests, without query or body.
     logController: new LogController({ disableRequestLogging: true }),
-    bodyLimit: opts.bodyLimit ?? 1024 * 1024,
+    bodyLimit,
     trustProxy: opts.trustProxy ?? false,
     ...(opts.https ? { https: { cert: opts.https.cert, key: opts.https.key } } : {}),
   }) as unknown as FastifyInstance;
@@ -109,7 +110,7 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
     if (status >= 500) req.log.error({ err }, 'request failed');
     else req.log.warn({ code: err.code, status }, 'request refused');
     const error =
-      status === 413 ? 'request body too large'
+      status === 413 ? `request body too large: this operation takes at most ${req.routeOptions.bodyLimit ?? 0} bytes`
       : status === 415 ? 'the body must be form-encoded (application/x-www-form-urlencoded)'
       : status >= 500 ? 'internal error'
       : err.message;
@@ -119,7 +120,7 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
   const ws = WS_PREFIX.slice(0, -1);
   app.register(loginRoute, { prefix: ws });
   app.register(downloadRoute, { prefix: ws });
-  app.register(uploadRoutes, { prefix: ws, uploadLimit: opts.uploadLimit ?? 20 * 1024 * 1024 });
+  app.register(uploadRoutes, { prefix: ws, bodyLimit, uploadLimit: opts.uploadLimit ?? 20 * 1024 * 1024 });
   app.register(picturesRoute, { prefix: FILES_PREFIX, root: picturesDir(dataDir) });
   app.register(phoneApp, { root: staticDir, filesPrefix: FILES_PREFIX });
 

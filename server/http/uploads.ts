@@ -5,6 +5,7 @@ import type { SellerRow } from '../sellers.js';
 import {
   BadRequest,
   END_DAY_TEXTS,
+  LIMITS,
   parseStockRequest,
   parseUploadFiles,
   storeLogLine,
@@ -24,12 +25,15 @@ const uploadFilesBody = fields(
   ['user', 'password', 'date'],
 );
 const uploadRequestBody = fields({ ...credentials, date: DATE, request: { type: 'string' } }, ['user', 'password', 'date', 'request']);
-const uploadLogBody = fields({ ...credentials, log: { type: 'string' } }, ['user', 'password', 'log']);
+const uploadLogBody = fields({ ...credentials, log: text(LIMITS.logLine) }, ['user', 'password', 'log']);
 
 interface Signed {
   user: string;
   password: string;
 }
+/** A log line and the credentials, form-encoded (each character up to 9 bytes as %XX of UTF-8). */
+const LOG_BODY = 64 * 1024;
+
 type DayBody = Signed & Record<string, string | undefined>;
 type RequestBody = Signed & { date: string; request: string };
 type LogBody = Signed & { log: string };
@@ -37,6 +41,8 @@ type LogBody = Signed & { log: string };
 export interface UploadOptions {
   /** Largest accepted uploadFiles body, in bytes. */
   uploadLimit: number;
+  /** Largest accepted body of the other operations. */
+  bodyLimit: number;
 }
 
 export const uploadRoutes: FastifyPluginAsync<UploadOptions> = async (app, opts) => {
@@ -56,7 +62,7 @@ export const uploadRoutes: FastifyPluginAsync<UploadOptions> = async (app, opts)
     try {
       store(body, who.seller);
     } catch (err) {
-      if (err instanceof BadRequest) return wsReply(reply, 400, { success: false, error: err.message });
+      if (err instanceof BadRequest) return wsReply(reply, err.status, { success: false, error: err.message });
       throw err;
     }
     return wsReply(reply, 200, { success: true });
@@ -72,7 +78,7 @@ export const uploadRoutes: FastifyPluginAsync<UploadOptions> = async (app, opts)
     upload(req, reply, req.body, (body, seller) => storeStockRequest(db, seller.id, req.ip, parseStockRequest(body.date, body.request))),
   );
 
-  app.post<{ Body: LogBody }>('/uploadLog', { schema: { body: uploadLogBody } }, (req, reply) =>
+  app.post<{ Body: LogBody }>('/uploadLog', { bodyLimit: Math.min(LOG_BODY, opts.bodyLimit), schema: { body: uploadLogBody } }, (req, reply) =>
     upload(req, reply, req.body, (body, seller) => storeLogLine(db, seller.id, req.ip, body.log)),
   );
 };
