@@ -47,6 +47,8 @@ export interface ServerOptions {
    * behind a reverse proxy, which would otherwise give every seller its address.
    */
   trustProxy?: boolean | string[];
+  /** Password checks running at once (default 2, for Node's pool of 4 threads). */
+  concurrentChecks?: number;
   /** Largest accepted uploadFiles body, in bytes (default 20 MB). */
   uploadLimit?: number;
   /** Largest accepted body of the other operations, in bytes (default 1 MB). */
@@ -84,7 +86,7 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
   const db = openDb(dataDir);
   const throttle =
     opts.throttle === false ? null : new LoginThrottle({ ...DEFAULT_THROTTLE, ...(opts.throttle ?? {}) });
-  app.decorate('rovanta', { db, dataDir, credentials: new Credentials(db, throttle) } as Rovanta);
+  app.decorate('rovanta', { db, dataDir, credentials: new Credentials(db, throttle, { concurrentChecks: opts.concurrentChecks }) } as Rovanta);
 
   app.addHook('onReady', async () => {
     if (opts.seed === false) return;

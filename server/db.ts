@@ -24,7 +24,10 @@ export function openDb(dataDir: string): Db {
   mkdirSync(dataDir, { recursive: true });
   const db = new Database(dbPath(dataDir));
   db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = NORMAL');
+  // A phone deletes its copy of the day once told "success": every commit is
+  // on disk before the reply (WAL with NORMAL could lose the last ones to a
+  // power failure).
+  db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   migrateSqlite(db);

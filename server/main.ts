@@ -8,6 +8,7 @@
 //   TRUST_PROXY (off; "on" or the proxies' addresses: the client address comes from X-Forwarded-For),
 //   flags: --large (benchmark-sized demo data on first start),
 //          --host H, --port P, --data DIR (override the variables).
+import { passwordCheckThreads } from './threadPool.js';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { buildServer } from './app.js';
@@ -75,6 +76,7 @@ async function main() {
     logger: s.log,
     throttle: s.throttle ? undefined : false,
     trustProxy: s.trustProxy,
+    concurrentChecks: passwordCheckThreads(),
   });
   await app.listen({ host: s.host, port: s.port });
 

@@ -94,6 +94,11 @@ describe('end-day upload', () => {
     expect(added()).toEqual({});
   });
 
+  it('commits to disk before it answers success', () => {
+    // 2 is FULL: the write-ahead log is synced at every commit.
+    expect(srv.app.rovanta.db.pragma('synchronous', { simple: true })).toBe(2);
+  });
+
   it('rolls back the whole upload when one write fails', () => {
     const db = srv.app.rovanta.db;
     const input = parseUploadFiles(Object.fromEntries(endDay()));
