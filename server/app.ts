@@ -6,6 +6,7 @@ import formbody from '@fastify/formbody';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { type ConnectionLimits, DEFAULT_LIMITS, capPerAddress, defaultMaxConnections, serverTimeouts } from './connections.js';
 import { type Db, openDb } from './db.js';
 import { Credentials } from './http/credentials.js';
 import { downloadRoute } from './http/download.js';
@@ -47,6 +48,8 @@ export interface ServerOptions {
    * behind a reverse proxy, which would otherwise give every seller its address.
    */
   trustProxy?: boolean | string[];
+  /** Time limits and connection cap (see connections.ts). */
+  limits?: Partial<ConnectionLimits>;
   /** Password checks running at once (default 2, for Node's pool of 4 threads). */
   concurrentChecks?: number;
   /** Largest accepted uploadFiles body, in bytes (default 20 MB). */
@@ -74,14 +77,20 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
   const staticDir = resolve(opts.staticDir ?? join(REPO_ROOT, 'dist'));
 
   const bodyLimit = opts.bodyLimit ?? 1024 * 1024;
+  const limits: ConnectionLimits = { ...DEFAULT_LIMITS, maxConnections: defaultMaxConnections(), ...opts.limits };
+  const timeouts = serverTimeouts(limits);
   const app = Fastify({
     logger: loggerOption(opts.logger),
     // Every request is logged once, by logRequests, without query or body.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit,
     trustProxy: opts.trustProxy ?? false,
-    ...(opts.https ? { https: { cert: opts.https.cert, key: opts.https.key } } : {}),
+    ...timeouts.fastify,
+    http: timeouts.node,
+    ...(opts.https ? { https: { cert: opts.https.cert, key: opts.https.key, ...timeouts.node } } : {}),
   }) as unknown as FastifyInstance;
+  app.server.maxConnections = limits.maxConnections;
+  if (!opts.trustProxy) capPerAddress(app.server, limits.maxPerAddress);
 
   const db = openDb(dataDir);
   const throttle =
