@@ -48,6 +48,8 @@ export interface ServerOptions {
    * behind a reverse proxy, which would otherwise give every seller its address.
    */
   trustProxy?: boolean | string[];
+  /** How long a write waits for another process's lock on the database (default 10 s), then 503. */
+  lockWaitMs?: number;
   /** Time limits and connection cap (see connections.ts). */
   limits?: Partial<ConnectionLimits>;
   /** Password checks running at once (default 2, for Node's pool of 4 threads). */
@@ -62,6 +64,8 @@ export interface Rovanta {
   db: Db;
   dataDir: string;
   credentials: Credentials;
+  /** How long a write waits for another process's lock before 503. */
+  lockWaitMs: number;
   /** Known once the server is ready (after listen, inject or ready). */
   seed?: SeedResult;
 }
@@ -92,10 +96,10 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
   app.server.maxConnections = limits.maxConnections;
   if (!opts.trustProxy) capPerAddress(app.server, limits.maxPerAddress);
 
-  const db = openDb(dataDir);
+  const db = openDb(dataDir, { busyTimeoutMs: 0 });
   const throttle =
     opts.throttle === false ? null : new LoginThrottle({ ...DEFAULT_THROTTLE, ...(opts.throttle ?? {}) });
-  app.decorate('rovanta', { db, dataDir, credentials: new Credentials(db, throttle, { concurrentChecks: opts.concurrentChecks }) } as Rovanta);
+  app.decorate('rovanta', { db, dataDir, lockWaitMs: opts.lockWaitMs ?? 10_000, credentials: new Credentials(db, throttle, { concurrentChecks: opts.concurrentChecks }) } as Rovanta);
 
   app.addHook('onReady', async () => {
     if (opts.seed === false) return;
