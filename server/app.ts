@@ -36,8 +36,12 @@ export interface ServerOptions {
   demoPassword?: string;
   /** Seed the benchmark-sized demo data into an empty data folder. */
   large?: boolean;
-  /** Seed an empty data folder at start (default true). */
-  seed?: boolean;
+  /**
+   * Demo mode (npm start): an empty data folder gets the demo company and its
+   * two sellers, and the demo password is applied to those sellers. Off by
+   * default, so a real install never holds demo accounts.
+   */
+  demo?: boolean;
   /** Failed-login throttling; false turns it off. */
   throttle?: Partial<ThrottleOptions> | false;
   /** HTTPS certificate and key (PEM). */
@@ -103,7 +107,7 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
   app.decorate('rovanta', { db, dataDir, lockWaitMs: opts.lockWaitMs ?? 10_000, credentials: new Credentials(db, throttle, { concurrentChecks: opts.concurrentChecks }) } as Rovanta);
 
   app.addHook('onReady', async () => {
-    if (opts.seed === false) return;
+    if (!opts.demo) return;
     app.rovanta.seed = await seedIfEmpty(db, dataDir, { demoPassword: opts.demoPassword, large: opts.large });
   });
   app.addHook('onClose', async () => {
