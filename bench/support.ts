@@ -2,7 +2,7 @@
 // a free port, Chromium with a profile of its own, and local data written
 // straight into the app's database.
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type BrowserContext, type Page } from '@playwright/test';
@@ -27,10 +27,12 @@ export function figures(label: string, xs: number[]): void {
   console.log(`${label}: median ${ms(median(xs))}  (min ${ms(s[0])}, max ${ms(s[s.length - 1])}, ${xs.length} runs)`);
 }
 
-/** Builds the app when no build is there yet. */
+/** The app as built for the browser tests and benchmarks: the page hook they read is only in this build. */
+export const BUILD_DIR = join(ROOT, 'dist-e2e');
+
+/** Builds the app for the benchmarks (a second or two; never a stale build). */
 export function ensureBuild(): void {
-  if (existsSync(join(ROOT, 'dist', 'sw.js'))) return;
-  const r = spawnSync('npx', ['vite', 'build'], { cwd: ROOT, stdio: 'inherit' });
+  const r = spawnSync('npx', ['vite', 'build', '--mode', 'e2e', '--outDir', BUILD_DIR, '--emptyOutDir', '--logLevel', 'warn'], { cwd: ROOT, stdio: 'inherit' });
   if (r.status !== 0) throw new Error('the build failed');
 }
 
@@ -50,7 +52,7 @@ export async function startServer(run: ServerRun = {}): Promise<{ url: string; p
   const [cmd, ...args] = run.maxFiles ? ['sh', '-c', `ulimit -n ${run.maxFiles} && exec "$0" "$@"`, ...tsx] : tsx;
   const child = spawn(cmd, args, {
     cwd: ROOT,
-    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir, ROVANTA_DEMO: '1', ROVANTA_DEMO_PASSWORD: 'bench pass', ROVANTA_LOGIN_THROTTLE: 'off', ...run.env },
+    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir, STATIC_DIR: BUILD_DIR, ROVANTA_DEMO: '1', ROVANTA_DEMO_PASSWORD: 'bench pass', ROVANTA_LOGIN_THROTTLE: 'off', ...run.env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const url = await new Promise<string>((res, rej) => {
