@@ -43,8 +43,6 @@ function serviceWorker(): Plugin {
       const cacheName = CACHE_PREFIX + digest.digest('hex').slice(0, 16);
       const template = readFileSync(join(config.root, 'src/sw-template.js'), 'utf8');
       const code = template
-        // The lint comment naming the placeholders goes first, so that each placeholder below is the code's own.
-        .replace(/^\/\* global [^*]*\*\/\n/m, '')
         .replace('__CACHE_NAME__', JSON.stringify(cacheName))
         .replace('__CACHE_PREFIX__', JSON.stringify(CACHE_PREFIX))
         .replace('__PRECACHE__', JSON.stringify(files, null, 2));
