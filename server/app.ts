@@ -104,7 +104,13 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
   const db = openDb(dataDir, { busyTimeoutMs: 0 });
   const throttle =
     opts.throttle === false ? null : new LoginThrottle({ ...DEFAULT_THROTTLE, ...(opts.throttle ?? {}) });
-  app.decorate('rovanta', { db, dataDir, lockWaitMs: opts.lockWaitMs ?? 10_000, credentials: new Credentials(db, throttle, { concurrentChecks: opts.concurrentChecks }) } as Rovanta);
+  const rovanta: Rovanta = {
+    db,
+    dataDir,
+    lockWaitMs: opts.lockWaitMs ?? 10_000,
+    credentials: new Credentials(db, throttle, { concurrentChecks: opts.concurrentChecks }),
+  };
+  app.decorate('rovanta', rovanta);
 
   app.addHook('onReady', async () => {
     if (!opts.demo) return;
