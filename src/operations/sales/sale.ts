@@ -3,12 +3,12 @@
 // with its total (salesPage3).
 import { reactive } from 'vue';
 import type { Ctx } from '../../app/context';
-import type { SqlError } from '../../store/db';
 import type { ListEntry } from '../../store/lists';
 import { plainNumber, readDecimal, readNumber, readWhole, twoDecimals } from '../../format/texts';
 import { CASH_SALE_PICKER, createPicker, type AddedProduct } from '../picker';
 import { createCardList } from '../cardList';
-import { clientReadFailed, readClient, type SelectedClient } from '../selectedClient';
+import type { SelectedClient } from '../selectedClient';
+import { tapClient } from '../clientTap';
 import { createInvoiceConfirmState } from '../confirmation';
 import { createSaleReviewState, type SaleCard, type SaleCardsState, type SaleLine } from './state';
 
@@ -31,8 +31,6 @@ export function createCashSale(ctx: Ctx, selected: SelectedClient) {
   const list = createCardList<SaleCard>(state, saleCard);
   const picker = createPicker(ctx, CASH_SALE_PICKER, list.host);
 
-  const readFailed = (err: SqlError) => clientReadFailed(ctx, err);
-
   // Coming back to the card list always empties the review: it is rebuilt from the cards.
   ctx.screens.beforeShow('salesPage2', () => {
     review.lines.splice(0);
@@ -46,25 +44,11 @@ export function createCashSale(ctx: Ctx, selected: SelectedClient) {
 
     /** A tap on an entry of clientListS. */
     pickClient(entry: ListEntry): void {
-      selected.customerId = entry.id;
-      selected.customerName = entry.name;
       ctx.screens.setTitle('salesPage2', entry.name);
-      picker.reset();
-      list.clear();
-      review.lines.splice(0);
-      const id = entry.id;
-      ctx.db.transaction(
-        (tx) => {
-          const priceOf = readClient(tx, selected, id, readFailed);
-          picker.fill(tx, priceOf, readFailed);
-        },
-        () => {
-          ctx.dialogs.message('Error loading information 1.', TITLE, 'Close');
-        },
-        () => {
-          ctx.screens.show('salesPage2');
-        },
-      );
+      tapClient(ctx, {
+        selected, picker, list, review, title: TITLE, loadError: 'Error loading information 1.',
+        loaded: () => ctx.screens.show('salesPage2'),
+      }, entry);
     },
 
     /** "New client" on the client list. */
