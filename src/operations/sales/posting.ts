@@ -6,18 +6,14 @@ import type { Ctx } from '../../app/context';
 import type { Tx } from '../../store/db';
 import { insertSql } from '../../store/schema';
 import { readDecimal, readWhole, twoDecimals } from '../../format/texts';
-import { createInvoicePosting, insertInvoicePayment, type InvoiceConfirmState, type InvoiceValues } from '../confirmation';
+import { createInvoicePosting, insertInvoicePayment, type InvoicePostingState, type InvoiceValues } from '../confirmation';
 import { lowerStock } from '../sellerStock';
-import type { SelectedClient } from '../selectedClient';
-import type { SaleLine, SaleReviewState } from './state';
+import type { SaleLine } from './state';
 import { createSaleDocument } from './document';
 import { TITLE } from './sale';
 
-export interface SalePostingState {
-  review: SaleReviewState;
-  confirm: InvoiceConfirmState;
-  selected: SelectedClient;
-}
+/** The sale's review, its confirmation fields and the selected client. */
+export type SalePostingState = InvoicePostingState<SaleLine>;
 
 /** Everything one sale writes, taken when the seller answers "Yes". */
 export type SaleValues = InvoiceValues<SaleLine>;
@@ -40,46 +36,23 @@ export function issueSale(tx: Tx, v: SaleValues): void {
 }
 
 export function createSalePosting(ctx: Ctx, state: SalePostingState) {
-  const { review, confirm } = state;
+  const { review } = state;
   const document = createSaleDocument(ctx, state);
   const step = createInvoicePosting(ctx, {
     title: TITLE,
     what: 'sale',
     registered: 'Your sale has been registered.',
-    fields: confirm,
-    selected: state.selected,
-    lines: () => review.lines,
+    state,
+    hasItems: () => readDecimal(review.total) > 0,
+    screen: 'salesPage4',
     issue: issueSale,
-    print: () => document.printSale('confirm'),
+    print: (kind) => document.printSale(kind),
   });
 
-  return {
-    document,
-
-    /** "Next" (s2Confirm) on the review. */
-    next(): void {
-      step.open(readDecimal(review.total) > 0, review.total, 'salesPage4');
-    },
-
-    /** "Finish" (s3Finish): the checks, then the question. */
-    finish: step.finish,
-
-    /** The answer to the question: posts on "Yes" (the first button). */
-    confirmSale: step.confirm,
-
-    /** "Print" (s2Preorder) on the review: prints, writes nothing. */
-    preorder(): void {
-      document.printSale('preorder');
-    },
-
-    /** "Print again" (s3PrintAgain): the confirmed document from what the screens hold now. */
-    printAgain(): void {
-      document.printSale('confirm');
-    },
-
-    /** "Done" (s3Exit): ends the sale. */
-    done: step.done,
-  };
+  // "Next" (s2Confirm) and "Print" (s2Preorder) on the review; "Finish"
+  // (s3Finish), "Print again" (s3PrintAgain) and "Done" (s3Exit) on the
+  // confirmation screen; confirmSale answers the question.
+  return { document, ...step, confirmSale: step.confirm };
 }
 
 export type SalePosting = ReturnType<typeof createSalePosting>;
