@@ -40,6 +40,7 @@ import {
 import type { SelectedClient } from './selectedClient';
 import { insertSql } from '../store/schema';
 import type { ScreenId } from '../app/screens';
+import { printDocument } from '../printing/print';
 
 /** The payment as typed on a confirmation screen, with the screen's state. */
 export interface PaymentFields {
@@ -323,8 +324,8 @@ export interface InvoicePostingConfig<L> {
   screen: ScreenId;
   precheck?: () => string | null;
   issue: (tx: Tx, values: InvoiceValues<L>) => void;
-  /** Prints the flow's document of the kind. */
-  print: (kind: DocumentKind) => void;
+  /** The flow's document of the kind as HTML, printed as "<kind>.html". */
+  document: (kind: DocumentKind) => string;
 }
 
 /**
@@ -334,6 +335,7 @@ export interface InvoicePostingConfig<L> {
  */
 export function createInvoicePosting<L>(ctx: Ctx, config: InvoicePostingConfig<L>) {
   const { review, confirm: fields, selected } = config.state;
+  const print = (kind: DocumentKind) => printDocument(ctx, config.document(kind), `${kind}.html`);
   const step = createConfirmation<InvoiceValues<L>>(ctx, {
     title: config.title,
     messages: {
@@ -349,7 +351,7 @@ export function createInvoicePosting<L>(ctx: Ctx, config: InvoicePostingConfig<L
     switched: (v) => {
       fields.invoiceNo = String(v.invoice);
     },
-    print: () => config.print('confirm'),
+    print: () => print('confirm'),
     logLine: (v) => registeredLine(config.what, {
       clientId: v.customerId, clientName: v.customerName, invoice: v.invoice,
       totalInvoiced: twoDecimals(v.total), totalPayment: twoDecimals(v.totalPayment),
@@ -372,7 +374,7 @@ export function createInvoicePosting<L>(ctx: Ctx, config: InvoicePostingConfig<L
 
     /** The print button of the review ("Preorder", "Print"): prints, writes nothing. */
     preorder(): void {
-      config.print('preorder');
+      print('preorder');
     },
 
     /** "Finish": the checks, then the question. */
@@ -383,7 +385,7 @@ export function createInvoicePosting<L>(ctx: Ctx, config: InvoicePostingConfig<L
 
     /** "Print again": the confirmed document from what the screens hold now. */
     printAgain(): void {
-      config.print('confirm');
+      print('confirm');
     },
 
     /** "Done": ends the visit or the sale. */

@@ -9,7 +9,7 @@ import { readNumber, readWhole, twoDecimals } from '../../format/texts';
 import { lowerStock } from '../sellerStock';
 import { createInvoicePosting, insertInvoicePayment, type InvoicePostingState, type InvoiceValues } from '../confirmation';
 import type { ReviewLine } from './state';
-import { createConsignmentDocument, isRechargeLine, soldQuantity } from './document';
+import { buildConsignmentDocument, isRechargeLine, soldQuantity } from './document';
 
 const TITLE = 'Consignment';
 export const LINES_UNREADABLE = 'A number of the review cannot be read. Please check the counts and quantities on the previous page.';
@@ -86,7 +86,6 @@ export function issuePosting(tx: Tx, v: PostingValues): void {
 
 export function createConsignmentPosting(ctx: Ctx, state: ConsignmentPostingState) {
   const { review, confirm } = state;
-  const document = createConsignmentDocument(ctx, state);
   const step = createInvoicePosting(ctx, {
     title: TITLE,
     what: 'consignment',
@@ -96,13 +95,13 @@ export function createConsignmentPosting(ctx: Ctx, state: ConsignmentPostingStat
     screen: 'consignmentPage4',
     precheck: () => reviewRefusal(confirm.total, review.lines, state.selected.customer.level) ?? null,
     issue: issuePosting,
-    print: (kind) => document.printConsignment(kind),
+    document: (kind) => buildConsignmentDocument(ctx, state, kind),
   });
 
   // "Next" (c2Confirm) and "Preorder" (c2Preorder) on the review; "Finish"
   // (c3Finish), "Print again" (c3PrintAgain) and "Done" (c3Exit) on the
   // confirmation screen; confirmCon answers the question.
-  return { document, ...step, confirmCon: step.confirm };
+  return { ...step, confirmCon: step.confirm };
 }
 
 export type ConsignmentPosting = ReturnType<typeof createConsignmentPosting>;

@@ -9,7 +9,7 @@ import { readDecimal, readWhole, twoDecimals } from '../../format/texts';
 import { createInvoicePosting, insertInvoicePayment, type InvoicePostingState, type InvoiceValues } from '../confirmation';
 import { lowerStock } from '../sellerStock';
 import type { SaleLine } from './state';
-import { createSaleDocument } from './document';
+import { buildSaleDocument } from './document';
 import { TITLE } from './sale';
 
 /** The sale's review, its confirmation fields and the selected client. */
@@ -37,7 +37,6 @@ export function issueSale(tx: Tx, v: SaleValues): void {
 
 export function createSalePosting(ctx: Ctx, state: SalePostingState) {
   const { review } = state;
-  const document = createSaleDocument(ctx, state);
   const step = createInvoicePosting(ctx, {
     title: TITLE,
     what: 'sale',
@@ -46,13 +45,13 @@ export function createSalePosting(ctx: Ctx, state: SalePostingState) {
     hasItems: () => readDecimal(review.total) > 0,
     screen: 'salesPage4',
     issue: issueSale,
-    print: (kind) => document.printSale(kind),
+    document: (kind) => buildSaleDocument(ctx, state, kind),
   });
 
   // "Next" (s2Confirm) and "Print" (s2Preorder) on the review; "Finish"
   // (s3Finish), "Print again" (s3PrintAgain) and "Done" (s3Exit) on the
   // confirmation screen; confirmSale answers the question.
-  return { document, ...step, confirmSale: step.confirm };
+  return { ...step, confirmSale: step.confirm };
 }
 
 export type SalePosting = ReturnType<typeof createSalePosting>;
