@@ -112,7 +112,7 @@ export function paymentAmounts(fields: PaymentFields, due: string): PaymentAmoun
 }
 
 /** The next invoice number of the counter shared by consignments and sales. */
-export function nextInvoiceNumber(ctx: Pick<Ctx, 'settings'>): number {
+function nextInvoiceNumber(ctx: Pick<Ctx, 'settings'>): number {
   return readWhole(ctx.settings.get('qzlastinvoice') ?? '') + 1;
 }
 
@@ -121,7 +121,7 @@ export function nextInvoiceNumber(ctx: Pick<Ctx, 'settings'>): number {
  * and the cash preset to it, the check emptied; check number, postdate and
  * the switch keep what they hold.
  */
-export function proposeInvoice(ctx: Pick<Ctx, 'settings'>, state: InvoiceConfirmState, total: string): void {
+function proposeInvoice(ctx: Pick<Ctx, 'settings'>, state: InvoiceConfirmState, total: string): void {
   state.invoiceNo = String(nextInvoiceNumber(ctx));
   state.total = total;
   state.cash = total;
@@ -143,7 +143,7 @@ export function registeredLine(what: string, p: RegisteredPosting): string {
     `invoice number: ${p.invoice}, total invoiced: ${p.totalInvoiced}, total payment: ${p.totalPayment}.`;
 }
 
-export function balanceQuestion(balance: number): string {
+function balanceQuestion(balance: number): string {
   return `The balance is $${twoDecimals(balance)}. Do you want to confirm the transaction?`;
 }
 
@@ -261,7 +261,6 @@ export function createConfirmation<V>(ctx: Ctx, config: ConfirmationConfig<V>) {
   return step;
 }
 
-export type Confirmation = ReturnType<typeof createConfirmation>;
 
 /** Everything a numbered posting (consignment, cash sale) writes, taken at "Yes". */
 export interface InvoiceValues<L> extends PaymentAmounts {
@@ -277,7 +276,7 @@ export interface InvoiceValues<L> extends PaymentAmounts {
   lines: L[];
 }
 
-export function invoiceValues<L>(
+function invoiceValues<L>(
   ctx: Pick<Ctx, 'settings' | 'now'>, selected: SelectedClient, amounts: PaymentAmounts, lines: readonly L[],
 ): InvoiceValues<L> {
   const now = ctx.now();

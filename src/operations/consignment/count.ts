@@ -13,7 +13,7 @@ import { createCardList, type CardListState, type ProductCard } from '../cardLis
 import type { SelectedClient } from '../selectedClient';
 import { tapClient } from '../clientTap';
 
-export const NO_ITEMS_QUESTION = 'The selected client has no items in consignment. Do you want to add items?';
+const NO_ITEMS_QUESTION = 'The selected client has no items in consignment. Do you want to add items?';
 export const TITLE = 'Consignment';
 
 /**
@@ -156,7 +156,7 @@ function newCard(p: AddedProduct, key: number): ConCard {
  * counted only when its value is above 0. Fields are read as numbers, an
  * empty field counting as 0; nothing is validated here.
  */
-export function reviewOf(cards: readonly ConCard[]): { lines: ReviewLine[]; total: number } {
+function reviewOf(cards: readonly ConCard[]): { lines: ReviewLine[]; total: number } {
   let total = 0;
   const lines: ReviewLine[] = [];
   for (const c of cards) {

@@ -51,7 +51,7 @@ export interface ConsignmentSums {
   stockValue: number;
 }
 
-export function consignmentSums(lines: ReviewLine[]): ConsignmentSums {
+function consignmentSums(lines: ReviewLine[]): ConsignmentSums {
   const sums = { portal: 0, cardsValue: 0, customerPrice: 0, stockValue: 0 };
   for (const l of lines) {
     const price = orZero(readDecimal(l.price));

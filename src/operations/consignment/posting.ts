@@ -12,7 +12,7 @@ import type { ReviewLine } from './state';
 import { buildConsignmentDocument, isRechargeLine, soldQuantity } from './document';
 
 const TITLE = 'Consignment';
-export const LINES_UNREADABLE = 'A number of the review cannot be read. Please check the counts and quantities on the previous page.';
+const LINES_UNREADABLE = 'A number of the review cannot be read. Please check the counts and quantities on the previous page.';
 
 const ON_PREVIOUS_PAGE = 'Please correct it on the previous page.';
 const FROM_THE_OFFICE = 'It came so in the downloaded data: ask the office to correct it, then use sync up.';
@@ -24,7 +24,7 @@ const FROM_THE_OFFICE = 'It came so in the downloaded data: ask the office to co
  * quantities on hand; a price that cannot be read comes from the client's
  * price level or the product's stored price, which no count can mend.
  */
-export function reviewRefusal(total: string, lines: ReviewLine[], level: number): string | undefined {
+function reviewRefusal(total: string, lines: ReviewLine[], level: number): string | undefined {
   const bad = (text: string) => !Number.isFinite(readNumber(text));
   for (const l of lines) {
     if (isRechargeLine(l)) continue;
@@ -51,7 +51,7 @@ export type PostingValues = InvoiceValues<ReviewLine>;
 const SET_QTY = 'UPDATE Stock SET qtyWh = ? WHERE warehouse = ? AND productId = ?';
 
 /** Issues the statements of one posting, line by line in review order, then the payment. */
-export function issuePosting(tx: Tx, v: PostingValues): void {
+function issuePosting(tx: Tx, v: PostingValues): void {
   const total = twoDecimals(v.total);
   const invoiceRow = (line: ReviewLine, qty: number, warehouse: string) => [
     v.invoice, v.date, v.time, v.customerId, v.customerName, line.productId, qty,
@@ -103,5 +103,3 @@ export function createConsignmentPosting(ctx: Ctx, state: ConsignmentPostingStat
   // confirmation screen; confirmCon answers the question.
   return { ...step, confirmCon: step.confirm };
 }
-
-export type ConsignmentPosting = ReturnType<typeof createConsignmentPosting>;

@@ -19,7 +19,7 @@ export type SalePostingState = InvoicePostingState<SaleLine>;
 export type SaleValues = InvoiceValues<SaleLine>;
 
 /** One Invoice row per line, the seller's stock lowered for card lines, then the payment when there is one. */
-export function issueSale(tx: Tx, v: SaleValues): void {
+function issueSale(tx: Tx, v: SaleValues): void {
   const total = twoDecimals(v.total);
   for (const line of v.lines) {
     const qty = line.kind === 'recharge' ? 1 : readWhole(line.qty);
@@ -53,5 +53,3 @@ export function createSalePosting(ctx: Ctx, state: SalePostingState) {
   // confirmation screen; confirmSale answers the question.
   return { ...step, confirmSale: step.confirm };
 }
-
-export type SalePosting = ReturnType<typeof createSalePosting>;

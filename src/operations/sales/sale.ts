@@ -19,7 +19,7 @@ export const TITLE = 'Cash sale';
  * the document, the rows written and the stock deducted must all count the
  * same units.
  */
-export function wholeQuantityText(description: string): string {
+function wholeQuantityText(description: string): string {
   return `The quantity of ${description} must be a whole number. Please correct it.`;
 }
 
@@ -78,7 +78,6 @@ export function createCashSale(ctx: Ctx, selected: SelectedClient) {
   };
 }
 
-export type CashSale = ReturnType<typeof createCashSale>;
 
 function saleCard(p: AddedProduct, key: number): SaleCard {
   return {
@@ -110,7 +109,7 @@ function lineTotal(c: SaleCard): number {
  * The review of the cards in list order: a line is listed and counted only
  * when its total is above zero (not zero, negative or unreadable).
  */
-export function saleReviewOf(cards: readonly SaleCard[]): { lines: SaleLine[]; total: number } {
+function saleReviewOf(cards: readonly SaleCard[]): { lines: SaleLine[]; total: number } {
   let total = 0;
   const lines: SaleLine[] = [];
   for (const c of cards) {
