@@ -174,7 +174,8 @@ export function createPicker(ctx: Ctx, config: PickerConfig, host: PickerHost) {
           });
           available[productId] = stored(r.qtyWh);
         }
-        state.entries.push(...entries);
+        // Appended as one new array: spreading thousands of rows into a call overflows the stack.
+        state.entries = [...state.entries, ...entries];
         state.available = available;
       }, onError);
     },

@@ -1,7 +1,7 @@
 // Rebuilding the three lists from the local tables.
 import type { Ctx } from '../app/context';
 import type { ScreenId } from '../app/screens';
-import type { ListEntry } from './lists';
+import { setList, type ListEntry } from './lists';
 
 export function errorDatabaseSelect(ctx: Ctx): void {
   ctx.dialogs.message('No local data. Use the SYNC UP option to download data from the server.', 'Tavolune', 'Close', () =>
@@ -18,13 +18,13 @@ export function initComponents(ctx: Ctx, targetPage: ScreenId | ''): void {
         [],
         (_tx, rs) => {
           const entries: ListEntry[] = rs.rows.map((r) => ({ id: text(r.id), text: text(r.name), name: text(r.name) }));
-          ctx.lists.clientListC.splice(0, Infinity, ...entries);
-          ctx.lists.clientListS.splice(0, Infinity, ...entries.map((e) => ({ ...e })));
+          setList(ctx.lists, 'clientListC', entries);
+          setList(ctx.lists, 'clientListS', entries.map((e) => ({ ...e })));
         },
         () => errorDatabaseSelect(ctx),
       );
       tx.executeSql('SELECT storeName, invoice FROM OpenInvoice WHERE debit > 0 ORDER BY rowid', [], (_tx, rs) => {
-        ctx.lists.clientListP.splice(0, Infinity, ...rs.rows.map((r) => ({
+        setList(ctx.lists, 'clientListP', rs.rows.map((r) => ({
           id: text(r.invoice),
           text: `${text(r.storeName)} [${text(r.invoice)}]`,
           name: text(r.storeName),

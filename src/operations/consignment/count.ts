@@ -169,7 +169,7 @@ export function createConsignment(ctx: Ctx, shared: ConsignmentShared) {
     /** "Consignment review": the review lines from the cards, top to bottom, and the total. */
     buildReview(): void {
       const { lines, total } = reviewOf(state.cards);
-      review.lines.splice(0, Infinity, ...lines);
+      review.lines = lines;
       const text = twoDecimals(total);
       review.total = text;
       confirm.total = text;
