@@ -1,18 +1,7 @@
-import { createApp } from 'vue';
-import { IonicVue } from '@ionic/vue';
-import '@ionic/vue/css/core.css';
-import '@ionic/vue/css/normalize.css';
-import '@ionic/vue/css/structure.css';
-import '@ionic/vue/css/typography.css';
-import '@ionic/vue/css/padding.css';
-import './ui/theme.css';
-import App from './ui/App.vue';
-import { APP_KEY } from './ui/useApp';
-import { createCtx } from './app/context';
-import { buildApp } from './app/app';
-import { buildConfig } from './app/config';
-import { browserPorts } from './platform/browser';
+// The entry: small, so that the database worker (and its WebAssembly) starts
+// loading at once, while the app's own script is still on its way.
 import { openWorkerEngine } from './store/workerEngine';
+import { registerServiceWorker, startNewestBuild } from './platform/browser/appUpdates';
 
 async function holdDatabaseLock(): Promise<boolean> {
   if (!navigator.locks) return true;
@@ -43,22 +32,19 @@ async function start(): Promise<void> {
     fatal('Rovanta is already open in another tab or window. Close it there, then reload this page.');
     return;
   }
+  // Only this tab runs the app now: a new build waiting since the last visit takes over before anything starts.
+  if (import.meta.env.PROD && (await startNewestBuild())) return;
   void navigator.storage?.persist?.();
-  let engine;
+  const app = import('./mountApp');
+  app.catch(() => {});
   try {
-    engine = await openWorkerEngine('my.db');
+    const engine = await openWorkerEngine('my.db');
+    (await app).mountApp(engine);
   } catch (err) {
     fatal(err instanceof Error ? err.message : String(err));
     return;
   }
-  const ctx = createCtx(browserPorts(), engine, buildConfig(location.origin));
-  const app = buildApp(ctx);
-  (window as unknown as { rovanta?: unknown }).rovanta = app;
-  createApp(App).use(IonicVue, { mode: 'md' }).provide(APP_KEY, app).mount('#app');
-  app.start();
-  if ('serviceWorker' in navigator && import.meta.env.PROD) {
-    navigator.serviceWorker.register('/sw.js').catch(() => {});
-  }
+  if (import.meta.env.PROD) registerServiceWorker();
 }
 
 void start();

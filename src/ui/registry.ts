@@ -1,14 +1,15 @@
 // Which component draws which screen; a screen without its own component is
-// drawn as a bare task screen with its title.
-import type { Component } from 'vue';
+// drawn as a bare task screen with its title. The login and the menu come
+// with the app; every task screen is its own chunk, loaded when first shown.
+import { defineAsyncComponent, type Component } from 'vue';
 import type { ScreenId } from '../app/screens';
 import LoginPage from './screens/LoginPage.vue';
 import MenuPage from './screens/MenuPage.vue';
-import ConsignmentPage1 from './screens/ConsignmentPage1.vue';
-import ConsignmentPage2 from './screens/ConsignmentPage2.vue';
-import ConsignmentPage3 from './screens/ConsignmentPage3.vue';
-import ConsignmentPage4 from './screens/ConsignmentPage4.vue';
-import ClosurePage from './screens/ClosurePage.vue';
+const ConsignmentPage1 = defineAsyncComponent(() => import('./screens/ConsignmentPage1.vue'));
+const ConsignmentPage2 = defineAsyncComponent(() => import('./screens/ConsignmentPage2.vue'));
+const ConsignmentPage3 = defineAsyncComponent(() => import('./screens/ConsignmentPage3.vue'));
+const ConsignmentPage4 = defineAsyncComponent(() => import('./screens/ConsignmentPage4.vue'));
+const ClosurePage = defineAsyncComponent(() => import('./screens/ClosurePage.vue'));
 
 export const SCREEN_COMPONENTS: Partial<Record<ScreenId, Component>> = {
   loginPage: LoginPage,
