@@ -2,7 +2,8 @@
 // a free port, Chromium with a profile of its own, and local data written
 // straight into the app's database.
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { createServer, connect, type AddressInfo, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type BrowserContext, type Page } from '@playwright/test';
@@ -27,9 +28,33 @@ export function figures(label: string, xs: number[]): void {
   console.log(`${label}: median ${ms(median(xs))}  (min ${ms(s[0])}, max ${ms(s[s.length - 1])}, ${xs.length} runs)`);
 }
 
-/** Builds the app when no build is there yet. */
+/**
+ * A target beside its figure: "label: 412.0 ms (target < 400 ms: NOT MET)".
+ * `below` is the bound the figure must stay under; `unit` formats both.
+ */
+export function target(label: string, figure: number, below: number, unit: (x: number) => string = ms): boolean {
+  const met = figure < below;
+  console.log(`${label}: ${unit(figure)}  (target < ${unit(below)}: ${met ? 'met' : 'NOT MET'})`);
+  return met;
+}
+
+/** The newest change time of the files under a path (a file or a folder). */
+function newest(path: string): number {
+  if (!existsSync(path)) return 0;
+  const st = statSync(path);
+  if (!st.isDirectory()) return st.mtimeMs;
+  let t = 0;
+  for (const e of readdirSync(path)) t = Math.max(t, newest(join(path, e)));
+  return t;
+}
+
+/** What the build is made from. */
+const BUILD_SOURCES = ['src', 'public', 'index.html', 'vite.config.ts', 'package-lock.json'];
+
+/** Builds the app when there is no build yet or its sources changed after it, so a bench never measures an old build. */
 export function ensureBuild(): void {
-  if (existsSync(join(ROOT, 'dist', 'sw.js'))) return;
+  const built = join(ROOT, 'dist', 'sw.js');
+  if (existsSync(built) && statSync(built).mtimeMs >= Math.max(...BUILD_SOURCES.map((p) => newest(join(ROOT, p))))) return;
   const r = spawnSync('npx', ['vite', 'build'], { cwd: ROOT, stdio: 'inherit' });
   if (r.status !== 0) throw new Error('the build failed');
 }
@@ -81,6 +106,13 @@ export function launch(profile: string, baseURL: string): Promise<BrowserContext
     hasTouch: true,
     baseURL,
   });
+}
+
+/** Slows the page's main thread down as a cheap phone's would be (rate 4: four times slower). */
+export async function slowDown(page: Page, rate: number): Promise<void> {
+  if (rate <= 1) return;
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
 }
 
 export function firstPage(ctx: BrowserContext): Promise<Page> {
@@ -148,4 +180,43 @@ export async function installed(page: Page): Promise<void> {
       await new Promise<void>((r) => navigator.serviceWorker.addEventListener('controllerchange', () => r(), { once: true }));
     }
   });
+}
+
+export type LineMode = 'pass' | 'hang';
+
+/**
+ * A phone line between the browser and the web service: passes everything
+ * through, or (hang) accepts each connection and never answers, as a bad line
+ * does. The app's origin is the line's address, so it stays the same across modes.
+ */
+export async function startLine(serviceUrl: string): Promise<{ url: string; mode: LineMode; stop(): Promise<void> }> {
+  const target = new URL(serviceUrl);
+  const sockets = new Set<Socket>();
+  const line = {
+    url: '',
+    mode: 'pass' as LineMode,
+    stop: () => new Promise<void>((r) => {
+      for (const s of sockets) s.destroy();
+      server.close(() => r());
+    }),
+  };
+  const server = createServer((socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+    socket.on('error', () => {});
+    if (line.mode === 'hang') {
+      socket.resume();
+      return;
+    }
+    const upstream = connect(Number(target.port), target.hostname);
+    sockets.add(upstream);
+    upstream.on('close', () => { sockets.delete(upstream); socket.destroy(); });
+    upstream.on('error', () => socket.destroy());
+    socket.on('close', () => upstream.destroy());
+    socket.pipe(upstream).pipe(socket);
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+  const addr = server.address() as AddressInfo;
+  line.url = `http://127.0.0.1:${addr.port}`;
+  return line;
 }
