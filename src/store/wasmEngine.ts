@@ -8,6 +8,7 @@ import type { BatchOutcome, Engine, Row, SqlValue, Statement } from './engine';
 export interface OoDb {
   pointer: unknown;
   exec(opts: { sql: string; bind?: SqlValue[]; rowMode: 'object'; returnValue: 'resultRows' }): Row[];
+  exec(opts: { sql: string; bind?: SqlValue[]; rowMode: 'array'; columnNames: string[]; returnValue: 'resultRows' }): SqlValue[][];
   exec(sql: string): unknown;
   changes(): number;
   selectValue(sql: string): unknown;
@@ -26,16 +27,30 @@ export function errorText(sqlite3: Sqlite3Api, db: OoDb, err: unknown): string {
   return stripped;
 }
 
+/** Plain objects (they cross postMessage cleanly), a later column of the same name winning as in oo1's objects. */
+function rowObjects(names: string[], values: SqlValue[][]): Row[] {
+  const rows: Row[] = new Array(values.length);
+  for (let r = 0; r < values.length; r++) {
+    const v = values[r];
+    const row: Row = {};
+    for (let c = 0; c < names.length; c++) row[names[c]] = v[c];
+    rows[r] = row;
+  }
+  return rows;
+}
+
 export function runBatch(sqlite3: Sqlite3Api, db: OoDb, batch: Statement[]): BatchOutcome {
   const results = [];
   for (let i = 0; i < batch.length; i++) {
     const { sql, params } = batch[i];
     try {
-      const rows = db.exec({ sql, bind: params.length ? params : undefined, rowMode: 'object', returnValue: 'resultRows' });
+      // Rows as arrays with the column names read once: objects from oo1 would
+      // read every column's name again for every row.
+      const names: string[] = [];
+      const values = db.exec({ sql, bind: params.length ? params : undefined, rowMode: 'array', columnNames: names, returnValue: 'resultRows' });
       const rowsAffected = db.changes();
       const insertId = Number(db.selectValue('SELECT last_insert_rowid()') ?? 0);
-      // oo1 gives null-prototype objects; copy them so that they cross postMessage cleanly.
-      results.push({ rows: rows.map((r) => ({ ...r })), rowsAffected, insertId });
+      results.push({ rows: rowObjects(names, values), rowsAffected, insertId });
     } catch (err) {
       return { results, error: { index: i, message: errorText(sqlite3, db, err) } };
     }
