@@ -38,6 +38,13 @@ export function target(label: string, figure: number, below: number, unit: (x: n
   return met;
 }
 
+/** A target the figure must reach: "label: 88  (target >= 90: NOT MET)". */
+export function atLeast(label: string, figure: number, min: number, unit: (x: number) => string = (x) => x.toFixed(0)): boolean {
+  const met = figure >= min;
+  console.log(`${label}: ${unit(figure)}  (target >= ${unit(min)}: ${met ? 'met' : 'NOT MET'})`);
+  return met;
+}
+
 /** The newest change time of the files under a path (a file or a folder). */
 function newest(path: string): number {
   if (!existsSync(path)) return 0;
