@@ -11,7 +11,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { ensureBuild, figures, launch, median, slowDown, target } from './support';
+import { BUILD_DIR, ensureBuild, figures, launch, median, slowDown, target } from './support';
 import { buildServer } from '../server/app';
 import { DEMO_EMAIL } from '../server/seed';
 import { testApp } from '../test/harness';
@@ -121,7 +121,7 @@ async function main(): Promise<void> {
   ensureBuild();
   const dataDir = mkdtempSync(join(tmpdir(), 'rovanta-bench-large-'));
   const scratch = mkdtempSync(join(tmpdir(), 'rovanta-bench-native-'));
-  const server = buildServer({ dataDir, staticDir: process.env.STATIC_DIR, large: true, demoPassword: PASSWORD, throttle: false, logger: false });
+  const server = buildServer({ dataDir, staticDir: BUILD_DIR, large: true, demoPassword: PASSWORD, throttle: false, logger: false });
   await server.listen({ host: '127.0.0.1', port: 0 });
   const addr = server.server.address();
   const url = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`;

@@ -2,7 +2,7 @@
 // a free port, Chromium with a profile of its own, and local data written
 // straight into the app's database.
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, connect, type AddressInfo, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -45,24 +45,12 @@ export function atLeast(label: string, figure: number, min: number, unit: (x: nu
   return met;
 }
 
-/** The newest change time of the files under a path (a file or a folder). */
-function newest(path: string): number {
-  if (!existsSync(path)) return 0;
-  const st = statSync(path);
-  if (!st.isDirectory()) return st.mtimeMs;
-  let t = 0;
-  for (const e of readdirSync(path)) t = Math.max(t, newest(join(path, e)));
-  return t;
-}
+/** The app as built for the browser tests and benchmarks: the page hook they read is only in this build. */
+export const BUILD_DIR = join(ROOT, 'dist-e2e');
 
-/** What the build is made from. */
-const BUILD_SOURCES = ['src', 'public', 'index.html', 'vite.config.ts', 'package-lock.json'];
-
-/** Builds the app when there is no build yet or its sources changed after it, so a bench never measures an old build. */
+/** Builds the app for the benchmarks (a second or two; never a stale build). */
 export function ensureBuild(): void {
-  const built = join(ROOT, 'dist', 'sw.js');
-  if (existsSync(built) && statSync(built).mtimeMs >= Math.max(...BUILD_SOURCES.map((p) => newest(join(ROOT, p))))) return;
-  const r = spawnSync('npx', ['vite', 'build'], { cwd: ROOT, stdio: 'inherit' });
+  const r = spawnSync('npx', ['vite', 'build', '--mode', 'e2e', '--outDir', BUILD_DIR, '--emptyOutDir', '--logLevel', 'warn'], { cwd: ROOT, stdio: 'inherit' });
   if (r.status !== 0) throw new Error('the build failed');
 }
 
@@ -71,7 +59,7 @@ export async function startServer(): Promise<{ url: string; stop(): Promise<void
   const dataDir = mkdtempSync(join(tmpdir(), 'rovanta-bench-data-'));
   const child = spawn(join(ROOT, 'node_modules', '.bin', 'tsx'), ['server/main.ts'], {
     cwd: ROOT,
-    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir, ROVANTA_DEMO_PASSWORD: 'bench pass', ROVANTA_LOGIN_THROTTLE: 'off' },
+    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir, STATIC_DIR: BUILD_DIR, ROVANTA_DEMO_PASSWORD: 'bench pass', ROVANTA_LOGIN_THROTTLE: 'off' },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const url = await new Promise<string>((res, rej) => {

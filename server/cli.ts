@@ -4,6 +4,8 @@
 //   npx tsx server/cli.ts set-password --email E
 //   npx tsx server/cli.ts import FILE...        (.json with all parts, or CSV files named by their part)
 //   npx tsx server/cli.ts sellers
+//   npx tsx server/cli.ts requests [--email E] [--status open|handled|all]
+//   npx tsx server/cli.ts request-handled --id N
 //
 // Common option: --data DIR (default: DATA_DIR or ./data).
 // Passwords are read from standard input (first line), or --password P.
@@ -22,6 +24,7 @@ import { csvRecords } from './csv.js';
 import { importMasterData, type MasterData } from './masterdata.js';
 import type { CompanyRow } from './sellers.js';
 import { addSeller, setPassword } from './sellers.js';
+import { listStockRequests, markRequestHandled, requestLines, type RequestStatus } from './stockRequests.js';
 
 const KINDS: Record<string, keyof MasterData> = {
   company: 'company',
@@ -92,7 +95,7 @@ export async function runCli(argv: string[], io: CliIo, env: NodeJS.ProcessEnv =
   const { flags, rest } = options(args);
   const dataDir = resolve(flags.data ?? env.DATA_DIR ?? './data');
   if (!command || command === 'help' || command === '--help') {
-    io.out('commands: add-seller, set-password, import, sellers (see the top of server/cli.ts)');
+    io.out('commands: add-seller, set-password, import, sellers, requests, request-handled (see the top of server/cli.ts)');
     return command ? 0 : 2;
   }
   const db = openDb(dataDir);
@@ -136,6 +139,20 @@ export async function runCli(argv: string[], io: CliIo, env: NodeJS.ProcessEnv =
           email: string; name: string; warehouse: string; route: string; last_invoice: number;
         }[];
         for (const r of rows) io.out(`${r.email}\t${r.name}\twarehouse ${r.warehouse}\troute ${r.route}\tlast invoice ${r.last_invoice}`);
+        return 0;
+      }
+      case 'requests': {
+        const status = (flags.status ?? 'all') as RequestStatus;
+        if (!['open', 'handled', 'all'].includes(status)) throw new Error('--status is open, handled or all');
+        const found = listStockRequests(db, { email: flags.email, status });
+        if (!found.length) io.out('no stock requests');
+        for (const r of found) for (const l of requestLines(r)) io.out(l);
+        return 0;
+      }
+      case 'request-handled': {
+        const id = Number(need(flags, 'id'));
+        if (!Number.isInteger(id) || !markRequestHandled(db, id)) throw new Error(`no open stock request ${flags.id}`);
+        io.out(`stock request ${id} marked as handled`);
         return 0;
       }
       default:

@@ -4,6 +4,7 @@
 import type { Db } from './db.js';
 import { nowIso } from './db.js';
 import { HEADERS as TEXT_HEADERS } from '../src/closing/uploadTexts.js';
+import { REQUEST_HEADER, REQUESTED_FOR } from '../src/operations/requeststock/requestText.js';
 
 /** The header line each text starts with: the phone's own, and the stock request's. */
 export const HEADERS = {
@@ -15,7 +16,7 @@ export const HEADERS = {
   sales: TEXT_HEADERS.sales,
   newClientsEndDay: TEXT_HEADERS.newClients,
   newClientsSyncUp: TEXT_HEADERS.syncNewClients,
-  request: 'ID,Available,Requested,Name',
+  request: REQUEST_HEADER,
 } as const;
 
 export const END_DAY_TEXTS = ['invoice', 'payment', 'transfer', 'transfer2', 'bank', 'sales', 'newClients'] as const;
@@ -102,8 +103,6 @@ export interface StockRequestInput {
   requestedFor: string;
   lines: { productId: string; available: string; requested: string; description: string; raw: string }[];
 }
-
-const REQUESTED_FOR = 'Requested for:,';
 
 export function parseStockRequest(body: Fields): StockRequestInput {
   const date = textField(body, 'date');

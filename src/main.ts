@@ -2,6 +2,7 @@
 // loading at once, while the app's own script is still on its way.
 import { openWorkerEngine } from './store/workerEngine';
 import { registerServiceWorker, startNewestBuild } from './platform/browser/appUpdates';
+import { requestPersistence } from './platform/browser/storage';
 
 async function holdDatabaseLock(): Promise<boolean> {
   if (!navigator.locks) return true;
@@ -34,7 +35,7 @@ async function start(): Promise<void> {
   }
   // Only this tab runs the app now: a new build waiting since the last visit takes over before anything starts.
   if (import.meta.env.PROD && (await startNewestBuild())) return;
-  void navigator.storage?.persist?.();
+  void requestPersistence();
   const app = import('./mountApp');
   app.catch(() => {});
   try {

@@ -14,12 +14,15 @@ import { createCtx } from './app/context';
 import { buildApp } from './app/app';
 import { buildConfig } from './app/config';
 import { browserPorts } from './platform/browser';
-import type { Engine } from './store/engine';
+import type { WorkerEngine } from './store/workerEngine';
+import { databaseStopped } from './app/failures';
+import { TEST_HOOK } from './platform/browser/testHook';
 
-export function mountApp(engine: Engine): void {
+export function mountApp(engine: WorkerEngine): void {
   const ctx = createCtx(browserPorts(), engine, buildConfig(location.origin));
+  engine.onStop = () => databaseStopped(ctx);
   const app = buildApp(ctx);
-  (window as unknown as { rovanta?: unknown }).rovanta = app;
+  if (TEST_HOOK) (window as unknown as { rovanta?: unknown }).rovanta = app;
   createApp(App).use(IonicVue, { mode: 'md' }).provide(APP_KEY, app).mount('#app');
   app.start();
 }

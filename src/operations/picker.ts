@@ -10,6 +10,7 @@ import type { SqlError, Tx } from '../store/db';
 import { orZero, readDecimal, readWhole } from '../format/texts';
 import type { ProductKind } from './consignment/state';
 import { productKind, stored } from './pricing';
+import { appendAll } from '../app/arrays';
 
 export const PLACEHOLDER = 'Select product...';
 
@@ -43,7 +44,7 @@ export const CASH_SALE_PICKER: PickerConfig = {
   chooserId: 'filterProductS',
   popupId: 'popupAddS',
   cancelId: 'sPopBtnCancel',
-  addId: 'sPopBtnAdd',
+  addId: 'popConBtnAddS',
   quantityId: 'sPopQty',
   valueId: 'sPopValue',
   title: 'Cash sale',
@@ -174,8 +175,7 @@ export function createPicker(ctx: Ctx, config: PickerConfig, host: PickerHost) {
           });
           available[productId] = stored(r.qtyWh);
         }
-        // Appended as one new array: spreading thousands of rows into a call overflows the stack.
-        state.entries = [...state.entries, ...entries];
+        appendAll(state.entries, entries);
         state.available = available;
       }, onError);
     },
@@ -194,13 +194,15 @@ export function createPicker(ctx: Ctx, config: PickerConfig, host: PickerHost) {
       p.picture = null;
       p.heading = entry.description;
       p.productId = entry.productId;
-      p.picture = pictureAddress(ctx, entry.pic);
+      p.kind = productKind(entry.price);
+      // The picture row belongs to the card section: a recharge shows none,
+      // so its card gets none either.
+      p.picture = p.kind === 'card' ? pictureAddress(ctx, entry.pic) : null;
       p.salePrice = entry.price;
       p.publicPrice = entry.pvp;
       p.available = entry.qtyWh;
       p.quantity = '';
       p.value = '';
-      p.kind = productKind(entry.price);
       ctx.screens.openPopup(config.popupId);
     },
 

@@ -10,6 +10,17 @@ const ConsignmentPage2 = defineAsyncComponent(() => import('./screens/Consignmen
 const ConsignmentPage3 = defineAsyncComponent(() => import('./screens/ConsignmentPage3.vue'));
 const ConsignmentPage4 = defineAsyncComponent(() => import('./screens/ConsignmentPage4.vue'));
 const ClosurePage = defineAsyncComponent(() => import('./screens/ClosurePage.vue'));
+const PaymentsPage1 = defineAsyncComponent(() => import('./screens/PaymentsPage1.vue'));
+const PaymentsPage2 = defineAsyncComponent(() => import('./screens/PaymentsPage2.vue'));
+const NewClient1 = defineAsyncComponent(() => import('./screens/NewClient1.vue'));
+const BankPage1 = defineAsyncComponent(() => import('./screens/BankPage1.vue'));
+const BankPage2 = defineAsyncComponent(() => import('./screens/BankPage2.vue'));
+const SalesPage1 = defineAsyncComponent(() => import('./screens/SalesPage1.vue'));
+const SalesPage2 = defineAsyncComponent(() => import('./screens/SalesPage2.vue'));
+const SalesPage3 = defineAsyncComponent(() => import('./screens/SalesPage3.vue'));
+const SalesPage4 = defineAsyncComponent(() => import('./screens/SalesPage4.vue'));
+const RequestStockPage1 = defineAsyncComponent(() => import('./screens/RequestStockPage1.vue'));
+const RequestStockPage2 = defineAsyncComponent(() => import('./screens/RequestStockPage2.vue'));
 
 export const SCREEN_COMPONENTS: Partial<Record<ScreenId, Component>> = {
   loginPage: LoginPage,
@@ -19,4 +30,15 @@ export const SCREEN_COMPONENTS: Partial<Record<ScreenId, Component>> = {
   consignmentPage3: ConsignmentPage3,
   consignmentPage4: ConsignmentPage4,
   closurePage: ClosurePage,
+  paymentsPage1: PaymentsPage1,
+  paymentsPage2: PaymentsPage2,
+  newClient1: NewClient1,
+  bankPage1: BankPage1,
+  bankPage2: BankPage2,
+  salesPage1: SalesPage1,
+  salesPage2: SalesPage2,
+  salesPage3: SalesPage3,
+  salesPage4: SalesPage4,
+  requestStockPage1: RequestStockPage1,
+  requestStockPage2: RequestStockPage2,
 };
