@@ -5,6 +5,7 @@ import { test, expect, type Page } from '@playwright/test';
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../server/app';
 import { expectScreen, openApp, screen, settle, storeUserName, waitForOffline, writeLocalTables } from './helpers';
@@ -20,7 +21,8 @@ let url: string;
 test.beforeEach(async () => {
   appDir = mkdtempSync(join(tmpdir(), 'rovanta-e2e-build-'));
   dataDir = mkdtempSync(join(tmpdir(), 'rovanta-e2e-data-'));
-  cpSync(resolve(import.meta.dirname, '..', 'dist'), appDir, { recursive: true });
+  // The build the browser tests use (it has their page hook).
+  cpSync(resolve(import.meta.dirname, '..', 'dist-e2e'), appDir, { recursive: true });
   server = buildServer({ dataDir, staticDir: appDir, demoPassword: 'update pass', throttle: false, logger: false });
   await server.listen({ host: '127.0.0.1', port: 0 });
   const addr = server.server.address();
@@ -35,7 +37,13 @@ test.afterEach(async () => {
 
 /** The next build on the server: another cache name, and a page that says it is the new one. */
 function serveNextBuild(): void {
-  const edit = (file: string, change: (s: string) => string) => writeFileSync(join(appDir, file), change(readFileSync(join(appDir, file), 'utf8')));
+  const edit = (file: string, change: (s: string) => string) => {
+    const next = change(readFileSync(join(appDir, file), 'utf8'));
+    writeFileSync(join(appDir, file), next);
+    // The compressed copies the web service sends in its place.
+    writeFileSync(join(appDir, `${file}.br`), brotliCompressSync(next));
+    writeFileSync(join(appDir, `${file}.gz`), gzipSync(next));
+  };
   edit('sw.js', (s) => s.replace(/const CACHE = "[^"]+"/, `const CACHE = "${NEW_CACHE}"`));
   edit('index.html', (s) => s.replace('<title>', '<meta name="build" content="next" /><title>'));
 }
