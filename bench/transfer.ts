@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildServer } from '../server/app';
 import { DEMO_EMAIL } from '../server/seed';
-import { ensureBuild, ROOT, target } from './support';
+import { BUILD_DIR, ensureBuild, target } from './support';
 
 const PASSWORD = 'bench pass';
 const mb = (x: number) => `${(x / 1e6).toFixed(2)} MB`;
@@ -27,10 +27,10 @@ function wireBytes(url: string, acceptEncoding: string): Promise<{ bytes: number
 
 async function main() {
   ensureBuild();
-  const sw = readFileSync(join(ROOT, 'dist', 'sw.js'), 'utf8');
+  const sw = readFileSync(join(BUILD_DIR, 'sw.js'), 'utf8');
   const files: string[] = ['sw.js', ...JSON.parse(/const FILES = (\[[\s\S]*?\]);/.exec(sw)![1])];
   const dataDir = mkdtempSync(join(tmpdir(), 'rovanta-bench-transfer-'));
-  const server = buildServer({ dataDir, large: true, demoPassword: PASSWORD, throttle: false, logger: false });
+  const server = buildServer({ dataDir, staticDir: BUILD_DIR, large: true, demoPassword: PASSWORD, throttle: false, logger: false });
   await server.listen({ host: '127.0.0.1', port: 0 });
   const addr = server.server.address();
   const base = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`;
