@@ -11,11 +11,12 @@ const CHROMIUM = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
 
 interface Figures { performance: number; accessibility: number; bestPractices: number; fcp: number; lcp: number; cls: number; tbt: number }
 
-async function once(url: string): Promise<Figures> {
+async function once(url: string, run: number): Promise<Figures> {
   const chrome = await chromeLauncher.launch({
     chromePath: CHROMIUM,
-    // A port of the benchmarks' own range: the launcher cannot read a chosen one from Debian's wrapper.
-    port: 4472,
+    // Ports of the benchmarks' own range (4472-4479), one per run: the launcher
+    // cannot learn a port chosen by Chromium through Debian's wrapper script.
+    port: 4472 + (run % 8),
     chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
   });
   try {
@@ -46,7 +47,7 @@ async function main() {
   const server = await startServer();
   try {
     const runs: Figures[] = [];
-    for (let i = 0; i < RUNS; i++) runs.push(await once(`${server.url}/`));
+    for (let i = 0; i < RUNS; i++) runs.push(await once(`${server.url}/`, i));
     const m = (k: keyof Figures) => median(runs.map((r) => r[k]));
     const s = (x: number) => `${(x / 1000).toFixed(2)} s`;
     const n = (x: number) => x.toFixed(0);
