@@ -33,14 +33,17 @@ async function start(): Promise<void> {
     fatal('Rovanta is already open in another tab or window. Close it there, then reload this page.');
     return;
   }
-  // Only this tab runs the app now: a new build waiting since the last visit takes over before anything starts.
-  if (import.meta.env.PROD && (await startNewestBuild())) return;
   void requestPersistence();
+  // The database and the app's script load together, at once.
+  const engine = openWorkerEngine('my.db');
   const app = import('./mountApp');
+  engine.catch(() => {});
   app.catch(() => {});
+  // Only this tab runs the app now: a new build waiting since the last visit
+  // takes over (the page is loaded again) before anything of the app has run.
+  if (import.meta.env.PROD && (await startNewestBuild())) return;
   try {
-    const engine = await openWorkerEngine('my.db');
-    (await app).mountApp(engine);
+    (await app).mountApp(await engine);
   } catch (err) {
     fatal(err instanceof Error ? err.message : String(err));
     return;
