@@ -10,6 +10,7 @@ export interface OoDb {
   exec(opts: { sql: string; bind?: SqlValue[]; rowMode: 'object'; returnValue: 'resultRows' }): Row[];
   exec(opts: { sql: string; bind?: SqlValue[]; rowMode: 'array'; columnNames: string[]; returnValue: 'resultRows' }): SqlValue[][];
   exec(sql: string): unknown;
+  prepare(sql: string): { getColumnNames(): string[]; finalize(): void };
   changes(): number;
   selectValue(sql: string): unknown;
 }
@@ -39,6 +40,44 @@ function rowObjects(names: string[], values: SqlValue[][]): Row[] {
   return rows;
 }
 
+const PLAIN_SELECT = /^\s*select\b/i;
+
+/**
+ * The rows of a plain SELECT, each row given by SQLite as one JSON text: one
+ * value to carry out of the WebAssembly memory per row instead of one per
+ * column, several times faster for wide tables. JSON keeps a text a text and
+ * a number a number (reals with all their digits). Undefined when the
+ * statement is not a plain SELECT or a value has no JSON form (a blob): the
+ * caller then reads it the ordinary way.
+ */
+function selectAsJson(db: OoDb, sql: string, bind: SqlValue[] | undefined): Row[] | undefined {
+  if (!PLAIN_SELECT.test(sql) || sql.includes(';')) return undefined;
+  const stmt = db.prepare(sql);
+  let names: string[];
+  try {
+    names = stmt.getColumnNames();
+  } finally {
+    stmt.finalize();
+  }
+  if (names.length === 0) return undefined;
+  // The query's columns renamed by position, so that any names (repeated ones too) can be listed.
+  const cols = names.map((_, i) => `c${i}`).join(', ');
+  let texts: SqlValue[][];
+  try {
+    texts = db.exec({ sql: `WITH q(${cols}) AS (${sql}) SELECT json_array(${cols}) FROM q`, bind, rowMode: 'array', columnNames: [], returnValue: 'resultRows' });
+  } catch {
+    return undefined;
+  }
+  const rows: Row[] = new Array(texts.length);
+  for (let r = 0; r < texts.length; r++) {
+    const v = JSON.parse(texts[r][0] as string) as SqlValue[];
+    const row: Row = {};
+    for (let c = 0; c < names.length; c++) row[names[c]] = v[c];
+    rows[r] = row;
+  }
+  return rows;
+}
+
 export function runBatch(sqlite3: Sqlite3Api, db: OoDb, batch: Statement[]): BatchOutcome {
   const results = [];
   for (let i = 0; i < batch.length; i++) {
@@ -46,11 +85,15 @@ export function runBatch(sqlite3: Sqlite3Api, db: OoDb, batch: Statement[]): Bat
     try {
       // Rows as arrays with the column names read once: objects from oo1 would
       // read every column's name again for every row.
-      const names: string[] = [];
-      const values = db.exec({ sql, bind: params.length ? params : undefined, rowMode: 'array', columnNames: names, returnValue: 'resultRows' });
+      const bind = params.length ? params : undefined;
+      let rows = selectAsJson(db, sql, bind);
+      if (!rows) {
+        const names: string[] = [];
+        rows = rowObjects(names, db.exec({ sql, bind, rowMode: 'array', columnNames: names, returnValue: 'resultRows' }));
+      }
       const rowsAffected = db.changes();
       const insertId = Number(db.selectValue('SELECT last_insert_rowid()') ?? 0);
-      results.push({ rows: rowObjects(names, values), rowsAffected, insertId });
+      results.push({ rows, rowsAffected, insertId });
     } catch (err) {
       return { results, error: { index: i, message: errorText(sqlite3, db, err) } };
     }
