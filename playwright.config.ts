@@ -42,6 +42,7 @@ export default defineConfig({
       HOST: '127.0.0.1',
       PORT: String(PORT),
       DATA_DIR: dataDir,
+      ROVANTA_DEMO: '1',
       STATIC_DIR: 'dist-e2e',
       ROVANTA_DEMO_PASSWORD: DEMO_PASSWORD,
       ROVANTA_LOGIN_THROTTLE: 'off',

@@ -121,7 +121,7 @@ async function main(): Promise<void> {
   ensureBuild();
   const dataDir = mkdtempSync(join(tmpdir(), 'rovanta-bench-large-'));
   const scratch = mkdtempSync(join(tmpdir(), 'rovanta-bench-native-'));
-  const server = buildServer({ dataDir, staticDir: BUILD_DIR, large: true, demoPassword: PASSWORD, throttle: false, logger: false });
+  const server = buildServer({ dataDir, staticDir: BUILD_DIR, demo: true, large: true, demoPassword: PASSWORD, throttle: false, logger: false });
   await server.listen({ host: '127.0.0.1', port: 0 });
   const addr = server.server.address();
   const url = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`;

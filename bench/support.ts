@@ -54,12 +54,23 @@ export function ensureBuild(): void {
   if (r.status !== 0) throw new Error('the build failed');
 }
 
+export interface ServerRun {
+  /** Settings over the defaults below (throttle off, demo company, fixed password). */
+  env?: Record<string, string>;
+  /** An existing data folder, kept at the end; by default a fresh one, removed. */
+  dataDir?: string;
+  /** A limit of open files for the service alone. */
+  maxFiles?: number;
+}
+
 /** Starts the web service on a free port with an empty data folder. */
-export async function startServer(): Promise<{ url: string; stop(): Promise<void> }> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'rovanta-bench-data-'));
-  const child = spawn(join(ROOT, 'node_modules', '.bin', 'tsx'), ['server/main.ts'], {
+export async function startServer(run: ServerRun = {}): Promise<{ url: string; port: number; dataDir: string; stop(): Promise<void> }> {
+  const dataDir = run.dataDir ?? mkdtempSync(join(tmpdir(), 'rovanta-bench-data-'));
+  const tsx = [join(ROOT, 'node_modules', '.bin', 'tsx'), 'server/main.ts'];
+  const [cmd, ...args] = run.maxFiles ? ['sh', '-c', `ulimit -n ${run.maxFiles} && exec "$0" "$@"`, ...tsx] : tsx;
+  const child = spawn(cmd, args, {
     cwd: ROOT,
-    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir, STATIC_DIR: BUILD_DIR, ROVANTA_DEMO_PASSWORD: 'bench pass', ROVANTA_LOGIN_THROTTLE: 'off' },
+    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir, STATIC_DIR: BUILD_DIR, ROVANTA_DEMO: '1', ROVANTA_DEMO_PASSWORD: 'bench pass', ROVANTA_LOGIN_THROTTLE: 'off', ...run.env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const url = await new Promise<string>((res, rej) => {
@@ -74,13 +85,15 @@ export async function startServer(): Promise<{ url: string; stop(): Promise<void
   child.stdout!.resume();
   return {
     url,
+    port: Number(new URL(url).port),
+    dataDir,
     async stop() {
       if (child.exitCode === null) {
         const gone = new Promise((r) => child.once('exit', r));
         child.kill('SIGTERM');
         await gone;
       }
-      rmSync(dataDir, { recursive: true, force: true });
+      if (!run.dataDir) rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }

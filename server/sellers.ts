@@ -47,22 +47,82 @@ export async function setPassword(db: Db, email: string, password: string): Prom
   return info.changes > 0;
 }
 
-/** The seller with these credentials, or null. Takes the same time either way. */
-export async function authenticate(db: Db, email: string, password: string): Promise<SellerRow | null> {
-  const row = db
-    .prepare(
-      `SELECT id, email, name, phone, warehouse, route, last_invoice, pw_params, pw_salt, pw_hash
+/** Disables (or enables again) a seller: a disabled seller's right password is answered "disabled". */
+export function setDisabled(db: Db, email: string, disabled: boolean): boolean {
+  const info = db.prepare('UPDATE sellers SET disabled_at = ? WHERE email = ?').run(disabled ? nowIso() : null, email);
+  return info.changes > 0;
+}
+
+/** What the service keeps of a seller's requests. */
+function receivedCounts(db: Db, sellerId: number) {
+  const n = (sql: string) => (db.prepare(sql).get(sellerId) as { n: number }).n;
+  return {
+    uploads: n('SELECT COUNT(*) AS n FROM uploads WHERE seller_id = ?'),
+    stockRequests: n('SELECT COUNT(*) AS n FROM stock_requests WHERE seller_id = ?'),
+    logLines: n('SELECT COUNT(*) AS n FROM log_lines WHERE seller_id = ?'),
+  };
+}
+
+/**
+ * Removes a seller. A seller whose uploads, stock requests or log lines are
+ * kept is removed only with `withData`, which deletes those too; without it
+ * the seller is left as it is and the error says what would go.
+ */
+export function removeSeller(db: Db, email: string, withData: boolean): void {
+  db.transaction(() => {
+    const row = db.prepare<[string], { id: number }>('SELECT id FROM sellers WHERE email = ?').get(email);
+    if (!row) throw new Error(`no seller ${email}`);
+    const c = receivedCounts(db, row.id);
+    if (!withData && c.uploads + c.stockRequests + c.logLines > 0) {
+      throw new Error(
+        `${email} has ${c.uploads} uploads, ${c.stockRequests} stock requests and ${c.logLines} log lines kept: ` +
+          'disable the seller instead (disable-seller), or add --with-data to delete them too',
+      );
+    }
+    for (const sql of [
+      'DELETE FROM upload_lines WHERE upload_id IN (SELECT id FROM uploads WHERE seller_id = ?)',
+      'DELETE FROM upload_fields WHERE upload_id IN (SELECT id FROM uploads WHERE seller_id = ?)',
+      'DELETE FROM uploads WHERE seller_id = ?',
+      'DELETE FROM stock_request_lines WHERE request_id IN (SELECT id FROM stock_requests WHERE seller_id = ?)',
+      'DELETE FROM stock_requests WHERE seller_id = ?',
+      'DELETE FROM log_lines WHERE seller_id = ?',
+      'DELETE FROM sellers WHERE id = ?',
+    ]) {
+      db.prepare(sql).run(row.id);
+    }
+  })();
+}
+
+/** A seller as the password check needs it. */
+export interface SellerLogin extends SellerRow {
+  pw_params: string;
+  pw_salt: Buffer;
+  pw_hash: Buffer;
+  disabled_at: string | null;
+}
+
+/** The seller of a user name (e-mail address, any case), or undefined. */
+export function findSeller(db: Db, email: string): SellerLogin | undefined {
+  return db
+    .prepare<[string], SellerLogin>(
+      `SELECT id, email, name, phone, warehouse, route, last_invoice, pw_params, pw_salt, pw_hash, disabled_at
        FROM sellers WHERE email = ?`,
     )
-    .get(email) as (SellerRow & { pw_params: string; pw_salt: Buffer; pw_hash: Buffer }) | undefined;
-  if (!row) {
+    .get(email);
+}
+
+/** Whether `password` is the seller's; an unknown seller takes as long as a wrong password. */
+export async function checkPassword(seller: SellerLogin | undefined, password: string): Promise<boolean> {
+  if (!seller) {
     await burnTime(password);
-    return null;
+    return false;
   }
-  const ok = await verifyPassword(password, { params: row.pw_params, salt: row.pw_salt, hash: row.pw_hash });
-  if (!ok) return null;
-  const { pw_params: _p, pw_salt: _s, pw_hash: _h, ...seller } = row;
-  return seller;
+  return verifyPassword(password, { params: seller.pw_params, salt: seller.pw_salt, hash: seller.pw_hash });
+}
+
+/** The profile part of a seller's row. */
+export function profileOf(s: SellerLogin): SellerRow {
+  return { id: s.id, email: s.email, name: s.name, phone: s.phone, warehouse: s.warehouse, route: s.route, last_invoice: s.last_invoice };
 }
 
 export interface CompanyRow {

@@ -1,0 +1,61 @@
+// The web service in a process of its own for the load benchmarks, so that
+// the load generator never shares its event loop, and one request per
+// connection from a chosen loopback address; loopback only.
+import { request } from 'node:http';
+import { startServer } from './support';
+
+export const BENCH_PASSWORD = 'bench pass & = 1';
+
+/** The service with its login throttle on, as installed, over `dataDir` (a fresh folder when absent). */
+export function startChild(env: Record<string, string> = {}, dataDir?: string, maxFiles?: number) {
+  return startServer({
+    env: { ROVANTA_LOGIN_THROTTLE: 'on', ROVANTA_DEMO_PASSWORD: BENCH_PASSWORD, STATIC_DIR: '/nonexistent/no-app', ...env },
+    dataDir,
+    maxFiles,
+  });
+}
+
+export interface Answer {
+  status: number;
+  ms: number;
+  body: string;
+}
+
+/** One request on a connection of its own, from `from` (a loopback address). */
+export function send(
+  port: number,
+  method: 'GET' | 'POST',
+  path: string,
+  fields: Record<string, string>,
+  from = '127.0.0.1',
+): Promise<Answer> {
+  const form = new URLSearchParams(fields).toString();
+  const started = performance.now();
+  return new Promise((res) => {
+    const req = request(
+      {
+        host: '127.0.0.1',
+        port,
+        method,
+        localAddress: from,
+        agent: false,
+        path: method === 'GET' ? `${path}?${form}` : path,
+        headers: method === 'POST' ? { 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(form) } : {},
+      },
+      (r) => {
+        let body = '';
+        r.setEncoding('utf8');
+        r.on('data', (c) => (body += c));
+        r.on('end', () => res({ status: r.statusCode ?? 0, ms: performance.now() - started, body }));
+      },
+    );
+    req.on('error', (e) => res({ status: 0, ms: performance.now() - started, body: e.message }));
+    if (method === 'POST') req.write(form);
+    req.end();
+  });
+}
+
+export function percentile(xs: number[], p: number): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.ceil((p / 100) * s.length) - 1)] ?? NaN;
+}
