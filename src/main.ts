@@ -34,16 +34,18 @@ async function start(): Promise<void> {
     return;
   }
   void requestPersistence();
-  // The database and the app's script load together, at once.
-  const engine = openWorkerEngine('my.db');
+  // The app's script loads while the database opens.
   const app = import('./mountApp');
-  engine.catch(() => {});
   app.catch(() => {});
   // Only this tab runs the app now: a new build waiting since the last visit
   // takes over (the page is loaded again) before anything of the app has run.
+  // The database worker starts after this check, as it always has: a page that
+  // was just reloaded gives the worker before it that moment to let go of the
+  // database's files.
   if (import.meta.env.PROD && (await startNewestBuild())) return;
   try {
-    (await app).mountApp(await engine);
+    const engine = await openWorkerEngine('my.db');
+    (await app).mountApp(engine);
   } catch (err) {
     fatal(err instanceof Error ? err.message : String(err));
     return;
