@@ -183,9 +183,16 @@ export async function writeRoute(page: Page, data: RouteData): Promise<void> {
 /** Waits until the service worker controls the page (the app is installed). */
 export async function installed(page: Page): Promise<void> {
   await page.evaluate(async () => {
+    // An active worker has its cache complete: the next start is served from it.
     await navigator.serviceWorker.ready;
+    // A page whose loading began while the worker was still installing is
+    // never taken over (the worker claims only the pages it finds): wait for
+    // the take-over a moment only.
     if (!navigator.serviceWorker.controller) {
-      await new Promise<void>((r) => navigator.serviceWorker.addEventListener('controllerchange', () => r(), { once: true }));
+      await new Promise<void>((r) => {
+        navigator.serviceWorker.addEventListener('controllerchange', () => r(), { once: true });
+        setTimeout(r, 2000);
+      });
     }
   });
 }

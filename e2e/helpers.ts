@@ -162,9 +162,16 @@ export async function storeUserName(page: Page, user = DEMO_EMAIL): Promise<void
 /** Waits until the service worker controls the page and has its cache ready. */
 export async function waitForOffline(page: Page): Promise<void> {
   await page.evaluate(async () => {
+    // An active worker has its cache complete: the next start is served from it.
     await navigator.serviceWorker.ready;
+    // A page whose loading began while the worker was still installing is
+    // never taken over (the worker claims only the pages it finds): wait for
+    // the take-over a moment only.
     if (!navigator.serviceWorker.controller) {
-      await new Promise<void>((r) => navigator.serviceWorker.addEventListener('controllerchange', () => r(), { once: true }));
+      await new Promise<void>((r) => {
+        navigator.serviceWorker.addEventListener('controllerchange', () => r(), { once: true });
+        setTimeout(r, 2000);
+      });
     }
   });
 }
