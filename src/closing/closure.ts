@@ -16,7 +16,7 @@ import {
 
 const TITLE = 'End day';
 
-export const CLOSURE_TEXTS = {
+const CLOSURE_TEXTS = {
   question: 'The operations performed so far will be uploaded to the server and deleted locally. Are you sure you want to perform end day?',
   alreadyPerformed: 'End day was already performed. Use the SYNC UP option to download data from the server.',
   loadError: 'Error loading data.',
@@ -82,7 +82,7 @@ export const NEW_CLIENT_PATTERN = 'T%';
  * Issues the nine reads of end day in order; each result is handled before
  * the next read runs. `done` receives the texts once the last one is read.
  */
-export function issueEndDayReads(tx: Tx, onFailure: (message: string) => void, done: (texts: EndDayTexts) => void): void {
+function issueEndDayReads(tx: Tx, onFailure: (message: string) => void, done: (texts: EndDayTexts) => void): void {
   const t: EndDayTexts = {
     invoice: HEADERS.invoice + '\n',
     payment: HEADERS.payment + '\n',
@@ -120,7 +120,7 @@ export function issueEndDayReads(tx: Tx, onFailure: (message: string) => void, d
 }
 
 /** The fields of the end-day upload after the credentials, in the order the server expects. */
-export function endDayFields(date: string, t: EndDayTexts): [string, string][] {
+function endDayFields(date: string, t: EndDayTexts): [string, string][] {
   return [
     ['date', date],
     ['invoice', t.invoice],
@@ -227,5 +227,3 @@ export function createClosure(ctx: Ctx) {
 
   return module;
 }
-
-export type Closure = ReturnType<typeof createClosure>;
