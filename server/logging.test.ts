@@ -3,7 +3,7 @@ import { expect, it } from 'vitest';
 import { EMAIL, PASSWORD, get, post, startServer } from './testing.js';
 
 it('logs every request without its password, right or wrong', async () => {
-  const srv = await startServer({ throttle: { maxFailures: 2, windowMs: 60_000, lockMs: 60_000 } });
+  const srv = await startServer({ throttle: { maxFailures: 1, delayMs: 60_000, maxWaitMs: 1000 } });
   try {
     const wrong = 'Wr0ng&pass=word secret';
     for (const password of [PASSWORD, wrong]) {
@@ -13,7 +13,7 @@ it('logs every request without its password, right or wrong', async () => {
       await post(srv.base, 'uploadRequest', { user: EMAIL, password, date: '1/1/2026', request: 'bad' });
       await post(srv.base, 'uploadFiles', { user: EMAIL, password, date: '1/1/2026', newClients: '' });
     }
-    // Locked out by now: those answers are logged too.
+    // The guessing is refused by now (429): those answers are logged too.
     await get(srv.base, 'login', { jsoncallback: 'cb', user: EMAIL, password: PASSWORD });
     await fetch(`${srv.base}/rovantanew/ws/nothing?password=${encodeURIComponent(PASSWORD)}`);
 

@@ -3,12 +3,18 @@
 //   HOST (127.0.0.1), PORT (8080), DATA_DIR (./data), STATIC_DIR (dist/),
 //   TLS_CERT and TLS_KEY (PEM files; HTTPS when both are set),
 //   CORS_ORIGINS (comma-separated), ROVANTA_DEMO_PASSWORD, LOG (1 to log requests),
-//   ROVANTA_LOGIN_THROTTLE ("off" for test runs; default: 5 failures in 10 minutes lock an address for 10 minutes),
+//   ROVANTA_LOGIN_THROTTLE ("off" for test runs; default: past 5 failures of a user name at an address, or 50 of
+//     an address, in 10 minutes, its further attempts are spaced out, 1 s doubling up to 30 s),
+//   TRUST_PROXY (off; "on" or the proxies' addresses: the client address comes from X-Forwarded-For),
+//   REQUEST_TIMEOUT_S (3600), HEADERS_TIMEOUT_S (30), IDLE_TIMEOUT_S (120), KEEP_ALIVE_TIMEOUT_S (5),
+//   MAX_CONNECTIONS (2000, or fewer under a lower limit of open files), MAX_CONNECTIONS_PER_ADDRESS (256; 0: none),
 //   flags: --large (benchmark-sized demo data on first start),
 //          --host H, --port P, --data DIR (override the variables).
+import { passwordCheckThreads } from './threadPool.js';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { buildServer } from './app.js';
+import type { ConnectionLimits } from './connections.js';
 
 interface Settings {
   host: string;
@@ -22,6 +28,39 @@ interface Settings {
   demoPassword?: string;
   log: boolean;
   throttle: boolean;
+  trustProxy: boolean | string[];
+  limits: Partial<ConnectionLimits>;
+}
+
+/** A positive number of seconds (or a count) from the environment, or undefined when unset. */
+function positive(env: NodeJS.ProcessEnv, name: string, scale = 1): number | undefined {
+  const v = env[name];
+  if (v === undefined || v === '') return undefined;
+  const n = Number(v);
+  if (!Number.isFinite(n) || n <= 0) throw new Error(`${name} must be a positive number: ${v}`);
+  return Math.round(n * scale);
+}
+
+function limitsOf(env: NodeJS.ProcessEnv): Partial<ConnectionLimits> {
+  const l: Partial<ConnectionLimits> = {
+    requestMs: positive(env, 'REQUEST_TIMEOUT_S', 1000),
+    headersMs: positive(env, 'HEADERS_TIMEOUT_S', 1000),
+    idleMs: positive(env, 'IDLE_TIMEOUT_S', 1000),
+    keepAliveMs: positive(env, 'KEEP_ALIVE_TIMEOUT_S', 1000),
+    maxConnections: positive(env, 'MAX_CONNECTIONS'),
+    maxPerAddress: env.MAX_CONNECTIONS_PER_ADDRESS === '0' ? 0 : positive(env, 'MAX_CONNECTIONS_PER_ADDRESS'),
+  };
+  return Object.fromEntries(Object.entries(l).filter(([, v]) => v !== undefined));
+}
+
+const OFF = ['off', '0', 'false', 'no'];
+
+/** TRUST_PROXY: off (default), on for any proxy, or the proxies' addresses and ranges, comma-separated. */
+function trustProxyOf(value: string | undefined): boolean | string[] {
+  const v = (value ?? '').trim();
+  if (v === '' || OFF.includes(v.toLowerCase())) return false;
+  if (['on', '1', 'true', 'yes'].includes(v.toLowerCase())) return true;
+  return v.split(',').map((s) => s.trim()).filter(Boolean);
 }
 
 function readSettings(argv: string[], env: NodeJS.ProcessEnv): Settings {
@@ -42,7 +81,9 @@ function readSettings(argv: string[], env: NodeJS.ProcessEnv): Settings {
     corsOrigins: (env.CORS_ORIGINS ?? '').split(',').map((s) => s.trim()).filter(Boolean),
     demoPassword: env.ROVANTA_DEMO_PASSWORD || undefined,
     log: env.LOG === '1' || env.LOG === 'true',
-    throttle: !['off', '0', 'false', 'no'].includes((env.ROVANTA_LOGIN_THROTTLE ?? '').toLowerCase()),
+    throttle: !OFF.includes((env.ROVANTA_LOGIN_THROTTLE ?? '').toLowerCase()),
+    trustProxy: trustProxyOf(env.TRUST_PROXY),
+    limits: limitsOf(env),
   };
 }
 
@@ -60,6 +101,9 @@ async function main() {
     demoPassword: s.demoPassword,
     logger: s.log,
     throttle: s.throttle ? undefined : false,
+    trustProxy: s.trustProxy,
+    concurrentChecks: passwordCheckThreads(),
+    limits: s.limits,
   });
   await app.listen({ host: s.host, port: s.port });
 

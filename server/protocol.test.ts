@@ -207,31 +207,6 @@ describe('limits', () => {
       await small.close();
     }
   });
-
-  it('refuses a user name at an address after repeated failed logins, even with the right password', async () => {
-    const t = await startServer({ throttle: { maxFailures: 3, windowMs: 60_000, lockMs: 60_000 } });
-    try {
-      for (let i = 0; i < 3; i++) {
-        const r = await get(t.base, 'login', { jsoncallback: 'cb', user: EMAIL, password: `guess${i}` });
-        expect(r.status).toBe(200);
-      }
-      const login = await get(t.base, 'login', { jsoncallback: 'cb', user: EMAIL, password: PASSWORD });
-      expect(login.status).toBe(429);
-      expect(login.headers.get('retry-after')).toMatch(/^\d+$/);
-      expect(unwrap(await login.text(), 'cb').validation).toBe('fail');
-      const snap = await get(t.base, 'getFilesContent', { user: EMAIL, password: PASSWORD });
-      expect(snap.status).toBe(429);
-      const log = await post(t.base, 'uploadLog', { user: EMAIL, password: PASSWORD, log: 'x' });
-      expect(log.status).toBe(429);
-      expect((await log.json()).success).toBe(false);
-      // Another seller behind the same address is not held up.
-      const other = await get(t.base, 'login', { jsoncallback: 'cb', user: 'second@rovanta.test', password: PASSWORD });
-      expect(other.status).toBe(200);
-      expect(unwrap(await other.text(), 'cb').validation).toBe('ok');
-    } finally {
-      await t.close();
-    }
-  });
 });
 
 describe('CORS', () => {

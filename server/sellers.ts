@@ -47,22 +47,36 @@ export async function setPassword(db: Db, email: string, password: string): Prom
   return info.changes > 0;
 }
 
-/** The seller with these credentials, or null. Takes the same time either way. */
-export async function authenticate(db: Db, email: string, password: string): Promise<SellerRow | null> {
-  const row = db
-    .prepare(
-      `SELECT id, email, name, phone, warehouse, route, last_invoice, pw_params, pw_salt, pw_hash
+/** A seller as the password check needs it. */
+export interface SellerLogin extends SellerRow {
+  pw_params: string;
+  pw_salt: Buffer;
+  pw_hash: Buffer;
+  disabled_at: string | null;
+}
+
+/** The seller of a user name (e-mail address, any case), or undefined. */
+export function findSeller(db: Db, email: string): SellerLogin | undefined {
+  return db
+    .prepare<[string], SellerLogin>(
+      `SELECT id, email, name, phone, warehouse, route, last_invoice, pw_params, pw_salt, pw_hash, disabled_at
        FROM sellers WHERE email = ?`,
     )
-    .get(email) as (SellerRow & { pw_params: string; pw_salt: Buffer; pw_hash: Buffer }) | undefined;
-  if (!row) {
+    .get(email);
+}
+
+/** Whether `password` is the seller's; an unknown seller takes as long as a wrong password. */
+export async function checkPassword(seller: SellerLogin | undefined, password: string): Promise<boolean> {
+  if (!seller) {
     await burnTime(password);
-    return null;
+    return false;
   }
-  const ok = await verifyPassword(password, { params: row.pw_params, salt: row.pw_salt, hash: row.pw_hash });
-  if (!ok) return null;
-  const { pw_params: _p, pw_salt: _s, pw_hash: _h, ...seller } = row;
-  return seller;
+  return verifyPassword(password, { params: seller.pw_params, salt: seller.pw_salt, hash: seller.pw_hash });
+}
+
+/** The profile part of a seller's row. */
+export function profileOf(s: SellerLogin): SellerRow {
+  return { id: s.id, email: s.email, name: s.name, phone: s.phone, warehouse: s.warehouse, route: s.route, last_invoice: s.last_invoice };
 }
 
 export interface CompanyRow {

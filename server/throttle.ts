@@ -1,57 +1,167 @@
-// Failed-login throttling per client address, kept in memory.
+// Failed logins, counted to slow the guessing down (never to refuse a right
+// password outright). Two counts are kept: per address and user name (one
+// seller's password guessed), and per address (many names tried from one
+// place). Past its allowance a key's attempts are spaced out, each waiting
+// longer than the one before; an attempt that would wait beyond `maxWaitMs`
+// is answered "try again later" without a check.
 //
-// After `maxFailures` wrong credentials within `windowMs`, the address is
-// refused for `lockMs`. A right login clears its record.
+// Keys are fixed-size digests of what identifies them, so the state never
+// holds a user name and every entry has the same small size; the memory
+// store is capped (the least recently touched entry makes room) and pruned of
+// entries whose window has passed. The store is an interface, so a service of
+// several instances can keep the same state in its database.
+import { createHash } from 'node:crypto';
 
 export interface ThrottleOptions {
+  /** Failures of one user name at one address, within the window, before its attempts are spaced out. */
   maxFailures: number;
+  /** Failures from one address, whatever the user name, before its attempts are spaced out. */
+  addressFailures: number;
+  /** How long a failure counts. */
   windowMs: number;
-  lockMs: number;
+  /** The spacing of the first attempt past the allowance; it doubles with each failure after. */
+  delayMs: number;
+  /** The longest spacing. */
+  maxDelayMs: number;
+  /** An attempt that would wait longer than this is refused (429) without a check. */
+  maxWaitMs: number;
+  /** Entries kept at most by the memory store. */
+  maxEntries: number;
 }
 
-export const DEFAULT_THROTTLE: ThrottleOptions = { maxFailures: 5, windowMs: 10 * 60_000, lockMs: 10 * 60_000 };
+export const DEFAULT_THROTTLE: ThrottleOptions = {
+  maxFailures: 5,
+  addressFailures: 50,
+  windowMs: 10 * 60_000,
+  delayMs: 1000,
+  maxDelayMs: 30_000,
+  maxWaitMs: 60_000,
+  maxEntries: 100_000,
+};
 
-interface Entry {
-  failures: number[];
-  lockedUntil: number;
+export interface FailureEntry {
+  /** Failures within the window that started at `since`. */
+  failures: number;
+  since: number;
+  /** The earliest moment the next attempt may be checked. */
+  nextAt: number;
 }
 
-export class LoginThrottle {
-  private entries = new Map<string, Entry>();
+/** Where the failures are kept: in memory here, or shared by several instances. */
+export interface FailureStore {
+  get(key: string, now: number): FailureEntry | undefined | Promise<FailureEntry | undefined>;
+  put(key: string, entry: FailureEntry, now: number): void | Promise<void>;
+  delete(key: string): void | Promise<void>;
+}
+
+export class MemoryFailureStore implements FailureStore {
+  private readonly entries = new Map<string, FailureEntry>();
+  private prunedAt = 0;
 
   constructor(
+    private readonly maxEntries: number,
+    private readonly windowMs: number,
+  ) {}
+
+  get size(): number {
+    return this.entries.size;
+  }
+
+  get(key: string, now: number): FailureEntry | undefined {
+    const e = this.entries.get(key);
+    if (e && this.expired(e, now)) {
+      this.entries.delete(key);
+      return undefined;
+    }
+    return e;
+  }
+
+  put(key: string, entry: FailureEntry, now: number): void {
+    // Touched entries move to the end, so the first one is the least recently touched.
+    this.entries.delete(key);
+    this.entries.set(key, entry);
+    if (now - this.prunedAt >= Math.min(60_000, this.windowMs)) this.prune(now);
+    while (this.entries.size > this.maxEntries) this.entries.delete(this.entries.keys().next().value!);
+  }
+
+  delete(key: string): void {
+    this.entries.delete(key);
+  }
+
+  private expired(e: FailureEntry, now: number): boolean {
+    return now - e.since >= this.windowMs && e.nextAt <= now;
+  }
+
+  private prune(now: number): void {
+    this.prunedAt = now;
+    for (const [k, e] of this.entries) if (this.expired(e, now)) this.entries.delete(k);
+  }
+}
+
+/** A fixed-size key for what is counted; user names are compared as the seller table does (any case). */
+export function throttleKey(kind: 'user' | 'address', address: string, user = ''): string {
+  return createHash('sha256').update(`${kind}\0${address}\0${user.trim().toLowerCase()}`).digest('base64url');
+}
+
+export type Admission = { waitMs: number } | { refusedMs: number };
+
+export class LoginThrottle {
+  constructor(
     private readonly opts: ThrottleOptions = DEFAULT_THROTTLE,
+    readonly store: FailureStore = new MemoryFailureStore(opts.maxEntries, opts.windowMs),
     private readonly now: () => number = Date.now,
   ) {}
 
-  /** Milliseconds the address must still wait, 0 when it may try. */
-  retryAfter(addr: string): number {
-    const e = this.entries.get(addr);
-    if (!e) return 0;
-    const wait = e.lockedUntil - this.now();
-    return wait > 0 ? wait : 0;
+  /** The pause after the `failures`-th failure: none within the allowance, then doubling. */
+  private spacing(failures: number, allowance: number): number {
+    if (failures < allowance) return 0;
+    return Math.min(this.opts.maxDelayMs, this.opts.delayMs * 2 ** Math.min(20, failures - allowance));
   }
 
-  fail(addr: string): void {
+  private keys(address: string, user: string): [key: string, allowance: number][] {
+    return [
+      [throttleKey('user', address, user), this.opts.maxFailures],
+      [throttleKey('address', address), this.opts.addressFailures],
+    ];
+  }
+
+  /**
+   * Books the moment this attempt may be checked: at once while the keys are
+   * within their allowance, otherwise after the attempts booked before it.
+   */
+  async admit(address: string, user: string): Promise<Admission> {
     const t = this.now();
-    const e = this.entries.get(addr) ?? { failures: [], lockedUntil: 0 };
-    e.failures = e.failures.filter((f) => t - f < this.opts.windowMs);
-    e.failures.push(t);
-    if (e.failures.length >= this.opts.maxFailures) {
-      e.lockedUntil = t + this.opts.lockMs;
-      e.failures = [];
-    }
-    this.entries.set(addr, e);
-    if (this.entries.size > 10_000) this.prune(t);
+    const keys = this.keys(address, user);
+    const entries = await Promise.all(keys.map(([k]) => this.store.get(k, t)));
+    let at = t;
+    for (const e of entries) if (e) at = Math.max(at, e.nextAt);
+    const wait = at - t;
+    if (wait > this.opts.maxWaitMs) return { refusedMs: wait };
+    await Promise.all(
+      keys.map(([k, allowance], i) => {
+        const e = entries[i];
+        const gap = e ? this.spacing(e.failures, allowance) : 0;
+        return e && gap > 0 ? this.store.put(k, { ...e, nextAt: at + gap }, t) : undefined;
+      }),
+    );
+    return { waitMs: wait };
   }
 
-  succeed(addr: string): void {
-    this.entries.delete(addr);
+  async fail(address: string, user: string): Promise<void> {
+    const t = this.now();
+    for (const [k, allowance] of this.keys(address, user)) {
+      const e = await this.store.get(k, t);
+      const fresh = !e || t - e.since >= this.opts.windowMs;
+      const failures = fresh ? 1 : e.failures + 1;
+      const since = fresh ? t : e.since;
+      // The next attempt waits its spacing from this failure at least.
+      const nextAt = Math.max(e?.nextAt ?? 0, t + this.spacing(failures, allowance));
+      await this.store.put(k, { failures, since, nextAt }, t);
+    }
   }
 
-  private prune(t: number): void {
-    for (const [k, e] of this.entries) {
-      if (e.lockedUntil <= t && e.failures.every((f) => t - f >= this.opts.windowMs)) this.entries.delete(k);
-    }
+  /** A right login clears its user name's count; the address keeps its own. */
+  async succeed(address: string, user: string): Promise<void> {
+    await this.store.delete(throttleKey('user', address, user));
   }
 }

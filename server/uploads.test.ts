@@ -94,6 +94,11 @@ describe('end-day upload', () => {
     expect(added()).toEqual({});
   });
 
+  it('commits to disk before it answers success', () => {
+    // 2 is FULL: the write-ahead log is synced at every commit.
+    expect(srv.app.rovanta.db.pragma('synchronous', { simple: true })).toBe(2);
+  });
+
   it('rolls back the whole upload when one write fails', () => {
     const db = srv.app.rovanta.db;
     const input = parseUploadFiles(Object.fromEntries(endDay()));
@@ -101,6 +106,35 @@ describe('end-day upload', () => {
     input.texts.push(input.texts[0]);
     expect(() => storeUpload(db, 1, '127.0.0.1', input)).toThrow(/UNIQUE|PRIMARY/);
     expect(added()).toEqual({});
+  });
+});
+
+describe('limits of what one request may hold', () => {
+  const lines = (n: number, line = '') => Array.from({ length: n }, () => `${line}\n`).join('');
+  const cases: [string, string, Record<string, string> | [string, string][], number, RegExp][] = [
+    ['five million empty lines', 'uploadFiles', endDay({ transfer2: `${HEADERS.transfer2}\n${'\n'.repeat(5_000_000)}` }), 413, /too many lines in transfer2: at most 50000/],
+    ['one line above a text\'s limit', 'uploadFiles', endDay({ bank: `${HEADERS.bank}\n${lines(50_001, '2026-03-05,B,T,1.00')}` }), 413, /too many lines in bank/],
+    [
+      'texts within their limits but above the upload\'s',
+      'uploadFiles',
+      endDay({ invoice: `${HEADERS.invoice}\n${lines(50_000, '1,2,3')}`, transfer: `${HEADERS.transfer}\n${lines(50_000, '1,2')}`, bank: `${HEADERS.bank}\n${lines(1, '1')}` }),
+      413,
+      /too many lines in one upload: at most 100000/,
+    ],
+    ['a stock request of 5,001 lines', 'uploadRequest', { user: EMAIL, password: PASSWORD, date: '3/5/2026', request: `${HEADERS.request}\n${lines(5001, 'A1,1,1,X')}Requested for:,Myself` }, 413, /too many lines in request/],
+    ['a log line of 4,001 characters', 'uploadLog', { user: EMAIL, password: PASSWORD, log: 'x'.repeat(4001) }, 400, /log must NOT have more than 4000 characters/],
+  ];
+  it.each(cases)('refuses %s and keeps nothing', async (_what, op, fields, status, error) => {
+    const r = await post(srv.base, op, fields);
+    expect(r.status).toBe(status);
+    expect(await r.json()).toEqual({ success: false, error: expect.stringMatching(error) });
+    expect(added()).toEqual({});
+  });
+
+  it('takes a text at its limit', async () => {
+    const r = await post(srv.base, 'uploadFiles', endDay({ transfer2: `${HEADERS.transfer2}\n${lines(50_000, '1,2,3,4,5,6,7,8')}` }));
+    expect(await r.json()).toEqual({ success: true });
+    expect(added()).toMatchObject({ uploads: 1, upload_lines: 50_008 });
   });
 });
 

@@ -23,12 +23,43 @@ export const END_DAY_TEXTS = ['invoice', 'payment', 'transfer', 'transfer2', 'ba
 
 export type UploadKind = 'endday' | 'syncup';
 
-export class BadRequest extends Error {}
+export class BadRequest extends Error {
+  readonly status: number = 400;
+}
+
+/** Above what the service takes in one request (413). */
+export class TooLarge extends BadRequest {
+  readonly status = 413;
+}
+
+/**
+ * Lines a request may hold. A heavy day (500 invoices) has 5,000 invoice
+ * lines, as many transfer lines and about 11,500 in all (bench/server-heavy-day.ts);
+ * the limits leave ten times that, and keep the one transaction that stores
+ * an upload well under a second.
+ */
+export const LIMITS = {
+  linesPerText: 50_000,
+  linesPerUpload: 100_000,
+  stockRequestLines: 5_000,
+  logLine: 4_000,
+} as const;
+
+/**
+ * Throws TooLarge when `text` has more than `max` data lines besides its
+ * `framing` lines (header, closing line), without splitting it first.
+ */
+function checkLineCount(text: string, max: number, framing: number, what: string): void {
+  let lines = 1;
+  for (let i = text.indexOf('\n'); i >= 0 && i < text.length - 1; i = text.indexOf('\n', i + 1)) {
+    if (++lines > max + framing) throw new TooLarge(`too many lines in ${what}: at most ${max}`);
+  }
+}
 
 type Fields = Record<string, unknown>;
 
 /** A field that must be present once, as text. */
-export function textField(body: Fields, name: string): string {
+function textField(body: Fields, name: string): string {
   const v = body[name];
   if (v === undefined) throw new BadRequest(`missing field: ${name}`);
   if (typeof v !== 'string') throw new BadRequest(`field sent more than once: ${name}`);
@@ -47,6 +78,7 @@ export function splitText(field: string, text: string, header: string, allowEmpt
     if (allowEmpty) return { field, text, lines: [] };
     throw new BadRequest(`empty text: ${field}`);
   }
+  checkLineCount(text, LIMITS.linesPerText, 1, field);
   const lines = text.split('\n');
   if (lines[0].replace(/\r$/, '') !== header) throw new BadRequest(`unexpected header line in ${field}`);
   lines.shift();
@@ -73,6 +105,9 @@ export function parseUploadFiles(body: Fields): UploadFilesInput {
     if (f === 'newClients') return splitText(f, text, HEADERS.newClientsEndDay, true);
     return splitText(f, text, HEADERS[f], false);
   });
+  if (texts.reduce((n, t) => n + t.lines.length, 0) > LIMITS.linesPerUpload) {
+    throw new TooLarge(`too many lines in one upload: at most ${LIMITS.linesPerUpload}`);
+  }
   return { kind: 'endday', date, texts };
 }
 
@@ -104,9 +139,8 @@ export interface StockRequestInput {
   lines: { productId: string; available: string; requested: string; description: string; raw: string }[];
 }
 
-export function parseStockRequest(body: Fields): StockRequestInput {
-  const date = textField(body, 'date');
-  const text = textField(body, 'request');
+export function parseStockRequest(date: string, text: string): StockRequestInput {
+  checkLineCount(text, LIMITS.stockRequestLines, 2, 'request');
   const lines = text.split('\n');
   if (lines[0].replace(/\r$/, '') !== HEADERS.request) throw new BadRequest('unexpected header line in request');
   let last = lines.length - 1;

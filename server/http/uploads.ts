@@ -1,0 +1,89 @@
+// uploadFiles, uploadRequest and uploadLog: what the phones send, checked and
+// kept whole or not at all.
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { DatabaseBusy, whenFree } from '../db.js';
+import type { SellerRow } from '../sellers.js';
+import {
+  BadRequest,
+  END_DAY_TEXTS,
+  LIMITS,
+  parseStockRequest,
+  parseUploadFiles,
+  storeLogLine,
+  storeStockRequest,
+  storeUpload,
+} from '../uploads.js';
+import { credentials, fields, text } from './fields.js';
+import { retryAfter, wsReply } from './replies.js';
+
+/** Longest date text: "12/31/2026" and some room. */
+const DATE = text(40);
+/** A day's text; the whole body is bounded by the upload limit. */
+const DAY_TEXT = { type: 'string' } as const;
+
+const uploadFilesBody = fields(
+  { ...credentials, date: DATE, ...Object.fromEntries(END_DAY_TEXTS.map((f) => [f, DAY_TEXT])) },
+  ['user', 'password', 'date'],
+);
+const uploadRequestBody = fields({ ...credentials, date: DATE, request: { type: 'string' } }, ['user', 'password', 'date', 'request']);
+const uploadLogBody = fields({ ...credentials, log: text(LIMITS.logLine) }, ['user', 'password', 'log']);
+
+interface Signed {
+  user: string;
+  password: string;
+}
+/** A log line and the credentials, form-encoded (each character up to 9 bytes as %XX of UTF-8). */
+const LOG_BODY = 64 * 1024;
+
+type DayBody = Signed & Record<string, string | undefined>;
+type RequestBody = Signed & { date: string; request: string };
+type LogBody = Signed & { log: string };
+
+export interface UploadOptions {
+  /** Largest accepted uploadFiles body, in bytes. */
+  uploadLimit: number;
+  /** Largest accepted body of the other operations. */
+  bodyLimit: number;
+}
+
+export const uploadRoutes: FastifyPluginAsync<UploadOptions> = async (app, opts) => {
+  /** Shared frame of the three upload operations. */
+  async function upload<B extends Signed>(
+    req: FastifyRequest,
+    reply: FastifyReply,
+    body: B,
+    store: (body: B, seller: SellerRow) => unknown,
+  ) {
+    const who = await app.rovanta.credentials.check(req, body.user, body.password);
+    if (!('seller' in who)) {
+      retryAfter(reply, who.retryAfterMs);
+      // Wrong credentials are an answer the phone shows, not a failed request.
+      return wsReply(reply, who.status === 401 || who.status === 403 ? 200 : who.status, { success: false, error: who.error });
+    }
+    try {
+      await whenFree(() => store(body, who.seller), app.rovanta.lockWaitMs);
+    } catch (err) {
+      if (err instanceof BadRequest) return wsReply(reply, err.status, { success: false, error: err.message });
+      if (err instanceof DatabaseBusy) {
+        retryAfter(reply, 5000);
+        return wsReply(reply, 503, { success: false, error: err.message });
+      }
+      throw err;
+    }
+    return wsReply(reply, 200, { success: true });
+  }
+
+  const db = app.rovanta.db;
+
+  app.post<{ Body: DayBody }>('/uploadFiles', { bodyLimit: opts.uploadLimit, schema: { body: uploadFilesBody } }, (req, reply) =>
+    upload(req, reply, req.body, (body, seller) => storeUpload(db, seller.id, req.ip, parseUploadFiles(body))),
+  );
+
+  app.post<{ Body: RequestBody }>('/uploadRequest', { schema: { body: uploadRequestBody } }, (req, reply) =>
+    upload(req, reply, req.body, (body, seller) => storeStockRequest(db, seller.id, req.ip, parseStockRequest(body.date, body.request))),
+  );
+
+  app.post<{ Body: LogBody }>('/uploadLog', { bodyLimit: Math.min(LOG_BODY, opts.bodyLimit), schema: { body: uploadLogBody } }, (req, reply) =>
+    upload(req, reply, req.body, (body, seller) => storeLogLine(db, seller.id, req.ip, body.log)),
+  );
+};

@@ -1,0 +1,197 @@
+// The numbered steps that take the service's database from empty to the
+// schema this code expects. A step is never edited once released: a change is
+// a new step with the next number. Each step names its SQL per engine; the
+// bookkeeping (which steps ran, in order, refusing a database newer than the
+// code) is shared by every engine's runner (see migrate.ts).
+
+export interface Migration {
+  version: number;
+  name: string;
+  /** The step on SQLite. */
+  sqlite: string;
+  /** The same step for a server engine, where its SQL differs; absent until that engine exists. */
+  postgres?: string;
+}
+
+/** The table that records the steps applied, the same on every engine. */
+export const MIGRATIONS_TABLE = 'schema_migrations';
+
+export const MIGRATIONS: readonly Migration[] = [
+  {
+    version: 1,
+    // Written with IF NOT EXISTS, as data folders made before the steps were
+    // numbered hold exactly these tables: on them this step changes nothing.
+    name: 'master data, sellers and what the phones send',
+    sqlite: `
+CREATE TABLE IF NOT EXISTS company (
+  id        INTEGER PRIMARY KEY CHECK (id = 1),
+  name      TEXT NOT NULL,
+  address   TEXT NOT NULL DEFAULT '',
+  city      TEXT NOT NULL DEFAULT '',
+  zip       TEXT NOT NULL DEFAULT '',
+  phone     TEXT NOT NULL DEFAULT ''
+);
+
+CREATE TABLE IF NOT EXISTS sellers (
+  id            INTEGER PRIMARY KEY,
+  email         TEXT NOT NULL UNIQUE COLLATE NOCASE,
+  name          TEXT NOT NULL DEFAULT '',
+  phone         TEXT NOT NULL DEFAULT '',
+  warehouse     TEXT NOT NULL,
+  route         TEXT NOT NULL,
+  last_invoice  INTEGER NOT NULL DEFAULT 0,
+  pw_params     TEXT NOT NULL,
+  pw_salt       BLOB NOT NULL,
+  pw_hash       BLOB NOT NULL,
+  created_at    TEXT NOT NULL
+);
+
+-- A client is a store on a route. days_last_visit and last_visit are kept as
+-- the office writes them (an empty text when never visited).
+CREATE TABLE IF NOT EXISTS clients (
+  id               TEXT PRIMARY KEY,
+  name             TEXT NOT NULL,
+  address          TEXT NOT NULL DEFAULT '',
+  city             TEXT NOT NULL DEFAULT '',
+  state            TEXT NOT NULL DEFAULT '',
+  zip              TEXT NOT NULL DEFAULT '',
+  route            TEXT NOT NULL,
+  days_last_visit  TEXT NOT NULL DEFAULT '',
+  last_visit       TEXT NOT NULL DEFAULT '',
+  level            REAL NOT NULL DEFAULT 1,
+  phone            TEXT NOT NULL DEFAULT '',
+  contact          TEXT NOT NULL DEFAULT '',
+  tax_id           TEXT NOT NULL DEFAULT ''
+);
+CREATE INDEX IF NOT EXISTS clients_route ON clients (route, name);
+
+CREATE TABLE IF NOT EXISTS open_invoices (
+  invoice      TEXT PRIMARY KEY,
+  client_id    TEXT NOT NULL REFERENCES clients (id),
+  date         TEXT NOT NULL,
+  total_value  REAL NOT NULL,
+  debit        REAL NOT NULL
+);
+CREATE INDEX IF NOT EXISTS open_invoices_client ON open_invoices (client_id);
+
+-- Prices in cents, so that the two-decimal texts the phones expect are exact.
+-- A price of 0 marks a recharge (top-up) product.
+CREATE TABLE IF NOT EXISTS products (
+  id           TEXT PRIMARY KEY,
+  description  TEXT NOT NULL,
+  price_cents  INTEGER NOT NULL,
+  pvp_cents    INTEGER NOT NULL,
+  qty          INTEGER NOT NULL DEFAULT 0,
+  pic          TEXT
+);
+
+CREATE TABLE IF NOT EXISTS special_prices (
+  client_id    TEXT NOT NULL REFERENCES clients (id),
+  product_id   TEXT NOT NULL REFERENCES products (id),
+  price_cents  INTEGER NOT NULL,
+  PRIMARY KEY (client_id, product_id)
+);
+
+-- warehouse is a seller's warehouse id or, for a consignment store, the client id.
+CREATE TABLE IF NOT EXISTS stock (
+  warehouse   TEXT NOT NULL,
+  product_id  TEXT NOT NULL REFERENCES products (id),
+  qty         INTEGER NOT NULL,
+  PRIMARY KEY (warehouse, product_id)
+);
+
+-- One row per uploadFiles request that was accepted.
+-- kind: 'endday' (the full field set) or 'syncup' (new clients only).
+CREATE TABLE IF NOT EXISTS uploads (
+  id           INTEGER PRIMARY KEY,
+  seller_id    INTEGER NOT NULL REFERENCES sellers (id),
+  received_at  TEXT NOT NULL,
+  remote_addr  TEXT NOT NULL DEFAULT '',
+  kind         TEXT NOT NULL CHECK (kind IN ('endday', 'syncup')),
+  date         TEXT NOT NULL,
+  processed_at TEXT
+);
+
+-- Each field of an upload exactly as received.
+CREATE TABLE IF NOT EXISTS upload_fields (
+  upload_id  INTEGER NOT NULL REFERENCES uploads (id),
+  field      TEXT NOT NULL,
+  text       TEXT NOT NULL,
+  PRIMARY KEY (upload_id, field)
+);
+
+-- The data lines of each text (header left out), split at every comma.
+-- The phone does not quote values, so a value holding a comma shifts the
+-- columns of its line: col_count then differs from the header's count and
+-- raw keeps the line for whoever resolves it.
+CREATE TABLE IF NOT EXISTS upload_lines (
+  upload_id  INTEGER NOT NULL REFERENCES uploads (id),
+  field      TEXT NOT NULL,
+  line_no    INTEGER NOT NULL,
+  raw        TEXT NOT NULL,
+  cols       TEXT NOT NULL,
+  col_count  INTEGER NOT NULL,
+  PRIMARY KEY (upload_id, field, line_no)
+);
+
+CREATE TABLE IF NOT EXISTS stock_requests (
+  id             INTEGER PRIMARY KEY,
+  seller_id      INTEGER NOT NULL REFERENCES sellers (id),
+  received_at    TEXT NOT NULL,
+  remote_addr    TEXT NOT NULL DEFAULT '',
+  date           TEXT NOT NULL,
+  requested_for  TEXT NOT NULL,
+  text           TEXT NOT NULL,
+  handled_at     TEXT
+);
+
+CREATE TABLE IF NOT EXISTS stock_request_lines (
+  request_id   INTEGER NOT NULL REFERENCES stock_requests (id),
+  line_no      INTEGER NOT NULL,
+  product_id   TEXT NOT NULL,
+  available    TEXT NOT NULL,
+  requested    TEXT NOT NULL,
+  description  TEXT NOT NULL,
+  raw          TEXT NOT NULL,
+  PRIMARY KEY (request_id, line_no)
+);
+
+CREATE TABLE IF NOT EXISTS log_lines (
+  id           INTEGER PRIMARY KEY,
+  seller_id    INTEGER NOT NULL REFERENCES sellers (id),
+  received_at  TEXT NOT NULL,
+  remote_addr  TEXT NOT NULL DEFAULT '',
+  line         TEXT NOT NULL
+);
+`,
+  },
+  {
+    version: 2,
+    name: 'sellers can be disabled',
+    sqlite: 'ALTER TABLE sellers ADD COLUMN disabled_at TEXT;',
+  },
+];
+
+/**
+ * The steps still to run on a database that has `applied`, in order. Refuses
+ * a database that holds a step this code does not know (written by a newer
+ * version) or misses one below its newest (never run, or edited away).
+ */
+export function pendingMigrations(applied: readonly number[], known: readonly Migration[] = MIGRATIONS): Migration[] {
+  const versions = known.map((m) => m.version);
+  versions.forEach((v, i) => {
+    if (v !== i + 1) throw new Error(`migration ${v} is out of order: the steps are numbered 1, 2, 3, ...`);
+  });
+  const newest = versions.length;
+  const have = new Set(applied);
+  const unknown = applied.filter((v) => v > newest);
+  if (unknown.length) {
+    throw new Error(
+      `the database was upgraded by a newer version of the service (schema ${Math.max(...unknown)}; this one knows up to ${newest})`,
+    );
+  }
+  const top = applied.length ? Math.max(...applied) : 0;
+  const gap = versions.find((v) => v < top && !have.has(v));
+  if (gap !== undefined) throw new Error(`the database misses schema step ${gap} below its step ${top}`);
+  return known.filter((m) => !have.has(m.version));
+}

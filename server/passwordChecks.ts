@@ -1,0 +1,54 @@
+// The deliberately slow password checks (scrypt, on libuv's thread pool)
+// run a few at a time, so that a flood of guesses cannot take every thread
+// from the rest of the service (compression, files). Waiting checks are
+// taken in turn from each address, so one address's flood does not stand
+// between other addresses and their turn.
+
+export class PasswordChecks {
+  private running = 0;
+  private readonly waiting = new Map<string, (() => void)[]>();
+  private size = 0;
+
+  constructor(
+    private readonly concurrency: number,
+    /** Checks that may wait at once; beyond, `run` refuses at once. */
+    private readonly maxWaiting = 10_000,
+  ) {}
+
+  get queued(): number {
+    return this.size;
+  }
+
+  /** Runs `check` when a turn of `address` comes; null when too many wait already. */
+  async run<T>(address: string, check: () => Promise<T>): Promise<T | null> {
+    if (this.running >= this.concurrency) {
+      if (this.size >= this.maxWaiting) return null;
+      await new Promise<void>((resolve) => {
+        const q = this.waiting.get(address);
+        if (q) q.push(resolve);
+        else this.waiting.set(address, [resolve]);
+        this.size++;
+      });
+    } else this.running++;
+    try {
+      return await check();
+    } finally {
+      this.next();
+    }
+  }
+
+  private next(): void {
+    // The first address in the map is served, then moves to the end: round robin.
+    const first = this.waiting.entries().next();
+    if (first.done) {
+      this.running--;
+      return;
+    }
+    const [address, q] = first.value;
+    const resolve = q.shift()!;
+    this.waiting.delete(address);
+    if (q.length) this.waiting.set(address, q);
+    this.size--;
+    resolve(); // the turn passes on: `running` stays as it is
+  }
+}
