@@ -1,10 +1,13 @@
 // What the phones send: the day's texts (end day and sync up), stock requests
 // and activity-log lines. Each is checked whole first and then stored in one
-// transaction, so a request is either kept completely or not at all.
+// transaction, so a request is either kept completely or not at all; the
+// day's texts are applied to the books in that same transaction.
 import type { Db } from './db.js';
 import { nowIso } from './db.js';
 import { HEADERS as TEXT_HEADERS } from '../src/closing/uploadTexts.js';
 import { REQUEST_HEADER, REQUESTED_FOR } from '../src/operations/requeststock/requestText.js';
+import { type Applied, applyDay } from './books/applyDay.js';
+import { readDay } from './books/readDay.js';
 
 /** The header line each text starts with: the phone's own, and the stock request's. */
 export const HEADERS = {
@@ -111,7 +114,16 @@ export function parseUploadFiles(body: Fields): UploadFilesInput {
   return { kind: 'endday', date, texts };
 }
 
-export function storeUpload(db: Db, sellerId: number, remoteAddr: string, input: UploadFilesInput): number {
+export interface Stored {
+  id: number;
+  applied: Applied;
+}
+
+/**
+ * Stores an upload as received and applies its rows to the books, in one
+ * transaction: both happen or neither does.
+ */
+export function storeUpload(db: Db, sellerId: number, remoteAddr: string, input: UploadFilesInput): Stored {
   const insUpload = db.prepare(
     'INSERT INTO uploads (seller_id, received_at, remote_addr, kind, date) VALUES (?, ?, ?, ?, ?)',
   );
@@ -128,7 +140,7 @@ export function storeUpload(db: Db, sellerId: number, remoteAddr: string, input:
         insLine.run(id, t.field, i + 1, line, JSON.stringify(cols), cols.length);
       });
     }
-    return id;
+    return { id, applied: applyDay(db, sellerId, id, readDay(input.kind, input.texts)) };
   })();
 }
 

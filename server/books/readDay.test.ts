@@ -59,7 +59,7 @@ describe('readDay', () => {
     ['newClients', 'C09,Main Deli,2 Elm St,Newark,07102,,,NJ,', 'a new client whose id "C09" is not a temporary one'],
   ] as const)('%s line %s is a problem: %s', (field, raw, reason) => {
     const d = day(field, raw);
-    expect(d.problems).toEqual([{ field, lineNo: 1, raw, reason, occurrence: 1 }]);
+    expect(d.problems).toEqual([{ field, lineNo: 1, raw, reason }]);
     expect([d.invoiceLines, d.payments, d.transfers, d.deposits, d.newClients].flat()).toEqual([]);
   });
 

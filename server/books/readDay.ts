@@ -12,8 +12,6 @@ export interface LineProblem {
   lineNo: number;
   raw: string;
   reason: string;
-  /** How many identical lines came before it in the same text: tells repeats apart. */
-  occurrence: number;
 }
 
 interface Line {
@@ -121,11 +119,8 @@ function counter() {
 
 class Reader {
   readonly day: Day = { invoiceLines: [], payments: [], transfers: [], deposits: [], newClients: [], problems: [] };
-  private problemCount = counter();
-
   problem(line: Line, reason: string): void {
-    const occurrence = this.problemCount(`${line.field}\n${line.raw}`);
-    this.day.problems.push({ ...line, reason, occurrence });
+    this.day.problems.push({ ...line, reason });
   }
 
   /** The columns of a line, or undefined (and a problem) when their number is wrong. */
