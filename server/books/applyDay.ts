@@ -159,8 +159,8 @@ class Applier {
         } while (this.st.clientExists.get(id));
         this.st.insertClient.run(id, c.name, c.address, c.city, c.state, c.zip, this.seller.route, c.phone, c.contact, c.taxId);
         this.applied.newClients++;
+        this.st.insertMapping.run(this.seller.id, c.tempId, this.uploadId, id, c.name, c.address, c.city, c.zip);
       }
-      this.st.insertMapping.run(this.seller.id, c.tempId, this.uploadId, id, c.name, c.address, c.city, c.zip);
       this.mapped.set(c.tempId, id);
       this.knownClients.add(id);
     }
