@@ -2,7 +2,6 @@
 // the product pictures under /rovantanew/qzfiles/ and the built phone app at /.
 // Each of these is a plugin of its own (server/http/); this file wires them.
 import cors from '@fastify/cors';
-import formbody from '@fastify/formbody';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -10,6 +9,7 @@ import { type ConnectionLimits, DEFAULT_LIMITS, capPerAddress, defaultMaxConnect
 import { type Db, openDb } from './db.js';
 import { Credentials } from './http/credentials.js';
 import { downloadRoute } from './http/download.js';
+import { parseQuery, strictFormEncoding } from './http/formEncoding.js';
 import { loginRoute } from './http/login.js';
 import { phoneApp } from './http/phoneApp.js';
 import { picturesRoute } from './http/pictures.js';
@@ -36,8 +36,12 @@ export interface ServerOptions {
   demoPassword?: string;
   /** Seed the benchmark-sized demo data into an empty data folder. */
   large?: boolean;
-  /** Seed an empty data folder at start (default true). */
-  seed?: boolean;
+  /**
+   * Demo mode (npm start): an empty data folder gets the demo company and its
+   * two sellers, and the demo password is applied to those sellers. Off by
+   * default, so a real install never holds demo accounts.
+   */
+  demo?: boolean;
   /** Failed-login throttling; false turns it off. */
   throttle?: Partial<ThrottleOptions> | false;
   /** HTTPS certificate and key (PEM). */
@@ -89,6 +93,7 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit,
     trustProxy: opts.trustProxy ?? false,
+    routerOptions: { querystringParser: parseQuery },
     ...timeouts.fastify,
     http: timeouts.node,
     ...(opts.https ? { https: { cert: opts.https.cert, key: opts.https.key, ...timeouts.node } } : {}),
@@ -102,7 +107,7 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
   app.decorate('rovanta', { db, dataDir, lockWaitMs: opts.lockWaitMs ?? 10_000, credentials: new Credentials(db, throttle, { concurrentChecks: opts.concurrentChecks }) } as Rovanta);
 
   app.addHook('onReady', async () => {
-    if (opts.seed === false) return;
+    if (!opts.demo) return;
     app.rovanta.seed = await seedIfEmpty(db, dataDir, { demoPassword: opts.demoPassword, large: opts.large });
   });
   app.addHook('onClose', async () => {
@@ -115,7 +120,7 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
 
   // Only form-encoded bodies are understood; anything else is refused (415).
   app.removeAllContentTypeParsers();
-  app.register(formbody);
+  strictFormEncoding(app);
   if (opts.corsOrigins?.length) {
     app.register(cors, { origin: opts.corsOrigins, methods: ['GET', 'POST'] });
   }

@@ -73,10 +73,15 @@ export async function whenFree<T>(write: () => T, maxWaitMs = 10_000): Promise<T
   }
 }
 
-/** True when the database holds no seller yet (a fresh data folder). */
+/** True when the database holds no seller, company, client or product yet (a fresh data folder). */
 export function isEmpty(db: Db): boolean {
-  const row = db.prepare('SELECT COUNT(*) AS n FROM sellers').get() as { n: number };
-  return row.n === 0;
+  const row = db
+    .prepare(
+      `SELECT EXISTS (SELECT 1 FROM sellers) OR EXISTS (SELECT 1 FROM company) OR EXISTS (SELECT 1 FROM clients)
+         OR EXISTS (SELECT 1 FROM products) AS used`,
+    )
+    .get() as { used: number };
+  return row.used === 0;
 }
 
 export function nowIso(): string {

@@ -8,12 +8,14 @@
 //   TRUST_PROXY (off; "on" or the proxies' addresses: the client address comes from X-Forwarded-For),
 //   REQUEST_TIMEOUT_S (3600), HEADERS_TIMEOUT_S (30), IDLE_TIMEOUT_S (120), KEEP_ALIVE_TIMEOUT_S (5),
 //   MAX_CONNECTIONS (2000, or fewer under a lower limit of open files), MAX_CONNECTIONS_PER_ADDRESS (256; 0: none),
-//   flags: --large (benchmark-sized demo data on first start),
+//   ROVANTA_DEMO (1 or --demo: demo mode, as npm start runs it; 0: never),
+//   flags: --demo, --large (benchmark-sized demo data on first start; demo mode),
 //          --host H, --port P, --data DIR (override the variables).
 import { passwordCheckThreads } from './threadPool.js';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { buildServer } from './app.js';
+import { isEmpty } from './db.js';
 import type { ConnectionLimits } from './connections.js';
 
 interface Settings {
@@ -22,6 +24,7 @@ interface Settings {
   dataDir: string;
   staticDir?: string;
   large: boolean;
+  demo: boolean;
   cert?: string;
   key?: string;
   corsOrigins: string[];
@@ -76,6 +79,10 @@ function readSettings(argv: string[], env: NodeJS.ProcessEnv): Settings {
     dataDir: resolve(flag('--data') ?? env.DATA_DIR ?? './data'),
     staticDir: env.STATIC_DIR ? resolve(env.STATIC_DIR) : undefined,
     large: argv.includes('--large') || env.ROVANTA_LARGE === '1',
+    // npm start passes --demo; ROVANTA_DEMO=0 turns it off whatever else says.
+    demo:
+      !OFF.includes((env.ROVANTA_DEMO ?? '').toLowerCase()) &&
+      (argv.includes('--demo') || argv.includes('--large') || ['1', 'on', 'true', 'yes'].includes((env.ROVANTA_DEMO ?? '').toLowerCase())),
     cert: env.TLS_CERT,
     key: env.TLS_KEY,
     corsOrigins: (env.CORS_ORIGINS ?? '').split(',').map((s) => s.trim()).filter(Boolean),
@@ -95,6 +102,7 @@ async function main() {
   const app = buildServer({
     dataDir: s.dataDir,
     staticDir: s.staticDir,
+    demo: s.demo,
     large: s.large,
     https,
     corsOrigins: s.corsOrigins,
@@ -115,13 +123,19 @@ async function main() {
 
   console.log(`Rovanta is running at ${url}`);
   console.log(`Data folder: ${s.dataDir}${seed?.seeded ? ' (demo company created)' : ''}`);
-  if (seed?.generatedPassword) {
-    console.log(`Demo login: ${seed.email}  password: ${seed.generatedPassword}`);
-    console.log('(This password is shown only now; set ROVANTA_DEMO_PASSWORD to choose one.)');
-  } else if (s.demoPassword) {
-    console.log(`Demo login: ${seed?.email ?? 'demo@rovanta.test'}  password: as set in ROVANTA_DEMO_PASSWORD`);
-  } else {
-    console.log(`Demo login: ${seed?.email ?? 'demo@rovanta.test'}  (password as printed at the first start)`);
+  if (s.demo) {
+    console.log('Demo mode: an empty data folder gets the demo company and its two sellers (ROVANTA_DEMO=0 turns this off).');
+    if (seed?.generatedPassword) {
+      console.log(`Demo login: ${seed.email}  password: ${seed.generatedPassword}`);
+      console.log('(This password is shown only now; set ROVANTA_DEMO_PASSWORD to choose one.)');
+    } else if (s.demoPassword) {
+      console.log(`Demo login: ${seed?.email ?? 'demo@rovanta.test'}  password: as set in ROVANTA_DEMO_PASSWORD`);
+    } else if (seed?.seeded === false && app.rovanta.db.prepare('SELECT 1 FROM sellers WHERE email = ?').get(seed.email)) {
+      console.log(`Demo login: ${seed.email}  (password as printed at the first start)`);
+    }
+  } else if (isEmpty(app.rovanta.db)) {
+    console.log('No data yet: import the master data and add sellers with the office tool (npx tsx server/cli.ts help),');
+    console.log('or start with npm start for a demo company.');
   }
   if (!https && s.host !== '127.0.0.1' && s.host !== 'localhost' && s.host !== '::1') {
     console.log('Note: phones on the network need HTTPS (set TLS_CERT and TLS_KEY) for the app to install and work offline.');

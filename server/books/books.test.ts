@@ -177,7 +177,7 @@ describe('an end day in the books', () => {
       bank: text(HEADERS.bank),
       newClients: '',
     };
-    const before = stockOf(await download(), 'W01', 'BP1')!;
+    const before = Number(stockOf(await download(), 'W01', 'BP1'));
     expect(await upload(day)).toEqual({ success: true });
     const s = await download();
     expect(stockOf(s, 'W01', 'BP1')).toBe(before - 1);
