@@ -8,6 +8,7 @@
 //   npx tsx server/cli.ts sellers
 //   npx tsx server/cli.ts requests [--email E] [--status open|handled|all]
 //   npx tsx server/cli.ts request-handled --id N
+//   npx tsx server/cli.ts books --date 3/5/2026 [--email E] [--csv DIR]
 //
 // Common option: --data DIR (default: DATA_DIR or ./data).
 // Passwords are read from standard input (first line), or --password P.
@@ -18,10 +19,11 @@
 // zip,route,daysLastVisit,lastVisit,level; products: id,description,price,pvp,qty,pic;
 // open invoices: invoice,clientId,date,totalValue,debit; special prices:
 // clientId,productId,price; stock: warehouse,productId,qty; company: name,address,city,zip,phone.
-import { readFileSync } from 'node:fs';
-import { basename, extname, resolve } from 'node:path';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { basename, extname, join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { openDb } from './db.js';
+import { dayReport, reportCsv, reportLines } from './books/dayReport.js';
 import { csvRecords } from './csv.js';
 import { importMasterData, type MasterData } from './masterdata.js';
 import type { CompanyRow } from './sellers.js';
@@ -101,7 +103,7 @@ export async function runCli(argv: string[], io: CliIo, env: NodeJS.ProcessEnv =
   const { flags, rest } = options(args);
   const dataDir = resolve(flags.data ?? env.DATA_DIR ?? './data');
   if (!command || command === 'help' || command === '--help') {
-    io.out('commands: add-seller, set-password, disable-seller, enable-seller, remove-seller, import, sellers, requests, request-handled (see the top of server/cli.ts)');
+    io.out('commands: add-seller, set-password, disable-seller, enable-seller, remove-seller, import, sellers, requests, request-handled, books (see the top of server/cli.ts)');
     return command ? 0 : 2;
   }
   const db = openDb(dataDir);
@@ -176,6 +178,16 @@ export async function runCli(argv: string[], io: CliIo, env: NodeJS.ProcessEnv =
         const id = Number(need(flags, 'id'));
         if (!Number.isInteger(id) || !markRequestHandled(db, id)) throw new Error(`no open stock request ${flags.id}`);
         io.out(`stock request ${id} marked as handled`);
+        return 0;
+      }
+      case 'books': {
+        const report = dayReport(db, { date: need(flags, 'date'), email: flags.email });
+        if (flags.csv) {
+          const dir = resolve(flags.csv);
+          mkdirSync(dir, { recursive: true });
+          for (const [file, text] of Object.entries(reportCsv(report))) writeFileSync(join(dir, file), text);
+          io.out(`books of ${flags.date} written to ${dir}`);
+        } else for (const l of reportLines(report)) io.out(l);
         return 0;
       }
       default:

@@ -1,7 +1,12 @@
 // A seller's end day over real HTTP becomes the books and the next download:
 // balances open, paid invoices closed, new clients under permanent ids, stock
 // moved; the same day sent again changes nothing.
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { runCli } from '../cli.js';
+import { parseCsv } from '../csv.js';
 import { importMasterData } from '../masterdata.js';
 import { OTHER_EMAIL } from '../seed.js';
 import type { Snapshot } from '../snapshot.js';
@@ -170,6 +175,7 @@ describe('an end day in the books', () => {
   it('applies the rest of a day with a shifted line and an unknown product, and lists both', async () => {
     const day = {
       ...DAY,
+      date: '3/7/2026',
       invoice: text(HEADERS.invoice, '1007,3/7/2026,BK2,BP1,1,1.60,W01,CASH,1.60', '1008,3/7/2026,BK2,NOPE,1,1.60,W01,NONE,1.60'),
       payment: text(HEADERS.payment, '1007,3/7/2026,BK2,Smith, Jones,1.60,1.60,0.00,CASH,,,1007'),
       transfer: text(HEADERS.transfer),
@@ -191,5 +197,36 @@ describe('an end day in the books', () => {
     // Sent again: the problems are not listed twice.
     expect(await upload(day)).toEqual({ success: true });
     expect(srv.app.rovanta.db.prepare('SELECT COUNT(*) AS n FROM book_problems').get()).toEqual({ n: 2 });
+  });
+
+  async function office(...args: string[]): Promise<string[]> {
+    const out: string[] = [];
+    expect(await runCli([...args, '--data', srv.dataDir], { out: (l) => out.push(l), readPassword: async () => '' })).toBe(0);
+    return out;
+  }
+
+  it('lists a day for the office: invoices with totals, payments, deposits, new clients, problems', async () => {
+    const out = await office('books', '--date', '2026-03-05', '--email', EMAIL);
+    expect(out).toContain('Invoices (6)');
+    expect(out).toContain(`  ${EMAIL}\t1001\t3/5/2026\tBK1\tBook Corner\tCASH\t14.80\t2`);
+    expect(out).toContain('  total invoiced\t27.55');
+    expect(out).toContain(`  ${EMAIL}\tOLD-77\t3/5/2026\tBK2\tMain Deli\t40.00\t0.00\tCHECK\t00123\t\topen invoice`);
+    expect(out).toContain(`  ${EMAIL}\t2026-03-05\tBanco Ñ\tTX-9\t250.00`);
+    expect(out).toContain(`  ${EMAIL}\tT01\tR1-0001\tCafé Olé\t1 Main St\tMiami`);
+    expect(out).toContain('Lines not applied (0)');
+
+    const dir = mkdtempSync(join(tmpdir(), 'rovanta-books-'));
+    try {
+      await office('books', '--date', '3/7/2026', '--csv', dir);
+      const problems = parseCsv(readFileSync(join(dir, 'problems.csv'), 'utf8'));
+      expect(problems.map((r) => [r[1], r[2], r[4]])).toEqual([
+        ['text', 'line', 'line as received'],
+        ['payment', '1', '1007,3/7/2026,BK2,Smith, Jones,1.60,1.60,0.00,CASH,,,1007'],
+        ['invoice', '2', '1008,3/7/2026,BK2,NOPE,1,1.60,W01,NONE,1.60'],
+      ]);
+      expect(parseCsv(readFileSync(join(dir, 'invoices.csv'), 'utf8')).map((r) => r[1])).toEqual(['invoice', '1007']);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
