@@ -25,6 +25,7 @@ async function previousVersionFolder(name: string): Promise<string> {
   db.exec(MIGRATIONS[0].sqlite);
   await addSeller(db, { email: 'old@route.test', password: 'old & = pw', warehouse: 'W7', route: 'R7', lastInvoice: 70 });
   db.prepare("INSERT INTO clients (id, name, route) VALUES ('C1', 'Old Store', 'R7')").run();
+  db.prepare("INSERT INTO open_invoices (invoice, client_id, date, total_value, debit) VALUES ('70', 'C1', '3/1/2026', 50, 20.5)").run();
   db.prepare("INSERT INTO uploads (seller_id, received_at, kind, date) VALUES (1, '2026-03-01T00:00:00Z', 'syncup', '3/1/2026')").run();
   db.prepare("INSERT INTO log_lines (seller_id, received_at, line) VALUES (1, '2026-03-01T00:00:00Z', '3/1/2026 9:5  end day.')").run();
   db.close();
@@ -37,7 +38,7 @@ describe('upgrading a data folder of the previous version', () => {
   it('adds the new steps and keeps every row', async () => {
     const dataDir = await previousVersionFolder('upgrade');
     const before = new Database(dbPath(dataDir));
-    const kept = Object.fromEntries(['sellers', 'clients', 'uploads', 'log_lines'].map((t) => [t, rows(before, t)]));
+    const kept = Object.fromEntries(['sellers', 'clients', 'open_invoices', 'uploads', 'log_lines'].map((t) => [t, rows(before, t)]));
     before.close();
 
     const db = openDb(dataDir);

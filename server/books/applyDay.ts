@@ -45,11 +45,11 @@ const SQL = {
   insertPayment: `INSERT INTO book_payments (seller_id, invoice, date, amount_cents, balance, occurrence, client_id, store_name,
                     total_invoice, type, check_number, check_date, on_day_invoice, upload_id)
                   VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  openInvoice: 'SELECT client_id, debit FROM open_invoices WHERE invoice = ?',
-  setDebit: 'UPDATE open_invoices SET debit = ? WHERE invoice = ?',
-  closeInvoice: 'DELETE FROM open_invoices WHERE invoice = ?',
+  openInvoice: 'SELECT debit FROM open_invoices WHERE client_id = ? AND invoice = ?',
+  setDebit: 'UPDATE open_invoices SET debit = ? WHERE client_id = ? AND invoice = ?',
+  closeInvoice: 'DELETE FROM open_invoices WHERE client_id = ? AND invoice = ?',
   openNew: `INSERT INTO open_invoices (invoice, client_id, date, total_value, debit) VALUES (?, ?, ?, ?, ?)
-            ON CONFLICT (invoice) DO NOTHING`,
+            ON CONFLICT (client_id, invoice) DO NOTHING`,
   insertTransfer: `INSERT INTO book_transfers (seller_id, invoice, type, product_id, occurrence, date, from_wh, to_wh, qty, price, description, upload_id)
                    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (seller_id, invoice, type, product_id, occurrence) DO NOTHING`,
   moveStock: `INSERT INTO stock (warehouse, product_id, qty) VALUES (?, ?, ?)
@@ -217,20 +217,16 @@ class Applier {
       const key = [this.seller.id, p.invoice, p.date, p.amountCents, p.balance, p.occurrence];
       if (this.st.paymentExists.get(...key)) continue;
       const dayInvoice = /^\d+$/.test(p.invoice) ? this.fresh.get(Number(p.invoice)) : undefined;
-      let open: { client_id: string; debit: number } | undefined;
+      let open: { debit: number } | undefined;
       if (dayInvoice) {
         if (dayInvoice.client !== client) {
           this.problem(p, `invoice ${p.invoice} is of client "${dayInvoice.client}", not "${client}"`);
           continue;
         }
       } else {
-        open = this.st.openInvoice.get(p.invoice) as typeof open;
+        open = this.st.openInvoice.get(client, p.invoice) as typeof open;
         if (!open) {
-          this.problem(p, `no open invoice "${p.invoice}" and no invoice of this upload with that number`);
-          continue;
-        }
-        if (open.client_id !== client) {
-          this.problem(p, `open invoice "${p.invoice}" is of client "${open.client_id}", not "${client}"`);
+          this.problem(p, `no open invoice "${p.invoice}" of client "${client}" and no invoice of this upload with that number`);
           continue;
         }
       }
@@ -239,8 +235,8 @@ class Applier {
       if (dayInvoice) dayInvoice.paid += p.amountCents;
       else if (open) {
         const debit = Math.round(open.debit * 100) - p.amountCents;
-        if (debit <= 0) this.st.closeInvoice.run(p.invoice);
-        else this.st.setDebit.run(debit / 100, p.invoice);
+        if (debit <= 0) this.st.closeInvoice.run(client, p.invoice);
+        else this.st.setDebit.run(debit / 100, client, p.invoice);
       }
     }
     // An invoice of the day that is not paid in full is open from now on, for its balance.
@@ -248,7 +244,7 @@ class Applier {
       const balance = inv.total - inv.paid;
       if (balance <= 0) continue;
       if (this.st.openNew.run(String(number), inv.client, inv.date, inv.total / 100, balance / 100).changes === 0) {
-        this.problem(inv.at, `invoice number ${number} is already an open invoice of another client: its balance is not listed for payment`);
+        this.problem(inv.at, `invoice number ${number} is already an open invoice of this client: its balance is not listed for payment`);
       }
     }
   }

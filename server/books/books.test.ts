@@ -152,11 +152,11 @@ describe('an end day in the books', () => {
     expect(s.openInvoiceList.find((o) => o[1] === '1005')?.[0]).toBe('R1-0002');
   });
 
-  it('applies two sellers uploading at once', async () => {
+  it('applies two sellers uploading at once, each with an invoice 1006 left open', async () => {
     const other = {
       date: '3/5/2026',
-      invoice: text(HEADERS.invoice, '5001,3/5/2026,BK3,BP1,5,1.60,W02,CASH,8.00'),
-      payment: text(HEADERS.payment, '5001,3/5/2026,BK3,Lake Market,8.00,8.00,0.00,CASH,,,5001'),
+      invoice: text(HEADERS.invoice, '1006,3/5/2026,BK3,BP1,5,1.60,W02,CASH,8.00'),
+      payment: text(HEADERS.payment, '1006,3/5/2026,BK3,Lake Market,8.00,3.00,5.00,CASH,,,1006'),
       transfer: text(HEADERS.transfer),
       transfer2: text(HEADERS.transfer2),
       bank: text(HEADERS.bank, '2026-03-05,Banco Ñ,TX-9,250.00'),
@@ -166,8 +166,10 @@ describe('an end day in the books', () => {
     const mine = { ...other, invoice: text(HEADERS.invoice, '1006,3/5/2026,BK2,BP2,1,4.75,W01,NONE,4.75'), payment: text(HEADERS.payment), bank: text(HEADERS.bank) };
     const replies = await Promise.all([upload(other, OTHER_EMAIL), upload(mine)]);
     expect(replies).toEqual([{ success: true }, { success: true }]);
-    expect(stockOf(await download(OTHER_EMAIL), 'W02', 'BP1')).toBe(35);
-    expect((await download()).openInvoiceList.find((o) => o[1] === '1006')?.slice(0, 1)).toEqual(['BK2']);
+    const theirs = await download(OTHER_EMAIL);
+    expect(stockOf(theirs, 'W02', 'BP1')).toBe(35);
+    expect(theirs.openInvoiceList.filter((o) => o[1] === '1006')).toEqual([['BK3', '1006', '3/5/2026', 8, 5]]);
+    expect((await download()).openInvoiceList.filter((o) => o[1] === '1006')).toEqual([['BK2', '1006', '3/5/2026', 4.75, 4.75]]);
     // The same deposit text of two sellers is two deposits.
     expect(srv.app.rovanta.db.prepare("SELECT COUNT(*) AS n FROM book_deposits WHERE tx_number = 'TX-9'").get()).toEqual({ n: 2 });
   });
