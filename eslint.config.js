@@ -39,6 +39,6 @@ export default tseslint.config(
   {
     // The service worker template runs in the worker scope with build-time placeholders.
     files: ['src/sw-template.js'],
-    languageOptions: { globals: { ...globals.serviceworker } },
+    languageOptions: { globals: { ...globals.serviceworker, __CACHE_NAME__: 'readonly', __CACHE_PREFIX__: 'readonly', __PRECACHE__: 'readonly' } },
   },
 );

@@ -8,7 +8,6 @@
 // - Every other file of the build is served from the cache.
 // - The web service (/rovantanew/...) is never cached: its calls and the
 //   product pictures always go to the network.
-/* global __CACHE_NAME__, __CACHE_PREFIX__, __PRECACHE__ */
 const CACHE = __CACHE_NAME__;
 const PREFIX = __CACHE_PREFIX__;
 const FILES = __PRECACHE__;

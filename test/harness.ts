@@ -12,6 +12,7 @@ export const TEST_CONFIG: Config = {
   filesAppUrl: 'http://ws.test/rovantanew/qzfiles/',
   timeoutMs: 2000,
   transferTimeoutMs: 2000,
+  defaultBankName: 'Wells Fargo Bank',
 };
 
 export interface HarnessOptions {

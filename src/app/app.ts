@@ -9,6 +9,8 @@ import { createConsignmentPosting } from '../operations/consignment/posting';
 import { createConsignment } from '../operations/consignment/count';
 import { createClosure } from '../closing/closure';
 import { createSync } from '../closing/sync';
+import { createNewClient } from '../operations/newclient/newClient';
+import { createBank } from '../operations/bank/bank';
 
 export function buildApp(ctx: Ctx) {
   const selected = createSelectedClient();
@@ -25,6 +27,9 @@ export function buildApp(ctx: Ctx) {
     consignment: createConsignment(ctx, { selected, review, confirm }),
     closure: createClosure(ctx),
     sync: createSync(ctx),
+    /** The new-client form; both client lists open it with newClient.open(). */
+    newClient: createNewClient(ctx),
+    bank: createBank(ctx),
     /** Runs a tap's handler as a job on the one thread. */
     tap(handler: () => void | Promise<void>): void {
       ctx.jobs.post(handler);

@@ -9,5 +9,6 @@ export function buildConfig(origin: string): Config {
     filesAppUrl: env.VITE_FILES_URL || `${origin}/rovantanew/qzfiles/`,
     timeoutMs: Number(env.VITE_WS_TIMEOUT_MS || 30000),
     transferTimeoutMs: Number(env.VITE_WS_TRANSFER_TIMEOUT_MS || 180000),
+    defaultBankName: env.VITE_DEFAULT_BANK_NAME || 'Wells Fargo Bank',
   };
 }

@@ -18,6 +18,8 @@ export interface Config {
   timeoutMs: number;
   /** Time limit of the master data download and the uploads, which carry the day's data. */
   transferTimeoutMs: number;
+  /** The bank offered for a deposit while "Bank:" is empty. */
+  defaultBankName: string;
 }
 
 export interface Ctx extends Ports {

@@ -11,6 +11,12 @@ export function getCurrentTime(now: Date = new Date()): string {
   return `${now.getHours()}:${now.getMinutes()}`;
 }
 
+/** The local date in the date field's form: 2015-03-05. */
+export function dateFieldOf(now: Date = new Date()): string {
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${String(now.getFullYear()).padStart(4, '0')}-${two(now.getMonth() + 1)}-${two(now.getDate())}`;
+}
+
 /** A date field's value: YYYY-MM-DD, or '' when nothing was picked. */
 export function dateFieldValue(text: string | null | undefined): string {
   const t = (text ?? '').trim();

@@ -2,10 +2,25 @@
 import type { Ctx } from '../app/context';
 import type { ScreenId } from '../app/screens';
 import type { ListEntry } from './lists';
+import type { Row } from './engine';
 
 export function errorDatabaseSelect(ctx: Ctx): void {
   ctx.dialogs.message('No local data. Use the SYNC UP option to download data from the server.', 'Tavolune', 'Close', () =>
     ctx.screens.show('menuPage'));
+}
+
+/** Every client, ordered by name (character code by character code). */
+export const CLIENTS_BY_NAME_SQL = 'SELECT id, name FROM Customer ORDER BY name';
+
+/** The client list entries of Customer rows: the name alone, no visit note. */
+export function clientEntries(rows: Row[]): ListEntry[] {
+  return rows.map((r) => ({ id: text(r.id), text: text(r.name), name: text(r.name) }));
+}
+
+/** Replaces clientListC and clientListS with the entries; clientListP is left as it is. */
+export function fillClientLists(ctx: Ctx, entries: ListEntry[]): void {
+  ctx.lists.clientListC.splice(0, Infinity, ...entries);
+  ctx.lists.clientListS.splice(0, Infinity, ...entries.map((e) => ({ ...e })));
 }
 
 /** Rebuilds clientListC, clientListS (names by name) and clientListP (open invoices with debit above 0). */
@@ -13,16 +28,7 @@ export function initComponents(ctx: Ctx, targetPage: ScreenId | ''): void {
   ctx.dialogs.busy('Wait a moment please');
   ctx.db.transaction(
     (tx) => {
-      tx.executeSql(
-        'SELECT id, name FROM Customer ORDER BY name',
-        [],
-        (_tx, rs) => {
-          const entries: ListEntry[] = rs.rows.map((r) => ({ id: text(r.id), text: text(r.name), name: text(r.name) }));
-          ctx.lists.clientListC.splice(0, Infinity, ...entries);
-          ctx.lists.clientListS.splice(0, Infinity, ...entries.map((e) => ({ ...e })));
-        },
-        () => errorDatabaseSelect(ctx),
-      );
+      tx.executeSql(CLIENTS_BY_NAME_SQL, [], (_tx, rs) => fillClientLists(ctx, clientEntries(rs.rows)), () => errorDatabaseSelect(ctx));
       tx.executeSql('SELECT storeName, invoice FROM OpenInvoice WHERE debit > 0 ORDER BY rowid', [], (_tx, rs) => {
         ctx.lists.clientListP.splice(0, Infinity, ...rs.rows.map((r) => ({
           id: text(r.invoice),

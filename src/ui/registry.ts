@@ -9,6 +9,9 @@ import ConsignmentPage2 from './screens/ConsignmentPage2.vue';
 import ConsignmentPage3 from './screens/ConsignmentPage3.vue';
 import ConsignmentPage4 from './screens/ConsignmentPage4.vue';
 import ClosurePage from './screens/ClosurePage.vue';
+import NewClient1 from './screens/NewClient1.vue';
+import BankPage1 from './screens/BankPage1.vue';
+import BankPage2 from './screens/BankPage2.vue';
 
 export const SCREEN_COMPONENTS: Partial<Record<ScreenId, Component>> = {
   loginPage: LoginPage,
@@ -18,4 +21,7 @@ export const SCREEN_COMPONENTS: Partial<Record<ScreenId, Component>> = {
   consignmentPage3: ConsignmentPage3,
   consignmentPage4: ConsignmentPage4,
   closurePage: ClosurePage,
+  newClient1: NewClient1,
+  bankPage1: BankPage1,
+  bankPage2: BankPage2,
 };

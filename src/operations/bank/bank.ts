@@ -1,0 +1,113 @@
+// Bank deposits: the list of the latest deposits (bankPage1) and the form of a
+// new one (bankPage2). Each deposit is one Bank row, not yet uploaded (isUp 0);
+// end day sends it and marks it uploaded, and it stays listed, greyed.
+import { reactive } from 'vue';
+import { errorHasOccurred, type Ctx } from '../../app/context';
+import { dateFieldOf, dateFieldValue } from '../../format/texts';
+import { cell } from '../../closing/uploadTexts';
+import { insertSql } from '../../store/schema';
+
+const TITLE = 'Bank consignment';
+
+export const BANK_TEXTS = {
+  required: 'The date, bank name and amount are required.',
+  saved: 'Bank consignment saved.',
+  empty: 'No consignments found.',
+} as const;
+
+export const BANK_LIST_SQL = 'SELECT date, bankName, txNumber, amount, isUp FROM Bank ORDER BY date DESC, rowid DESC LIMIT 30';
+
+/** One row of BCTable, the values as stored. */
+export interface DepositRow {
+  date: string;
+  bankName: string;
+  txNumber: string;
+  amount: string;
+  /** Sent by an end day: drawn on a light grey background. */
+  uploaded: boolean;
+}
+
+export interface BankState {
+  rows: DepositRow[];
+  /** The form's fields as typed; the date as the date field gives it (YYYY-MM-DD or empty). */
+  bcDate: string;
+  bcBankName: string;
+  bcTxNumber: string;
+  bcAmount: string;
+}
+
+/** What the amount field accepts as a number: an optional sign, digits with an optional fraction. */
+export function isAmount(text: string): boolean {
+  return /^[-+]?(\d+\.?\d*|\.\d+)$/.test(text);
+}
+
+export function createBank(ctx: Ctx) {
+  const state = reactive<BankState>({ rows: [], bcDate: '', bcBankName: '', bcTxNumber: '', bcAmount: '' });
+  const message = (text: string) => ctx.dialogs.message(text, TITLE, 'Close');
+  // A save between "Save" and its outcome: a second tap must not record the deposit twice.
+  let saving = false;
+
+  function loadList(): void {
+    state.rows.splice(0);
+    ctx.db.transaction(
+      (tx) => {
+        tx.executeSql(BANK_LIST_SQL, [], (_tx, rs) => {
+          state.rows.push(...rs.rows.map((r) => ({
+            date: cell(r.date),
+            bankName: cell(r.bankName),
+            txNumber: cell(r.txNumber),
+            amount: cell(r.amount),
+            uploaded: Boolean(Number(r.isUp)),
+          })));
+        }, (_tx, err) => ctx.dialogs.message(errorHasOccurred(err.message)));
+      },
+      (err) => message(errorHasOccurred(err.message)),
+    );
+  }
+
+  // Every showing of the list, also coming back from the form, sets the form's defaults.
+  ctx.screens.beforeShow('bankPage1', () => {
+    state.bcDate = dateFieldOf(ctx.now());
+    if (state.bcBankName === '') state.bcBankName = ctx.config.defaultBankName;
+    state.bcTxNumber = '';
+    state.bcAmount = '';
+    loadList();
+  });
+
+  return {
+    state,
+
+    /** "New Bank Consignment": the form as the list left it. */
+    newDeposit(): void {
+      ctx.screens.show('bankPage2');
+    },
+
+    /** "Save" (bc2Save). */
+    save(): void {
+      if (saving) return;
+      const date = dateFieldValue(state.bcDate);
+      const { bcBankName: bankName, bcTxNumber: txNumber, bcAmount: amount } = state;
+      // An amount that does not read as a number counts as empty.
+      if (date === '' || bankName === '' || !isAmount(amount)) return message(BANK_TEXTS.required);
+      saving = true;
+      ctx.db.transaction(
+        (tx) => tx.executeSql(insertSql('Bank'), [date, bankName, txNumber, amount, 0]),
+        (err) => {
+          saving = false;
+          message(`Error saving data: ${err.message}`);
+        },
+        async () => {
+          try {
+            await ctx.ws.sendToLog(`Bank consignment registered. Date: ${date}, bank name: ${bankName}, tx number: ${txNumber}, amount: ${amount}.`);
+            message(BANK_TEXTS.saved);
+            ctx.screens.show('menuPage');
+          } finally {
+            saving = false;
+          }
+        },
+      );
+    },
+  };
+}
+
+export type Bank = ReturnType<typeof createBank>;

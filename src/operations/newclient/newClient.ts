@@ -1,0 +1,118 @@
+// A store the server does not know yet (newClient1): the eight fields, the
+// required checks, and the save that gives the client its temporary id, writes
+// its Customer row and lists it in both client lists, all in one transaction.
+import { reactive } from 'vue';
+import type { Ctx } from '../../app/context';
+import type { ListEntry } from '../../store/lists';
+import { CLIENTS_BY_NAME_SQL, clientEntries, fillClientLists } from '../../store/rebuildLists';
+import { insertSql } from '../../store/schema';
+import { nextTemporaryId } from './temporaryId';
+import { NEW_CLIENT_PATTERN } from '../../closing/closure';
+
+const TITLE = 'New client';
+
+export const NEW_CLIENT_TEXTS = {
+  noName: "Please provide the client's name.",
+  noAddress: 'Please provide the client address.',
+  saved: 'New client saved.',
+  noIdLeft: 'No more new clients can be created on the phone until the next sync up or end day.',
+} as const;
+
+/** The form's fields, exactly as typed. */
+export interface NewClientForm {
+  ncName: string;
+  ncAddress: string;
+  ncCity: string;
+  ncZip: string;
+  ncPhone: string;
+  ncContact: string;
+  ncState: string;
+  ncTaxid: string;
+}
+
+/** The fields in their order on the screen, with their labels. */
+export const NEW_CLIENT_FIELDS: { id: keyof NewClientForm; label: string }[] = [
+  { id: 'ncName', label: 'Name:' },
+  { id: 'ncAddress', label: 'Address:' },
+  { id: 'ncCity', label: 'City:' },
+  { id: 'ncZip', label: 'Zip:' },
+  { id: 'ncPhone', label: 'Phone:' },
+  { id: 'ncContact', label: 'Contact:' },
+  { id: 'ncState', label: 'State:' },
+  { id: 'ncTaxid', label: 'Tax ID:' },
+];
+
+// The greatest by text comparison, among the ids end day and sync up take as
+// new clients (LIKE ignores letter case, so t05 counts).
+export const GREATEST_TEMPORARY_ID_SQL = 'SELECT MAX(id) AS id FROM Customer WHERE id LIKE ?';
+
+function emptyForm(): NewClientForm {
+  return { ncName: '', ncAddress: '', ncCity: '', ncZip: '', ncPhone: '', ncContact: '', ncState: '', ncTaxid: '' };
+}
+
+export function createNewClient(ctx: Ctx) {
+  const form = reactive<NewClientForm>(emptyForm());
+  const message = (text: string) => ctx.dialogs.message(text, TITLE, 'Close');
+  // A save between "Save" and its outcome: a second tap must not create the client twice.
+  let saving = false;
+
+  const module = {
+    form,
+
+    /** "New client" on either client list: the form as it was left. */
+    open(): void {
+      ctx.screens.show('newClient1');
+    },
+
+    /** "Save" (nc1Save). */
+    save(): void {
+      if (saving) return;
+      // Only a field with no character at all is empty.
+      if (form.ncName === '') return message(NEW_CLIENT_TEXTS.noName);
+      if (form.ncAddress === '') return message(NEW_CLIENT_TEXTS.noAddress);
+      saving = true;
+      const typed = { ...form };
+      let id: string | undefined;
+      let entries: ListEntry[] = [];
+      ctx.dialogs.busy();
+      ctx.db.transaction(
+        (tx) => {
+          tx.executeSql(GREATEST_TEMPORARY_ID_SQL, [NEW_CLIENT_PATTERN], (tx2, rs) => {
+            id = nextTemporaryId(rs.rows[0]?.id);
+            if (id === undefined) return;
+            // Phone, contact and tax id go where a downloaded client keeps route and visit data.
+            tx2.executeSql(insertSql('Customer'), [
+              id, typed.ncName, typed.ncAddress, typed.ncCity, typed.ncState, typed.ncZip,
+              typed.ncPhone, typed.ncContact, typed.ncTaxid, 1,
+            ]);
+            tx2.executeSql(CLIENTS_BY_NAME_SQL, [], (_tx, clients) => {
+              entries = clientEntries(clients.rows);
+            });
+          });
+        },
+        (err) => {
+          saving = false;
+          ctx.dialogs.idle();
+          message(`Error saving data: ${err.message}`);
+        },
+        async () => {
+          try {
+            ctx.dialogs.idle();
+            if (id === undefined) return message(NEW_CLIENT_TEXTS.noIdLeft);
+            // The lists change only once the row is committed, so a failed save leaves them as they were.
+            fillClientLists(ctx, entries);
+            await ctx.ws.sendToLog(`New client registered. ID: ${id}, name: ${typed.ncName}, address: ${typed.ncAddress}.`);
+            message(NEW_CLIENT_TEXTS.saved);
+            ctx.screens.show('menuPage');
+            Object.assign(form, emptyForm());
+          } finally {
+            saving = false;
+          }
+        },
+      );
+    },
+  };
+  return module;
+}
+
+export type NewClient = ReturnType<typeof createNewClient>;

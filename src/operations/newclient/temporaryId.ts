@@ -1,0 +1,16 @@
+// The temporary id of a client created on the phone: "T" and two digits. The
+// server and end day read exactly that form, so the numbering stops at T99.
+import { readWhole } from '../../format/texts';
+
+/**
+ * The id after the greatest temporary id so far: the two characters after its
+ * first one read as a whole number, plus one, written with two digits ("T01"
+ * when there is none). Undefined when no two-digit id is left (after T99) or
+ * the greatest id holds no number to count on from.
+ */
+export function nextTemporaryId(greatest: unknown): string | undefined {
+  if (greatest === null || greatest === undefined) return 'T01';
+  const n = readWhole(String(greatest).slice(1, 3)) + 1;
+  if (!Number.isFinite(n) || n < 1 || n > 99) return undefined;
+  return `T${n < 10 ? '0' : ''}${n}`;
+}
