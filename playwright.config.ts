@@ -41,6 +41,7 @@ export default defineConfig({
       HOST: '127.0.0.1',
       PORT: String(PORT),
       DATA_DIR: dataDir,
+      ROVANTA_DEMO: '1',
       ROVANTA_DEMO_PASSWORD: DEMO_PASSWORD,
       ROVANTA_LOGIN_THROTTLE: 'off',
     },

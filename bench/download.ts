@@ -87,7 +87,7 @@ async function main(): Promise<void> {
   }
   const dataDir = mkdtempSync(join(tmpdir(), 'rovanta-bench-large-'));
   const scratch = mkdtempSync(join(tmpdir(), 'rovanta-bench-native-'));
-  const server = buildServer({ dataDir, large: true, demoPassword: PASSWORD, throttle: false, logger: false });
+  const server = buildServer({ dataDir, demo: true, large: true, demoPassword: PASSWORD, throttle: false, logger: false });
   await server.listen({ host: '127.0.0.1', port: 0 });
   const addr = server.server.address();
   const url = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`;

@@ -55,24 +55,27 @@ try {
   const srv = await startChild({}, dataDir);
   try {
     const bodies = Array.from({ length: SELLERS }, (_, s) => day(s));
+    const round = async (label: string) => {
+      const started = performance.now();
+      const answers = await Promise.all(bodies.map((b) => send(srv.port, 'POST', '/rovantanew/ws/uploadFiles', b)));
+      const wall = performance.now() - started;
+      const ok = answers.filter((a) => a.status === 200 && a.body === '{"success":true}').length;
+      const times = answers.map((a) => a.ms);
+      console.log(`  ${label}: success ${ok} of ${SELLERS}, errors ${SELLERS - ok}; ` +
+        `${(SELLERS / (wall / 1000)).toFixed(0)} uploads/s; p50 ${percentile(times, 50).toFixed(0)} ms, p99 ${percentile(times, 99).toFixed(0)} ms`);
+    };
     // Data lines of one day: every line of its texts but the header lines.
     const LINES = Object.entries(bodies[0])
       .filter(([k]) => !['user', 'password', 'date'].includes(k))
       .reduce((n, [, t]) => n + (t === '' ? 0 : t.split('\n').length - 2), 0);
-    const started = performance.now();
-    const answers = await Promise.all(bodies.map((b) => send(srv.port, 'POST', '/rovantanew/ws/uploadFiles', b)));
-    const wall = performance.now() - started;
-    const ok = answers.filter((a) => a.status === 200 && a.body === '{"success":true}').length;
-    const times = answers.map((a) => a.ms);
+    console.log(`${SELLERS} sellers, one end day each (${Buffer.byteLength(new URLSearchParams(bodies[0]).toString())} bytes, ${LINES} lines), all at once`);
+    await round('first of the day (every password checked)');
+    await round('again (passwords verified lately)');
     const check = openDb(dataDir);
     const stored = check.prepare('SELECT COUNT(*) AS n, COUNT(DISTINCT seller_id) AS sellers FROM uploads').get() as { n: number; sellers: number };
     const lines = check.prepare('SELECT COUNT(*) AS n FROM upload_lines').get() as { n: number };
     check.close();
-    console.log(`${SELLERS} sellers, one end day each (${Buffer.byteLength(new URLSearchParams(bodies[0]).toString())} bytes, ${LINES} lines), all at once`);
-    console.log(`  answered success: ${ok} of ${SELLERS}, errors ${SELLERS - ok}`);
-    console.log(`  stored: ${stored.n} uploads of ${stored.sellers} sellers, ${lines.n} lines (expected ${SELLERS} and ${SELLERS * LINES})`);
-    console.log(`  wall ${(wall / 1000).toFixed(2)} s, throughput ${(SELLERS / (wall / 1000)).toFixed(0)} uploads/s`);
-    console.log(`  latency p50 ${percentile(times, 50).toFixed(0)} ms, p99 ${percentile(times, 99).toFixed(0)} ms, max ${Math.max(...times).toFixed(0)} ms`);
+    console.log(`  stored: ${stored.n} uploads of ${stored.sellers} sellers, ${lines.n} lines (expected ${2 * SELLERS} and ${2 * SELLERS * LINES})`);
   } finally {
     await srv.stop();
   }

@@ -1,6 +1,7 @@
-// Stalled connections (opened, a request begun, then silence) against a
-// service limited to 1,024 descriptors: how long until a real request is
-// answered again, and how many stalled ones the service still holds.
+// Stalled connections (opened, a request begun, then silence) from one
+// address against a service limited to 1,024 descriptors: whether a real
+// request from another address is answered, and how long until one from the
+// same address is answered again.
 // Loopback only; bounded in connections and time.
 //
 //   npx tsx bench/server-slow-clients.ts [stalled] [seconds]
@@ -23,10 +24,12 @@ try {
     sockets.push(s);
   }
   await new Promise((r) => setTimeout(r, 2000));
-  const probe = () => send(srv.port, 'GET', '/rovantanew/ws/login', { jsoncallback: 'cb', user: '', password: '' });
+  const probe = (from = '127.0.0.1') => send(srv.port, 'GET', '/rovantanew/ws/login', { jsoncallback: 'cb', user: '', password: '' }, from);
+  const elsewhere = await probe('127.0.0.2');
   const during = await probe();
-  console.log(`${STALLED} stalled connections against a service with ${FILES} descriptors`);
-  console.log(`  a real request right after: status ${during.status || 'none'} (${during.body.slice(0, 60)}) in ${during.ms.toFixed(0)} ms`);
+  console.log(`${STALLED} stalled connections from 127.0.0.1 against a service with ${FILES} descriptors`);
+  console.log(`  a real request from 127.0.0.2 right after: status ${elsewhere.status || 'none'} (${elsewhere.body.slice(0, 60)}) in ${elsewhere.ms.toFixed(0)} ms`);
+  console.log(`  a real request from 127.0.0.1 right after: status ${during.status || 'none'} (${during.body.slice(0, 60)}) in ${during.ms.toFixed(0)} ms`);
   const started = performance.now();
   let served = during.status === 200 ? 0 : NaN;
   while (Number.isNaN(served) && performance.now() - started < BOUND_S * 1000) {
@@ -37,7 +40,7 @@ try {
   console.log(
     Number.isNaN(served)
       ? `  real requests still not answered after ${BOUND_S} s`
-      : `  real requests answered again after ${served.toFixed(1)} s`,
+      : `  requests from 127.0.0.1 answered again after ${served.toFixed(1)} s`,
   );
   console.log(`  stalled connections closed by the service by then: ${closedByServer} of ${STALLED}`);
 } finally {

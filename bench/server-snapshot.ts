@@ -20,7 +20,7 @@ function median(xs: number[]): number {
 
 try {
   const t0 = performance.now();
-  const app = buildServer({ dataDir, large: true, demoPassword: password, throttle: false });
+  const app = buildServer({ dataDir, demo: true, large: true, demoPassword: password, throttle: false });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const seedMs = performance.now() - t0;
   const addr = app.server.address();

@@ -36,7 +36,8 @@ if (!builtAt || sourcesAt > builtAt) {
 }
 
 // tsx as a loader of this node, so that signals reach the server directly.
-const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'main.ts'), ...process.argv.slice(2)], {
+// npm start is the demo: an empty data folder gets the demo company (ROVANTA_DEMO=0 keeps it out).
+const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'main.ts'), '--demo', ...process.argv.slice(2)], {
   cwd: root,
   stdio: 'inherit',
 });

@@ -2,13 +2,14 @@
 // the product pictures under /rovantanew/qzfiles/ and the built phone app at /.
 // Each of these is a plugin of its own (server/http/); this file wires them.
 import cors from '@fastify/cors';
-import formbody from '@fastify/formbody';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { type ConnectionLimits, DEFAULT_LIMITS, capPerAddress, defaultMaxConnections, serverTimeouts } from './connections.js';
 import { type Db, openDb } from './db.js';
 import { Credentials } from './http/credentials.js';
 import { downloadRoute } from './http/download.js';
+import { parseQuery, strictFormEncoding } from './http/formEncoding.js';
 import { loginRoute } from './http/login.js';
 import { phoneApp } from './http/phoneApp.js';
 import { picturesRoute } from './http/pictures.js';
@@ -35,8 +36,12 @@ export interface ServerOptions {
   demoPassword?: string;
   /** Seed the benchmark-sized demo data into an empty data folder. */
   large?: boolean;
-  /** Seed an empty data folder at start (default true). */
-  seed?: boolean;
+  /**
+   * Demo mode (npm start): an empty data folder gets the demo company and its
+   * two sellers, and the demo password is applied to those sellers. Off by
+   * default, so a real install never holds demo accounts.
+   */
+  demo?: boolean;
   /** Failed-login throttling; false turns it off. */
   throttle?: Partial<ThrottleOptions> | false;
   /** HTTPS certificate and key (PEM). */
@@ -47,6 +52,12 @@ export interface ServerOptions {
    * behind a reverse proxy, which would otherwise give every seller its address.
    */
   trustProxy?: boolean | string[];
+  /** How long a write waits for another process's lock on the database (default 10 s), then 503. */
+  lockWaitMs?: number;
+  /** Time limits and connection cap (see connections.ts). */
+  limits?: Partial<ConnectionLimits>;
+  /** Password checks running at once (default 2, for Node's pool of 4 threads). */
+  concurrentChecks?: number;
   /** Largest accepted uploadFiles body, in bytes (default 20 MB). */
   uploadLimit?: number;
   /** Largest accepted body of the other operations, in bytes (default 1 MB). */
@@ -57,6 +68,8 @@ export interface Rovanta {
   db: Db;
   dataDir: string;
   credentials: Credentials;
+  /** How long a write waits for another process's lock before 503. */
+  lockWaitMs: number;
   /** Known once the server is ready (after listen, inject or ready). */
   seed?: SeedResult;
 }
@@ -72,22 +85,29 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
   const staticDir = resolve(opts.staticDir ?? join(REPO_ROOT, 'dist'));
 
   const bodyLimit = opts.bodyLimit ?? 1024 * 1024;
+  const limits: ConnectionLimits = { ...DEFAULT_LIMITS, maxConnections: defaultMaxConnections(), ...opts.limits };
+  const timeouts = serverTimeouts(limits);
   const app = Fastify({
     logger: loggerOption(opts.logger),
     // Every request is logged once, by logRequests, without query or body.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit,
     trustProxy: opts.trustProxy ?? false,
-    ...(opts.https ? { https: { cert: opts.https.cert, key: opts.https.key } } : {}),
+    routerOptions: { querystringParser: parseQuery },
+    ...timeouts.fastify,
+    http: timeouts.node,
+    ...(opts.https ? { https: { cert: opts.https.cert, key: opts.https.key, ...timeouts.node } } : {}),
   }) as unknown as FastifyInstance;
+  app.server.maxConnections = limits.maxConnections;
+  if (!opts.trustProxy) capPerAddress(app.server, limits.maxPerAddress);
 
-  const db = openDb(dataDir);
+  const db = openDb(dataDir, { busyTimeoutMs: 0 });
   const throttle =
     opts.throttle === false ? null : new LoginThrottle({ ...DEFAULT_THROTTLE, ...(opts.throttle ?? {}) });
-  app.decorate('rovanta', { db, dataDir, credentials: new Credentials(db, throttle) } as Rovanta);
+  app.decorate('rovanta', { db, dataDir, lockWaitMs: opts.lockWaitMs ?? 10_000, credentials: new Credentials(db, throttle, { concurrentChecks: opts.concurrentChecks }) } as Rovanta);
 
   app.addHook('onReady', async () => {
-    if (opts.seed === false) return;
+    if (!opts.demo) return;
     app.rovanta.seed = await seedIfEmpty(db, dataDir, { demoPassword: opts.demoPassword, large: opts.large });
   });
   app.addHook('onClose', async () => {
@@ -100,7 +120,7 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
 
   // Only form-encoded bodies are understood; anything else is refused (415).
   app.removeAllContentTypeParsers();
-  app.register(formbody);
+  strictFormEncoding(app);
   if (opts.corsOrigins?.length) {
     app.register(cors, { origin: opts.corsOrigins, methods: ['GET', 'POST'] });
   }

@@ -60,7 +60,7 @@ it('adds a seller, imports master data and changes the password', async () => {
   writeFileSync(join(dir, 'stock.csv'), 'warehouse,productId,qty\nW9,Z2,5\nW9,Z1,lots\n');
   await expect(cli(['import', join(dir, 'stock.csv')])).rejects.toThrow(/qty/);
 
-  const srv = await startServer({ dataDir: join(dir, 'data'), seed: false });
+  const srv = await startServer({ dataDir: join(dir, 'data'), demo: false });
   try {
     const text = await (await get(srv.base, 'login', { jsoncallback: 'cb', user: 'ana@route9.test', password })).text();
     // Inside the call, angle brackets are escaped so the reply can never close a script; the value is unchanged.
@@ -83,7 +83,7 @@ it('adds a seller, imports master data and changes the password', async () => {
 
   expect((await cli(['set-password', '--email', 'ana@route9.test'], 'second one')).code).toBe(0);
   await expect(cli(['set-password', '--email', 'nobody@route9.test'], 'x')).rejects.toThrow(/no seller/);
-  const srv2 = await startServer({ dataDir: join(dir, 'data'), seed: false });
+  const srv2 = await startServer({ dataDir: join(dir, 'data'), demo: false });
   try {
     for (const [pw, ok] of [[password, 'fail'], ['second one', 'ok']]) {
       const r = await get(srv2.base, 'login', { jsoncallback: 'cb', user: 'ana@route9.test', password: pw });

@@ -2,6 +2,8 @@
 //
 //   npx tsx server/cli.ts add-seller --email E --warehouse W --route R [--name N] [--phone P] [--last-invoice N]
 //   npx tsx server/cli.ts set-password --email E
+//   npx tsx server/cli.ts disable-seller --email E      (enable-seller --email E undoes it)
+//   npx tsx server/cli.ts remove-seller --email E [--with-data]
 //   npx tsx server/cli.ts import FILE...        (.json with all parts, or CSV files named by their part)
 //   npx tsx server/cli.ts sellers
 //
@@ -21,7 +23,7 @@ import { openDb } from './db.js';
 import { csvRecords } from './csv.js';
 import { importMasterData, type MasterData } from './masterdata.js';
 import type { CompanyRow } from './sellers.js';
-import { addSeller, setPassword } from './sellers.js';
+import { addSeller, removeSeller, setDisabled, setPassword } from './sellers.js';
 
 const KINDS: Record<string, keyof MasterData> = {
   company: 'company',
@@ -39,12 +41,16 @@ export interface CliIo {
   readPassword: () => Promise<string>;
 }
 
+/** Flags that stand alone; every other flag takes the next argument as its value. */
+const SWITCHES = new Set(['with-data']);
+
 function options(args: string[]): { flags: Record<string, string>; rest: string[] } {
   const flags: Record<string, string> = {};
   const rest: string[] = [];
   for (let i = 0; i < args.length; i++) {
     const a = args[i];
-    if (a.startsWith('--')) {
+    if (SWITCHES.has(a.slice(2)) && a.startsWith('--')) flags[a.slice(2)] = '';
+    else if (a.startsWith('--')) {
       flags[a.slice(2)] = args[i + 1] ?? '';
       i++;
     } else rest.push(a);
@@ -92,7 +98,7 @@ export async function runCli(argv: string[], io: CliIo, env: NodeJS.ProcessEnv =
   const { flags, rest } = options(args);
   const dataDir = resolve(flags.data ?? env.DATA_DIR ?? './data');
   if (!command || command === 'help' || command === '--help') {
-    io.out('commands: add-seller, set-password, import, sellers (see the top of server/cli.ts)');
+    io.out('commands: add-seller, set-password, disable-seller, enable-seller, remove-seller, import, sellers (see the top of server/cli.ts)');
     return command ? 0 : 2;
   }
   const db = openDb(dataDir);
@@ -122,6 +128,20 @@ export async function runCli(argv: string[], io: CliIo, env: NodeJS.ProcessEnv =
         io.out(`password of ${email} changed`);
         return 0;
       }
+      case 'disable-seller':
+      case 'enable-seller': {
+        const email = need(flags, 'email');
+        const disable = command === 'disable-seller';
+        if (!setDisabled(db, email, disable)) throw new Error(`no seller ${email}`);
+        io.out(`seller ${email} ${disable ? 'disabled' : 'enabled'}`);
+        return 0;
+      }
+      case 'remove-seller': {
+        const email = need(flags, 'email');
+        removeSeller(db, email, 'with-data' in flags);
+        io.out(`seller ${email} removed`);
+        return 0;
+      }
       case 'import': {
         if (!rest.length) throw new Error('name the files to import');
         const counts = importMasterData(db, readMasterFiles(rest, flags.kind));
@@ -132,10 +152,13 @@ export async function runCli(argv: string[], io: CliIo, env: NodeJS.ProcessEnv =
         return 0;
       }
       case 'sellers': {
-        const rows = db.prepare('SELECT email, name, warehouse, route, last_invoice FROM sellers ORDER BY email').all() as {
-          email: string; name: string; warehouse: string; route: string; last_invoice: number;
+        const rows = db.prepare('SELECT email, name, warehouse, route, last_invoice, disabled_at FROM sellers ORDER BY email').all() as {
+          email: string; name: string; warehouse: string; route: string; last_invoice: number; disabled_at: string | null;
         }[];
-        for (const r of rows) io.out(`${r.email}\t${r.name}\twarehouse ${r.warehouse}\troute ${r.route}\tlast invoice ${r.last_invoice}`);
+        for (const r of rows) {
+          const state = r.disabled_at ? `\tdisabled since ${r.disabled_at}` : '';
+          io.out(`${r.email}\t${r.name}\twarehouse ${r.warehouse}\troute ${r.route}\tlast invoice ${r.last_invoice}${state}`);
+        }
         return 0;
       }
       default:

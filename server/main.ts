@@ -6,11 +6,17 @@
 //   ROVANTA_LOGIN_THROTTLE ("off" for test runs; default: past 5 failures of a user name at an address, or 50 of
 //     an address, in 10 minutes, its further attempts are spaced out, 1 s doubling up to 30 s),
 //   TRUST_PROXY (off; "on" or the proxies' addresses: the client address comes from X-Forwarded-For),
-//   flags: --large (benchmark-sized demo data on first start),
+//   REQUEST_TIMEOUT_S (3600), HEADERS_TIMEOUT_S (30), IDLE_TIMEOUT_S (120), KEEP_ALIVE_TIMEOUT_S (5),
+//   MAX_CONNECTIONS (2000, or fewer under a lower limit of open files), MAX_CONNECTIONS_PER_ADDRESS (256; 0: none),
+//   ROVANTA_DEMO (1 or --demo: demo mode, as npm start runs it; 0: never),
+//   flags: --demo, --large (benchmark-sized demo data on first start; demo mode),
 //          --host H, --port P, --data DIR (override the variables).
+import { passwordCheckThreads } from './threadPool.js';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { buildServer } from './app.js';
+import { isEmpty } from './db.js';
+import type { ConnectionLimits } from './connections.js';
 
 interface Settings {
   host: string;
@@ -18,6 +24,7 @@ interface Settings {
   dataDir: string;
   staticDir?: string;
   large: boolean;
+  demo: boolean;
   cert?: string;
   key?: string;
   corsOrigins: string[];
@@ -25,6 +32,28 @@ interface Settings {
   log: boolean;
   throttle: boolean;
   trustProxy: boolean | string[];
+  limits: Partial<ConnectionLimits>;
+}
+
+/** A positive number of seconds (or a count) from the environment, or undefined when unset. */
+function positive(env: NodeJS.ProcessEnv, name: string, scale = 1): number | undefined {
+  const v = env[name];
+  if (v === undefined || v === '') return undefined;
+  const n = Number(v);
+  if (!Number.isFinite(n) || n <= 0) throw new Error(`${name} must be a positive number: ${v}`);
+  return Math.round(n * scale);
+}
+
+function limitsOf(env: NodeJS.ProcessEnv): Partial<ConnectionLimits> {
+  const l: Partial<ConnectionLimits> = {
+    requestMs: positive(env, 'REQUEST_TIMEOUT_S', 1000),
+    headersMs: positive(env, 'HEADERS_TIMEOUT_S', 1000),
+    idleMs: positive(env, 'IDLE_TIMEOUT_S', 1000),
+    keepAliveMs: positive(env, 'KEEP_ALIVE_TIMEOUT_S', 1000),
+    maxConnections: positive(env, 'MAX_CONNECTIONS'),
+    maxPerAddress: env.MAX_CONNECTIONS_PER_ADDRESS === '0' ? 0 : positive(env, 'MAX_CONNECTIONS_PER_ADDRESS'),
+  };
+  return Object.fromEntries(Object.entries(l).filter(([, v]) => v !== undefined));
 }
 
 const OFF = ['off', '0', 'false', 'no'];
@@ -50,6 +79,10 @@ function readSettings(argv: string[], env: NodeJS.ProcessEnv): Settings {
     dataDir: resolve(flag('--data') ?? env.DATA_DIR ?? './data'),
     staticDir: env.STATIC_DIR ? resolve(env.STATIC_DIR) : undefined,
     large: argv.includes('--large') || env.ROVANTA_LARGE === '1',
+    // npm start passes --demo; ROVANTA_DEMO=0 turns it off whatever else says.
+    demo:
+      !OFF.includes((env.ROVANTA_DEMO ?? '').toLowerCase()) &&
+      (argv.includes('--demo') || argv.includes('--large') || ['1', 'on', 'true', 'yes'].includes((env.ROVANTA_DEMO ?? '').toLowerCase())),
     cert: env.TLS_CERT,
     key: env.TLS_KEY,
     corsOrigins: (env.CORS_ORIGINS ?? '').split(',').map((s) => s.trim()).filter(Boolean),
@@ -57,6 +90,7 @@ function readSettings(argv: string[], env: NodeJS.ProcessEnv): Settings {
     log: env.LOG === '1' || env.LOG === 'true',
     throttle: !OFF.includes((env.ROVANTA_LOGIN_THROTTLE ?? '').toLowerCase()),
     trustProxy: trustProxyOf(env.TRUST_PROXY),
+    limits: limitsOf(env),
   };
 }
 
@@ -68,6 +102,7 @@ async function main() {
   const app = buildServer({
     dataDir: s.dataDir,
     staticDir: s.staticDir,
+    demo: s.demo,
     large: s.large,
     https,
     corsOrigins: s.corsOrigins,
@@ -75,6 +110,8 @@ async function main() {
     logger: s.log,
     throttle: s.throttle ? undefined : false,
     trustProxy: s.trustProxy,
+    concurrentChecks: passwordCheckThreads(),
+    limits: s.limits,
   });
   await app.listen({ host: s.host, port: s.port });
 
@@ -86,13 +123,19 @@ async function main() {
 
   console.log(`Rovanta is running at ${url}`);
   console.log(`Data folder: ${s.dataDir}${seed?.seeded ? ' (demo company created)' : ''}`);
-  if (seed?.generatedPassword) {
-    console.log(`Demo login: ${seed.email}  password: ${seed.generatedPassword}`);
-    console.log('(This password is shown only now; set ROVANTA_DEMO_PASSWORD to choose one.)');
-  } else if (s.demoPassword) {
-    console.log(`Demo login: ${seed?.email ?? 'demo@rovanta.test'}  password: as set in ROVANTA_DEMO_PASSWORD`);
-  } else {
-    console.log(`Demo login: ${seed?.email ?? 'demo@rovanta.test'}  (password as printed at the first start)`);
+  if (s.demo) {
+    console.log('Demo mode: an empty data folder gets the demo company and its two sellers (ROVANTA_DEMO=0 turns this off).');
+    if (seed?.generatedPassword) {
+      console.log(`Demo login: ${seed.email}  password: ${seed.generatedPassword}`);
+      console.log('(This password is shown only now; set ROVANTA_DEMO_PASSWORD to choose one.)');
+    } else if (s.demoPassword) {
+      console.log(`Demo login: ${seed?.email ?? 'demo@rovanta.test'}  password: as set in ROVANTA_DEMO_PASSWORD`);
+    } else if (seed?.seeded === false && app.rovanta.db.prepare('SELECT 1 FROM sellers WHERE email = ?').get(seed.email)) {
+      console.log(`Demo login: ${seed.email}  (password as printed at the first start)`);
+    }
+  } else if (isEmpty(app.rovanta.db)) {
+    console.log('No data yet: import the master data and add sellers with the office tool (npx tsx server/cli.ts help),');
+    console.log('or start with npm start for a demo company.');
   }
   if (!https && s.host !== '127.0.0.1' && s.host !== 'localhost' && s.host !== '::1') {
     console.log('Note: phones on the network need HTTPS (set TLS_CERT and TLS_KEY) for the app to install and work offline.');

@@ -61,7 +61,7 @@ describe('upgrading a data folder of the previous version', () => {
 
   it('serves the old sellers after the upgrade', async () => {
     const dataDir = await previousVersionFolder('serve');
-    const srv = await startServer({ dataDir, seed: false });
+    const srv = await startServer({ dataDir, demo: false });
     try {
       const r = await get(srv.base, 'login', { jsoncallback: 'cb', user: 'old@route.test', password: 'old & = pw' });
       expect(unwrap(await r.text(), 'cb')).toMatchObject({ validation: 'ok', warehouse: 'W7', lastInvoice: '70' });

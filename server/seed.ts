@@ -269,9 +269,10 @@ export function largeMasterData(): MasterData {
 }
 
 /**
- * Seeds the demo company when the database holds no seller yet. When a demo
- * password is configured and the demo seller exists already, its password is
- * set to it, so the configured password always works.
+ * Seeds the demo company into an empty database (no seller, company, client
+ * or product: nothing the office imported). When a demo password is
+ * configured and the demo sellers exist already, their password is set to it,
+ * so the configured password always works. Run in demo mode only.
  */
 export async function seedIfEmpty(db: Db, dataDir: string, opts: SeedOptions = {}): Promise<SeedResult> {
   if (!isEmpty(db)) {

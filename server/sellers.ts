@@ -47,6 +47,52 @@ export async function setPassword(db: Db, email: string, password: string): Prom
   return info.changes > 0;
 }
 
+/** Disables (or enables again) a seller: a disabled seller's right password is answered "disabled". */
+export function setDisabled(db: Db, email: string, disabled: boolean): boolean {
+  const info = db.prepare('UPDATE sellers SET disabled_at = ? WHERE email = ?').run(disabled ? nowIso() : null, email);
+  return info.changes > 0;
+}
+
+/** What the service keeps of a seller's requests. */
+function receivedCounts(db: Db, sellerId: number) {
+  const n = (sql: string) => (db.prepare(sql).get(sellerId) as { n: number }).n;
+  return {
+    uploads: n('SELECT COUNT(*) AS n FROM uploads WHERE seller_id = ?'),
+    stockRequests: n('SELECT COUNT(*) AS n FROM stock_requests WHERE seller_id = ?'),
+    logLines: n('SELECT COUNT(*) AS n FROM log_lines WHERE seller_id = ?'),
+  };
+}
+
+/**
+ * Removes a seller. A seller whose uploads, stock requests or log lines are
+ * kept is removed only with `withData`, which deletes those too; without it
+ * the seller is left as it is and the error says what would go.
+ */
+export function removeSeller(db: Db, email: string, withData: boolean): void {
+  db.transaction(() => {
+    const row = db.prepare<[string], { id: number }>('SELECT id FROM sellers WHERE email = ?').get(email);
+    if (!row) throw new Error(`no seller ${email}`);
+    const c = receivedCounts(db, row.id);
+    if (!withData && c.uploads + c.stockRequests + c.logLines > 0) {
+      throw new Error(
+        `${email} has ${c.uploads} uploads, ${c.stockRequests} stock requests and ${c.logLines} log lines kept: ` +
+          'disable the seller instead (disable-seller), or add --with-data to delete them too',
+      );
+    }
+    for (const sql of [
+      'DELETE FROM upload_lines WHERE upload_id IN (SELECT id FROM uploads WHERE seller_id = ?)',
+      'DELETE FROM upload_fields WHERE upload_id IN (SELECT id FROM uploads WHERE seller_id = ?)',
+      'DELETE FROM uploads WHERE seller_id = ?',
+      'DELETE FROM stock_request_lines WHERE request_id IN (SELECT id FROM stock_requests WHERE seller_id = ?)',
+      'DELETE FROM stock_requests WHERE seller_id = ?',
+      'DELETE FROM log_lines WHERE seller_id = ?',
+      'DELETE FROM sellers WHERE id = ?',
+    ]) {
+      db.prepare(sql).run(row.id);
+    }
+  })();
+}
+
 /** A seller as the password check needs it. */
 export interface SellerLogin extends SellerRow {
   pw_params: string;

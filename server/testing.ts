@@ -29,6 +29,7 @@ export async function startServer(opts: Partial<ServerOptions> = {}): Promise<Ru
     },
   });
   const app = buildServer({
+    demo: true,
     demoPassword: PASSWORD,
     throttle: false,
     staticDir: join(dataDir, 'no-app'),

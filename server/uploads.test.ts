@@ -94,12 +94,60 @@ describe('end-day upload', () => {
     expect(added()).toEqual({});
   });
 
+  it('commits to disk before it answers success', () => {
+    // 2 is FULL: the write-ahead log is synced at every commit.
+    expect(srv.app.rovanta.db.pragma('synchronous', { simple: true })).toBe(2);
+  });
+
   it('rolls back the whole upload when one write fails', () => {
     const db = srv.app.rovanta.db;
     const input = parseUploadFiles(Object.fromEntries(endDay()));
     // The same field twice breaks the key of upload_fields halfway through.
     input.texts.push(input.texts[0]);
     expect(() => storeUpload(db, 1, '127.0.0.1', input)).toThrow(/UNIQUE|PRIMARY/);
+    expect(added()).toEqual({});
+  });
+});
+
+describe('questionable input', () => {
+  const raw = (op: string, body: string) =>
+    fetch(`${srv.base}/rovantanew/ws/${op}`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body });
+  const creds = new URLSearchParams({ user: EMAIL, password: PASSWORD }).toString();
+  it.each([
+    ['a value', () => raw('uploadLog', `${creds}&log=100%zz`), /invalid percent escape in log/],
+    ['a cut UTF-8 sequence', () => raw('uploadLog', `${creds}&log=Pe%C3`), /invalid percent escape in log/],
+    ['a field name', () => raw('uploadLog', `${creds}&log=x&a%=1`), /invalid percent escape/],
+    ['a query', () => fetch(`${srv.base}/rovantanew/ws/getFilesContent?user=${encodeURIComponent(EMAIL)}&password=%G1`), /invalid percent escape in password/],
+  ])('refuses an invalid percent escape in %s with 400 and keeps nothing', async (_what, send, error) => {
+    const r = await send();
+    expect(r.status).toBe(400);
+    expect(await r.json()).toEqual({ success: false, error: expect.stringMatching(error) });
+    expect(added()).toEqual({});
+  });
+
+  it('drops the CR of CRLF line ends from the lines, keeping the text as received', async () => {
+    const crlf = (t: string) => t.replace(/\n/g, '\r\n');
+    const r = await post(srv.base, 'uploadFiles', endDay({ bank: crlf(TEXTS.bank), sales: crlf(TEXTS.sales) }));
+    expect(await r.json()).toEqual({ success: true });
+    const db = srv.app.rovanta.db;
+    const id = (db.prepare('SELECT max(id) AS id FROM uploads').get() as { id: number }).id;
+    const lines = db.prepare("SELECT raw, cols FROM upload_lines WHERE upload_id = ? AND field IN ('bank', 'sales') ORDER BY field, line_no").all(id) as { raw: string; cols: string }[];
+    expect(lines.map((l) => l.raw)).toEqual(['2026-03-05,Banco Ñ,TX-9,250.00', `1001,3/5/2026,9:5,${STORE},4.80,4.80`, ',,,,Grand total,4.8']);
+    expect(JSON.parse(lines[0].cols)).toEqual(['2026-03-05', 'Banco Ñ', 'TX-9', '250.00']);
+    expect(db.prepare("SELECT text FROM upload_fields WHERE upload_id = ? AND field = 'bank'").get(id)).toEqual({ text: crlf(TEXTS.bank) });
+  });
+
+  it('reads a CRLF stock request and refuses one with a second "Requested for:" line', async () => {
+    const send = (request: string) => post(srv.base, 'uploadRequest', { user: EMAIL, password: PASSWORD, date: '3/5/2026', request });
+    const ok = await send(`${HEADERS.request}\r\nA1,4,2,Card 5\r\nRequested for:,Corner Store\r\n`);
+    expect(await ok.json()).toEqual({ success: true });
+    const db = srv.app.rovanta.db;
+    expect(db.prepare('SELECT requested_for FROM stock_requests ORDER BY id DESC LIMIT 1').get()).toEqual({ requested_for: 'Corner Store' });
+    expect(db.prepare('SELECT description FROM stock_request_lines ORDER BY rowid DESC LIMIT 1').get()).toEqual({ description: 'Card 5' });
+    before = counts();
+    const twice = await send(`${HEADERS.request}\nA1,4,2,Card 5\nRequested for:,Myself\nRequested for:,Corner Store`);
+    expect(twice.status).toBe(400);
+    expect(await twice.json()).toEqual({ success: false, error: 'more than one "Requested for:" line in request' });
     expect(added()).toEqual({});
   });
 });

@@ -71,6 +71,16 @@ export interface ParsedText {
   lines: string[];
 }
 
+/**
+ * The lines of a text. A line ended by CRLF loses its CR, so that it does not
+ * stay in the line's last column; a CR anywhere else is the line's own.
+ */
+function linesOf(text: string): string[] {
+  const lines = text.split('\n');
+  for (let i = 0; i < lines.length - 1; i++) if (lines[i].endsWith('\r')) lines[i] = lines[i].slice(0, -1);
+  return lines;
+}
+
 /** Splits a text that must start with `header` into its data lines. */
 export function splitText(field: string, text: string, header: string, allowEmpty: boolean): ParsedText {
   if (text === '') {
@@ -78,8 +88,8 @@ export function splitText(field: string, text: string, header: string, allowEmpt
     throw new BadRequest(`empty text: ${field}`);
   }
   checkLineCount(text, LIMITS.linesPerText, 1, field);
-  const lines = text.split('\n');
-  if (lines[0].replace(/\r$/, '') !== header) throw new BadRequest(`unexpected header line in ${field}`);
+  const lines = linesOf(text);
+  if (lines[0] !== header) throw new BadRequest(`unexpected header line in ${field}`);
   lines.shift();
   if (lines.length && lines[lines.length - 1] === '') lines.pop();
   return { field, text, lines };
@@ -142,12 +152,16 @@ const REQUESTED_FOR = 'Requested for:,';
 
 export function parseStockRequest(date: string, text: string): StockRequestInput {
   checkLineCount(text, LIMITS.stockRequestLines, 2, 'request');
-  const lines = text.split('\n');
-  if (lines[0].replace(/\r$/, '') !== HEADERS.request) throw new BadRequest('unexpected header line in request');
+  const lines = linesOf(text);
+  if (lines[0] !== HEADERS.request) throw new BadRequest('unexpected header line in request');
   let last = lines.length - 1;
   if (last > 0 && lines[last] === '') last--; // tolerate a final line feed
   if (last < 1 || !lines[last].startsWith(REQUESTED_FOR)) throw new BadRequest('request names nobody it is for');
   const requestedFor = lines[last].slice(REQUESTED_FOR.length);
+  // Only the last line says whom the request is for; another such line is no product.
+  if (lines.slice(1, last).some((l) => l.startsWith(REQUESTED_FOR))) {
+    throw new BadRequest('more than one "Requested for:" line in request');
+  }
   const items = lines.slice(1, last).map((raw) => {
     const cols = raw.split(',');
     // The description is the last column, so whatever commas it holds stay in it.

@@ -21,7 +21,7 @@ const WRONG: Refusal = { status: 401, error: 'wrong user or password' };
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 export interface CredentialOptions {
-  /** Password checks running at once (default 2: libuv's pool has 4 threads, and files and compression need some). */
+  /** Password checks running at once (default 2: Node's thread pool has 4, and files and compression need some). */
   concurrentChecks?: number;
 }
 

@@ -1,6 +1,7 @@
 // uploadFiles, uploadRequest and uploadLog: what the phones send, checked and
 // kept whole or not at all.
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { DatabaseBusy, whenFree } from '../db.js';
 import type { SellerRow } from '../sellers.js';
 import {
   BadRequest,
@@ -51,7 +52,7 @@ export const uploadRoutes: FastifyPluginAsync<UploadOptions> = async (app, opts)
     req: FastifyRequest,
     reply: FastifyReply,
     body: B,
-    store: (body: B, seller: SellerRow) => void,
+    store: (body: B, seller: SellerRow) => unknown,
   ) {
     const who = await app.rovanta.credentials.check(req, body.user, body.password);
     if (!('seller' in who)) {
@@ -60,9 +61,13 @@ export const uploadRoutes: FastifyPluginAsync<UploadOptions> = async (app, opts)
       return wsReply(reply, who.status === 401 || who.status === 403 ? 200 : who.status, { success: false, error: who.error });
     }
     try {
-      store(body, who.seller);
+      await whenFree(() => store(body, who.seller), app.rovanta.lockWaitMs);
     } catch (err) {
       if (err instanceof BadRequest) return wsReply(reply, err.status, { success: false, error: err.message });
+      if (err instanceof DatabaseBusy) {
+        retryAfter(reply, 5000);
+        return wsReply(reply, 503, { success: false, error: err.message });
+      }
       throw err;
     }
     return wsReply(reply, 200, { success: true });

@@ -1,0 +1,75 @@
+// Another process holding the database's write lock (an office import) holds
+// up only the writes, and those only for a while; everything else is answered.
+import Database from 'better-sqlite3';
+import { expect, it } from 'vitest';
+import { dbPath } from './db.js';
+import { importMasterData, ImportError } from './masterdata.js';
+import { EMAIL, PASSWORD, get, post, startServer } from './testing.js';
+
+const logLines = (db: Database.Database) => (db.prepare('SELECT COUNT(*) AS n FROM log_lines').get() as { n: number }).n;
+const timed = async <T>(f: () => Promise<T>) => {
+  const t0 = performance.now();
+  const value = await f();
+  return { value, ms: performance.now() - t0 };
+};
+
+it('answers pictures and logins while another process writes, and stores the upload once the lock is free', async () => {
+  const srv = await startServer({ lockWaitMs: 5000 });
+  const office = new Database(dbPath(srv.dataDir));
+  try {
+    await get(srv.base, 'login', { jsoncallback: 'cb', user: EMAIL, password: PASSWORD });
+    const before = logLines(srv.app.rovanta.db);
+    office.exec('BEGIN IMMEDIATE');
+    const upload = timed(() => post(srv.base, 'uploadLog', { user: EMAIL, password: PASSWORD, log: 'end day.' }));
+    await new Promise((r) => setTimeout(r, 100));
+    const picture = await timed(() => fetch(`${srv.base}/rovantanew/qzfiles/products/P001.png`));
+    const login = await timed(() => get(srv.base, 'login', { jsoncallback: 'cb', user: EMAIL, password: PASSWORD }));
+    expect(picture.value.status).toBe(200);
+    expect(login.value.status).toBe(200);
+    expect(Math.max(picture.ms, login.ms)).toBeLessThan(200);
+    await new Promise((r) => setTimeout(r, 400));
+    office.exec('COMMIT');
+    const done = await upload;
+    expect(await done.value.json()).toEqual({ success: true });
+    expect(done.ms).toBeGreaterThanOrEqual(450);
+    expect(logLines(srv.app.rovanta.db)).toBe(before + 1);
+  } finally {
+    office.close();
+    await srv.close();
+  }
+});
+
+it('answers 503 with Retry-After when the lock is held longer than a write may wait, and stores nothing', async () => {
+  const srv = await startServer({ lockWaitMs: 300 });
+  const office = new Database(dbPath(srv.dataDir));
+  try {
+    const before = logLines(srv.app.rovanta.db);
+    office.exec('BEGIN IMMEDIATE');
+    const r = await post(srv.base, 'uploadLog', { user: EMAIL, password: PASSWORD, log: 'end day.' });
+    office.exec('ROLLBACK');
+    expect(r.status).toBe(503);
+    expect(r.headers.get('retry-after')).toBe('5');
+    expect(await r.json()).toEqual({ success: false, error: 'the database is busy; try again in a moment' });
+    expect(logLines(srv.app.rovanta.db)).toBe(before);
+  } finally {
+    office.close();
+    await srv.close();
+  }
+});
+
+it('checks every row and reference of an office import before it writes the first of its short transactions', async () => {
+  const srv = await startServer();
+  try {
+    const db = srv.app.rovanta.db;
+    const products = Array.from({ length: 4500 }, (_, i) => ({ id: `Z${i}`, description: `Card ${i}`, price: '1.00' }));
+    const zs = () => db.prepare("SELECT COUNT(*) AS n FROM products WHERE id LIKE 'Z%'").get();
+    expect(() =>
+      importMasterData(db, { products, openInvoices: [{ invoice: '9', clientId: 'NOBODY', date: '', totalValue: 1, debit: 1 }] }),
+    ).toThrow(new ImportError('open invoice 1: no client NOBODY'));
+    expect(zs()).toEqual({ n: 0 });
+    expect(importMasterData(db, { products }).products).toBe(4500);
+    expect(zs()).toEqual({ n: 4500 });
+  } finally {
+    await srv.close();
+  }
+});
