@@ -6,7 +6,8 @@ import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type ConnectionLimits, DEFAULT_LIMITS, capPerAddress, defaultMaxConnections, serverTimeouts } from './connections.js';
-import { type Db, openDb } from './db.js';
+import { type Db, connect, engineOf, migrate } from './db.js';
+import { DatabaseFailureStore } from './failureStore.js';
 import { Credentials } from './http/credentials.js';
 import { downloadRoute } from './http/download.js';
 import { parseQuery, strictFormEncoding } from './http/formEncoding.js';
@@ -26,6 +27,11 @@ const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 export interface ServerOptions {
   /** Folder of the database and the product pictures; created when missing. */
   dataDir: string;
+  /**
+   * postgres://... keeps the data in PostgreSQL, shared by every instance of
+   * the service given the same address; unset, the SQLite file in the data folder.
+   */
+  databaseUrl?: string;
   /** The built phone app; default dist/ at the repository root. */
   staticDir?: string;
   /** false (default), true, or pino options (e.g. { level, stream }). */
@@ -80,6 +86,11 @@ declare module 'fastify' {
   }
 }
 
+/** Failed logins: in the database when it is shared by several instances, otherwise in memory. */
+function throttleOf(db: Db, opts: ThrottleOptions): LoginThrottle {
+  return engineOf(db) === 'postgres' ? new LoginThrottle(opts, new DatabaseFailureStore(db, opts.windowMs)) : new LoginThrottle(opts);
+}
+
 export function buildServer(opts: ServerOptions): FastifyInstance {
   const dataDir = resolve(opts.dataDir);
   const staticDir = resolve(opts.staticDir ?? join(REPO_ROOT, 'dist'));
@@ -101,17 +112,22 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
   app.server.maxConnections = limits.maxConnections;
   if (!opts.trustProxy) capPerAddress(app.server, limits.maxPerAddress);
 
-  const db = openDb(dataDir, { busyTimeoutMs: 0 });
+  const db = connect(dataDir, { databaseUrl: opts.databaseUrl, busyTimeoutMs: 0 });
   const throttle =
-    opts.throttle === false ? null : new LoginThrottle({ ...DEFAULT_THROTTLE, ...(opts.throttle ?? {}) });
+    opts.throttle === false ? null : throttleOf(db, { ...DEFAULT_THROTTLE, ...(opts.throttle ?? {}) });
   app.decorate('rovanta', { db, dataDir, lockWaitMs: opts.lockWaitMs ?? 10_000, credentials: new Credentials(db, throttle, { concurrentChecks: opts.concurrentChecks }) } as Rovanta);
 
+  // The schema steps, then the demo seed, run before the first request; on
+  // PostgreSQL under one lock, so that of several instances starting on an
+  // empty database only one creates the demo company (and shows its password).
   app.addHook('onReady', async () => {
-    if (!opts.demo) return;
-    app.rovanta.seed = await seedIfEmpty(db, dataDir, { demoPassword: opts.demoPassword, large: opts.large });
+    await migrate(db, async () => {
+      if (!opts.demo) return;
+      app.rovanta.seed = await seedIfEmpty(db, dataDir, { demoPassword: opts.demoPassword, large: opts.large });
+    });
   });
   app.addHook('onClose', async () => {
-    db.close();
+    await db.destroy();
   });
   app.addHook('onRequest', async (_req, reply) => {
     reply.header('X-Content-Type-Options', 'nosniff');

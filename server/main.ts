@@ -15,13 +15,15 @@ import { passwordCheckThreads } from './threadPool.js';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { buildServer } from './app.js';
-import { isEmpty } from './db.js';
+import { databaseUrlOf, isEmpty } from './db.js';
+import { findSeller } from './sellers.js';
 import type { ConnectionLimits } from './connections.js';
 
 interface Settings {
   host: string;
   port: number;
   dataDir: string;
+  databaseUrl?: string;
   staticDir?: string;
   large: boolean;
   demo: boolean;
@@ -77,6 +79,7 @@ function readSettings(argv: string[], env: NodeJS.ProcessEnv): Settings {
     host: flag('--host') ?? env.HOST ?? '127.0.0.1',
     port,
     dataDir: resolve(flag('--data') ?? env.DATA_DIR ?? './data'),
+    databaseUrl: databaseUrlOf(env),
     staticDir: env.STATIC_DIR ? resolve(env.STATIC_DIR) : undefined,
     large: argv.includes('--large') || env.ROVANTA_LARGE === '1',
     // npm start passes --demo; ROVANTA_DEMO=0 turns it off whatever else says.
@@ -94,6 +97,16 @@ function readSettings(argv: string[], env: NodeJS.ProcessEnv): Settings {
   };
 }
 
+/** The database's host, port and name, never its user or password. */
+function shownDatabase(url: string): string {
+  try {
+    const u = new URL(url);
+    return `${u.hostname}${u.port ? `:${u.port}` : ''}${u.pathname}`;
+  } catch {
+    return '(the address in DATABASE_URL)';
+  }
+}
+
 async function main() {
   const s = readSettings(process.argv.slice(2), process.env);
   if (Boolean(s.cert) !== Boolean(s.key)) throw new Error('TLS_CERT and TLS_KEY must be set together');
@@ -101,6 +114,7 @@ async function main() {
 
   const app = buildServer({
     dataDir: s.dataDir,
+    databaseUrl: s.databaseUrl,
     staticDir: s.staticDir,
     demo: s.demo,
     large: s.large,
@@ -123,6 +137,7 @@ async function main() {
 
   console.log(`Rovanta is running at ${url}`);
   console.log(`Data folder: ${s.dataDir}${seed?.seeded ? ' (demo company created)' : ''}`);
+  if (s.databaseUrl) console.log(`Database: PostgreSQL at ${shownDatabase(s.databaseUrl)}`);
   if (s.demo) {
     console.log('Demo mode: an empty data folder gets the demo company and its two sellers (ROVANTA_DEMO=0 turns this off).');
     if (seed?.generatedPassword) {
@@ -130,10 +145,10 @@ async function main() {
       console.log('(This password is shown only now; set ROVANTA_DEMO_PASSWORD to choose one.)');
     } else if (s.demoPassword) {
       console.log(`Demo login: ${seed?.email ?? 'demo@rovanta.test'}  password: as set in ROVANTA_DEMO_PASSWORD`);
-    } else if (seed?.seeded === false && app.rovanta.db.prepare('SELECT 1 FROM sellers WHERE email = ?').get(seed.email)) {
+    } else if (seed?.seeded === false && (await findSeller(app.rovanta.db, seed.email))) {
       console.log(`Demo login: ${seed.email}  (password as printed at the first start)`);
     }
-  } else if (isEmpty(app.rovanta.db)) {
+  } else if (await isEmpty(app.rovanta.db)) {
     console.log('No data yet: import the master data and add sellers with the office tool (npx tsx server/cli.ts help),');
     console.log('or start with npm start for a demo company.');
   }

@@ -3,6 +3,7 @@
 // marked as handled once the goods are on their way.
 import type { Db } from './db.js';
 import { nowIso } from './db.js';
+import { changes, rows } from './sql.js';
 
 export type RequestStatus = 'open' | 'handled' | 'all';
 
@@ -24,27 +25,27 @@ export interface RequestFilter {
   status?: RequestStatus;
 }
 
-export function listStockRequests(db: Db, filter: RequestFilter = {}): StoredRequest[] {
+export async function listStockRequests(db: Db, filter: RequestFilter = {}): Promise<StoredRequest[]> {
   const where: string[] = [];
   const params: string[] = [];
   if (filter.email !== undefined) {
-    where.push('s.email = ?');
+    where.push('lower(s.email) = lower(?)');
     params.push(filter.email);
   }
   if (filter.status === 'open') where.push('r.handled_at IS NULL');
   if (filter.status === 'handled') where.push('r.handled_at IS NOT NULL');
-  const sql =
-    `SELECT r.id, s.email AS seller, r.received_at AS receivedAt, r.date, r.requested_for AS requestedFor,
-            r.handled_at AS handledAt, r.text
+  const text =
+    `SELECT r.id, s.email AS seller, r.received_at AS "receivedAt", r.date, r.requested_for AS "requestedFor",
+            r.handled_at AS "handledAt", r.text
        FROM stock_requests r JOIN sellers s ON s.id = r.seller_id
       ${where.length ? `WHERE ${where.join(' AND ')}` : ''}
       ORDER BY s.email, r.id DESC`;
-  return db.prepare(sql).all(...params) as StoredRequest[];
+  return (await rows<StoredRequest>(db, text, params)).map((r) => ({ ...r, id: Number(r.id) }));
 }
 
 /** Marks an open request as handled; false when there is no such open request. */
-export function markRequestHandled(db: Db, id: number): boolean {
-  return db.prepare('UPDATE stock_requests SET handled_at = ? WHERE id = ? AND handled_at IS NULL').run(nowIso(), id).changes === 1;
+export async function markRequestHandled(db: Db, id: number): Promise<boolean> {
+  return (await changes(db, 'UPDATE stock_requests SET handled_at = ? WHERE id = ? AND handled_at IS NULL', [nowIso(), id])) === 1;
 }
 
 /** How the office tool prints one request: a line about it, then its text indented. */

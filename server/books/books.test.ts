@@ -11,12 +11,13 @@ import { importMasterData } from '../masterdata.js';
 import { OTHER_EMAIL } from '../seed.js';
 import type { Snapshot } from '../snapshot.js';
 import { EMAIL, PASSWORD, type Running, get, post, startServer, unwrap } from '../testing.js';
+import { rows } from '../sql.js';
 import { HEADERS } from '../uploads.js';
 
 let srv: Running;
 beforeAll(async () => {
   srv = await startServer();
-  importMasterData(srv.app.rovanta.db, {
+  await importMasterData(srv.app.rovanta.db, {
     clients: [
       { id: 'BK1', name: 'Book Corner', route: 'R1' },
       { id: 'BK2', name: 'Main Deli', route: 'R1' },
@@ -68,9 +69,11 @@ const DAY = {
 };
 
 const BOOKS = ['book_invoices', 'book_invoice_lines', 'book_payments', 'book_transfers', 'book_deposits', 'clients', 'client_mappings', 'open_invoices', 'stock', 'book_problems'];
-function books(): Record<string, unknown[]> {
-  const db = srv.app.rovanta.db;
-  return Object.fromEntries(BOOKS.map((t) => [t, db.prepare(`SELECT * FROM ${t} ORDER BY 1, 2, 3`).all().map((r) => ({ ...(r as object), upload_id: undefined }))]));
+const query = (text: string) => rows<Record<string, unknown>>(srv.app.rovanta.db, text);
+async function books(): Promise<Record<string, unknown[]>> {
+  const out: Record<string, unknown[]> = {};
+  for (const t of BOOKS) out[t] = (await query(`SELECT * FROM ${t} ORDER BY 1, 2, 3`)).map((r) => ({ ...r, upload_id: undefined }));
+  return out;
 }
 
 async function upload(fields: Record<string, string>, user = EMAIL) {
@@ -100,24 +103,23 @@ describe('an end day in the books', () => {
     // Store: 10 - 3 sold + 4 put in; 6 - 2 taken back. Warehouse: 100 - 4 - 2 - 1, 50 + 2. The top-up moves nothing.
     expect([stockOf(s, 'BK1', 'BP1'), stockOf(s, 'BK1', 'BP2'), stockOf(s, 'W01', 'BP1'), stockOf(s, 'W01', 'BP2'), stockOf(s, 'W01', 'BR1')]).toEqual([11, 4, 93, 52, undefined]);
 
-    const db = srv.app.rovanta.db;
-    expect(db.prepare('SELECT number, client_id, total_cents FROM book_invoices WHERE number > 1000 ORDER BY number').all()).toEqual([
+    expect(await query('SELECT number, client_id, total_cents FROM book_invoices WHERE number > 1000 ORDER BY number')).toEqual([
       { number: 1001, client_id: 'BK1', total_cents: 1480 },
       { number: 1002, client_id: 'BK2', total_cents: 320 },
       { number: 1003, client_id: 'R1-0001', total_cents: 160 },
     ]);
-    expect(db.prepare('SELECT bank_name, amount_cents FROM book_deposits').all()).toEqual([{ bank_name: 'Banco Ñ', amount_cents: 25000 }]);
-    expect(db.prepare('SELECT * FROM book_problems').all()).toEqual([]);
+    expect(await query('SELECT bank_name, amount_cents FROM book_deposits')).toEqual([{ bank_name: 'Banco Ñ', amount_cents: 25000 }]);
+    expect(await query('SELECT * FROM book_problems')).toEqual([]);
 
     const login = unwrap(await (await get(srv.base, 'login', { jsoncallback: 'cb', user: EMAIL, password: PASSWORD })).text(), 'cb');
     expect(login.lastInvoice).toBe('1003');
   });
 
   it('applies nothing twice when the same day comes again, and still answers success', async () => {
-    const before = books();
+    const before = await books();
     const snap = await download();
     expect(await upload(DAY)).toEqual({ success: true });
-    expect(books()).toEqual(before);
+    expect(await books()).toEqual(before);
     expect(await download()).toEqual(snap);
   });
 
@@ -171,7 +173,7 @@ describe('an end day in the books', () => {
     expect(theirs.openInvoiceList.filter((o) => o[1] === '1006')).toEqual([['BK3', '1006', '3/5/2026', 8, 5]]);
     expect((await download()).openInvoiceList.filter((o) => o[1] === '1006')).toEqual([['BK2', '1006', '3/5/2026', 4.75, 4.75]]);
     // The same deposit text of two sellers is two deposits.
-    expect(srv.app.rovanta.db.prepare("SELECT COUNT(*) AS n FROM book_deposits WHERE tx_number = 'TX-9'").get()).toEqual({ n: 2 });
+    expect(await query("SELECT COUNT(*) AS n FROM book_deposits WHERE tx_number = 'TX-9'")).toEqual([{ n: 2 }]);
   });
 
   it('applies the rest of a day with a shifted line and an unknown product, and lists both', async () => {
@@ -191,14 +193,14 @@ describe('an end day in the books', () => {
     expect(stockOf(s, 'W01', 'BP1')).toBe(before - 1);
     // The shifted payment was not applied, so 1007 stays open for its total.
     expect(s.openInvoiceList.find((o) => o[1] === '1007')?.[4]).toBe(1.6);
-    const problems = srv.app.rovanta.db.prepare('SELECT field, line_no, raw, reason FROM book_problems ORDER BY id').all();
+    const problems = await query('SELECT field, line_no, raw, reason FROM book_problems ORDER BY id');
     expect(problems).toEqual([
       { field: 'payment', line_no: 1, raw: '1007,3/7/2026,BK2,Smith, Jones,1.60,1.60,0.00,CASH,,,1007', reason: 'shifted line: 12 columns where 11 are expected (a value holds a comma)' },
       { field: 'invoice', line_no: 2, raw: '1008,3/7/2026,BK2,NOPE,1,1.60,W01,NONE,1.60', reason: 'unknown product "NOPE"' },
     ]);
     // Sent again: the problems are not listed twice.
     expect(await upload(day)).toEqual({ success: true });
-    expect(srv.app.rovanta.db.prepare('SELECT COUNT(*) AS n FROM book_problems').get()).toEqual({ n: 2 });
+    expect(await query('SELECT COUNT(*) AS n FROM book_problems')).toEqual([{ n: 2 }]);
   });
 
   async function office(...args: string[]): Promise<string[]> {

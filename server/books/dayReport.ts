@@ -5,6 +5,7 @@
 // applied. Printed by the office tool, or written as CSV files.
 import type { Db } from '../db.js';
 import { centsToText } from '../money.js';
+import { rows } from '../sql.js';
 
 export interface DayFilter {
   /** The day, as the phones write it (3/5/2026) or as 2026-03-05. */
@@ -28,13 +29,13 @@ export function phoneDate(date: string): string {
 // The uploads of the day (and of the seller): the email condition is left
 // out rather than bound as null, as not every engine types a null parameter.
 const UPLOADS = 'SELECT u.id FROM uploads u JOIN sellers s ON s.id = u.seller_id WHERE u.date = ? /*email*/';
-const BY_EMAIL = 'AND s.email = ?';
+const BY_EMAIL = 'AND lower(s.email) = lower(?)';
 
 const QUERIES: Record<keyof DayReport, { columns: string[]; sql: string; money?: number[] }> = {
   invoices: {
     columns: ['seller', 'invoice', 'date', 'client', 'client name', 'payment type', 'total', 'lines'],
-    sql: `SELECT s.email, i.number, i.date, i.client_id, COALESCE(c.name, ''), i.method, i.total_cents,
-                 (SELECT COUNT(*) FROM book_invoice_lines l WHERE l.seller_id = i.seller_id AND l.number = i.number)
+    sql: `SELECT s.email, i.number, i.date, i.client_id, COALESCE(c.name, '') AS client_name, i.method, i.total_cents,
+                 (SELECT COUNT(*) FROM book_invoice_lines l WHERE l.seller_id = i.seller_id AND l.number = i.number) AS lines
             FROM book_invoices i JOIN sellers s ON s.id = i.seller_id LEFT JOIN clients c ON c.id = i.client_id
            WHERE i.upload_id IN (${UPLOADS}) ORDER BY s.email, i.number`,
     money: [6],
@@ -42,7 +43,7 @@ const QUERIES: Record<keyof DayReport, { columns: string[]; sql: string; money?:
   payments: {
     columns: ['seller', 'invoice', 'date', 'client', 'client name', 'amount', 'balance', 'type', 'check number', 'check date', 'paid on'],
     sql: `SELECT s.email, p.invoice, p.date, p.client_id, p.store_name, p.amount_cents, p.balance, p.type, p.check_number, p.check_date,
-                 CASE WHEN p.on_day_invoice = 1 THEN 'invoice of the day' ELSE 'open invoice' END
+                 CASE WHEN p.on_day_invoice = 1 THEN 'invoice of the day' ELSE 'open invoice' END AS paid_on
             FROM book_payments p JOIN sellers s ON s.id = p.seller_id
            WHERE p.upload_id IN (${UPLOADS}) ORDER BY s.email, p.invoice, p.occurrence`,
     money: [5],
@@ -62,8 +63,8 @@ const QUERIES: Record<keyof DayReport, { columns: string[]; sql: string; money?:
   },
   stockRequests: {
     columns: ['seller', 'request', 'requested for', 'lines', 'handled'],
-    sql: `SELECT s.email, r.id, r.requested_for, (SELECT COUNT(*) FROM stock_request_lines l WHERE l.request_id = r.id),
-                 COALESCE(r.handled_at, '')
+    sql: `SELECT s.email, r.id, r.requested_for, (SELECT COUNT(*) FROM stock_request_lines l WHERE l.request_id = r.id) AS lines,
+                 COALESCE(r.handled_at, '') AS handled
             FROM stock_requests r JOIN sellers s ON s.id = r.seller_id
            WHERE r.date = ? /*email*/ ORDER BY s.email, r.id`,
   },
@@ -75,17 +76,18 @@ const QUERIES: Record<keyof DayReport, { columns: string[]; sql: string; money?:
   },
 };
 
-export function dayReport(db: Db, filter: DayFilter): DayReport {
+export async function dayReport(db: Db, filter: DayFilter): Promise<DayReport> {
   const date = phoneDate(filter.date);
   const email = filter.email;
-  const entries = Object.entries(QUERIES).map(([name, q]) => {
-    const sql = q.sql.replaceAll('/*email*/', email === undefined ? '' : BY_EMAIL);
+  const entries: [string, Section][] = [];
+  for (const [name, q] of Object.entries(QUERIES)) {
+    const text = q.sql.replaceAll('/*email*/', email === undefined ? '' : BY_EMAIL);
     const params = email === undefined ? [date] : [date, email];
-    const rows = (db.prepare(sql).raw().all(...params) as (string | number)[][]).map((r) =>
-      r.map((v, i) => (q.money?.includes(i) ? centsToText(Number(v)) : v)),
+    const found = (await rows<Record<string, string | number>>(db, text, params)).map((r) =>
+      Object.values(r).map((v, i) => (q.money?.includes(i) ? centsToText(Number(v)) : v)),
     );
-    return [name, { columns: q.columns, rows }];
-  });
+    entries.push([name, { columns: q.columns, rows: found }]);
+  }
   return Object.fromEntries(entries) as DayReport;
 }
 
