@@ -52,19 +52,19 @@ function heavyDay(): Record<string, string> {
 
 const dir = mkdtempSync(join(tmpdir(), 'rovanta-books-'));
 try {
-  const db = openDb(dir);
+  const db = await openDb(dir);
   await seedIfEmpty(db, dir, { large: true, demoPassword: 'bench' });
-  const seller = db.prepare('SELECT id FROM sellers WHERE email = ?').get(DEMO_EMAIL) as { id: number };
+  const seller = await db.selectFrom('sellers').select('id').where('email', '=', DEMO_EMAIL).executeTakeFirstOrThrow();
   const day = heavyDay();
   for (const round of ['first', 'again']) {
     const t0 = performance.now();
-    const { applied } = storeUpload(db, seller.id, '127.0.0.1', parseUploadFiles(day));
+    const { applied } = await storeUpload(db, seller.id, '127.0.0.1', parseUploadFiles(day));
     const ms = performance.now() - t0;
     const verdict = ms < TARGET_MS ? 'within' : 'OVER';
     console.log(`heavy day, ${round}: stored and applied in ${ms.toFixed(0)} ms (target < ${TARGET_MS} ms: ${verdict})`);
     console.log(`  applied ${JSON.stringify(applied)}`);
   }
-  db.close();
+  await db.destroy();
 } finally {
   rmSync(dir, { recursive: true, force: true });
 }

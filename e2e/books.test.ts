@@ -4,7 +4,9 @@
 // A reply lost on its way back applies nothing twice. Each test signs in as a
 // seller of its own, on a route of its own, so other tests' days do not mix in.
 import { test, expect, type Page } from '@playwright/test';
+import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { importMasterData } from '../server/masterdata';
 import { openDb } from '../server/db';
 import { addSeller } from '../server/sellers';
@@ -25,10 +27,10 @@ async function ownSeller(tag: string): Promise<Seller> {
   const token = `${tag}${Date.now()}`;
   const s = { email: `books-${token}@rovanta.test`, store: `S${token}`, route: `RB${token}` };
   const warehouse = `WB${token}`;
-  const db = openDb(process.env.E2E_DATA_DIR!);
+  const db = await openDb(process.env.E2E_DATA_DIR!);
   try {
     await addSeller(db, { email: s.email, password: DEMO_PASSWORD, name: 'Book Seller', warehouse, route: s.route, lastInvoice: 3000 });
-    importMasterData(db, {
+    await importMasterData(db, {
       clients: [{ id: s.store, name: 'Harbor Books', address: '1 Book St', city: 'Miami', state: 'FL', zip: '33101', route: s.route, level: 1 }],
       stock: [
         { warehouse, productId: 'P001', qty: 50 },
@@ -36,14 +38,14 @@ async function ownSeller(tag: string): Promise<Seller> {
       ],
     });
   } finally {
-    db.close();
+    await db.destroy();
   }
   return s;
 }
 
 /** What the service's books hold for a seller. */
 function books(email: string) {
-  const db = openDb(process.env.E2E_DATA_DIR!);
+  const db = new Database(join(process.env.E2E_DATA_DIR!, 'rovanta.db'), { readonly: true, fileMustExist: true });
   try {
     const id = (db.prepare('SELECT id FROM sellers WHERE email = ?').get(email) as { id: number }).id;
     const n = (sql: string) => (db.prepare(sql).get(id) as { n: number }).n;
