@@ -4,11 +4,12 @@
 // then the same day sent again, which applies nothing.
 //
 //   npx tsx bench/server-books.ts
+//   DATABASE_URL=postgres://... npx tsx bench/server-books.ts   (an empty PostgreSQL database)
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { openDb } from '../server/db';
+import { databaseUrlOf, openDb } from '../server/db';
 import { DEMO_EMAIL, seedIfEmpty } from '../server/seed';
 import { HEADERS, parseUploadFiles, storeUpload } from '../server/uploads';
 
@@ -52,7 +53,7 @@ function heavyDay(): Record<string, string> {
 
 const dir = mkdtempSync(join(tmpdir(), 'rovanta-books-'));
 try {
-  const db = await openDb(dir);
+  const db = await openDb(dir, { databaseUrl: databaseUrlOf(process.env) });
   await seedIfEmpty(db, dir, { large: true, demoPassword: 'bench' });
   const seller = await db.selectFrom('sellers').select('id').where('email', '=', DEMO_EMAIL).executeTakeFirstOrThrow();
   const day = heavyDay();

@@ -10,7 +10,7 @@ import { parseCsv } from '../csv.js';
 import { importMasterData } from '../masterdata.js';
 import { OTHER_EMAIL } from '../seed.js';
 import type { Snapshot } from '../snapshot.js';
-import { EMAIL, PASSWORD, type Running, get, post, startServer, unwrap } from '../testing.js';
+import { EMAIL, PASSWORD, type Running, get, post, startServer, testEnv, unwrap } from '../testing.js';
 import { rows } from '../sql.js';
 import { HEADERS } from '../uploads.js';
 
@@ -205,7 +205,8 @@ describe('an end day in the books', () => {
 
   async function office(...args: string[]): Promise<string[]> {
     const out: string[] = [];
-    expect(await runCli([...args, '--data', srv.dataDir], { out: (l) => out.push(l), readPassword: async () => '' })).toBe(0);
+    const env = { ...process.env, ...(await testEnv(srv.dataDir)) };
+    expect(await runCli([...args, '--data', srv.dataDir], { out: (l) => out.push(l), readPassword: async () => '' }, env)).toBe(0);
     return out;
   }
 
