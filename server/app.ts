@@ -88,7 +88,7 @@ declare module 'fastify' {
 
 /** Failed logins: in the database when it is shared by several instances, otherwise in memory. */
 function throttleOf(db: Db, opts: ThrottleOptions): LoginThrottle {
-  return engineOf(db) === 'postgres' ? new LoginThrottle(opts, new DatabaseFailureStore(db, opts.windowMs)) : new LoginThrottle(opts);
+  return engineOf(db) === 'postgres' ? new LoginThrottle(opts, new DatabaseFailureStore(db, 'postgres', opts.windowMs)) : new LoginThrottle(opts);
 }
 
 export function buildServer(opts: ServerOptions): FastifyInstance {
