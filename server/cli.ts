@@ -6,6 +6,8 @@
 //   npx tsx server/cli.ts remove-seller --email E [--with-data]
 //   npx tsx server/cli.ts import FILE...        (.json with all parts, or CSV files named by their part)
 //   npx tsx server/cli.ts sellers
+//   npx tsx server/cli.ts requests [--email E] [--status open|handled|all]
+//   npx tsx server/cli.ts request-handled --id N
 //
 // Common option: --data DIR (default: DATA_DIR or ./data); with DATABASE_URL=postgres://...
 // the tool works on that PostgreSQL database instead of the folder's SQLite file.
@@ -25,6 +27,7 @@ import { csvRecords } from './csv.js';
 import { importMasterData, type MasterData } from './masterdata.js';
 import type { CompanyRow } from './sellers.js';
 import { addSeller, removeSeller, setDisabled, setPassword } from './sellers.js';
+import { listStockRequests, markRequestHandled, requestLines, type RequestStatus } from './stockRequests.js';
 
 const KINDS: Record<string, keyof MasterData> = {
   company: 'company',
@@ -99,7 +102,7 @@ export async function runCli(argv: string[], io: CliIo, env: NodeJS.ProcessEnv =
   const { flags, rest } = options(args);
   const dataDir = resolve(flags.data ?? env.DATA_DIR ?? './data');
   if (!command || command === 'help' || command === '--help') {
-    io.out('commands: add-seller, set-password, disable-seller, enable-seller, remove-seller, import, sellers (see the top of server/cli.ts)');
+    io.out('commands: add-seller, set-password, disable-seller, enable-seller, remove-seller, import, sellers, requests, request-handled (see the top of server/cli.ts)');
     return command ? 0 : 2;
   }
   const db = await openDb(dataDir, { databaseUrl: databaseUrlOf(env), poolSize: 2 });
@@ -162,6 +165,20 @@ export async function runCli(argv: string[], io: CliIo, env: NodeJS.ProcessEnv =
           const state = r.disabled_at ? `\tdisabled since ${r.disabled_at}` : '';
           io.out(`${r.email}\t${r.name}\twarehouse ${r.warehouse}\troute ${r.route}\tlast invoice ${r.last_invoice}${state}`);
         }
+        return 0;
+      }
+      case 'requests': {
+        const status = (flags.status ?? 'all') as RequestStatus;
+        if (!['open', 'handled', 'all'].includes(status)) throw new Error('--status is open, handled or all');
+        const found = listStockRequests(db, { email: flags.email, status });
+        if (!found.length) io.out('no stock requests');
+        for (const r of found) for (const l of requestLines(r)) io.out(l);
+        return 0;
+      }
+      case 'request-handled': {
+        const id = Number(need(flags, 'id'));
+        if (!Number.isInteger(id) || !markRequestHandled(db, id)) throw new Error(`no open stock request ${flags.id}`);
+        io.out(`stock request ${id} marked as handled`);
         return 0;
       }
       default:

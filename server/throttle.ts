@@ -47,7 +47,12 @@ export interface FailureEntry {
   nextAt: number;
 }
 
-/** Where the failures are kept: in memory here, or shared by several instances. */
+/**
+ * Where the failures are kept: in memory here, or shared by several instances
+ * (a table keyed by the digest). A shared store must apply a `put` that
+ * follows a `get` of the same key atomically (an upsert under a row lock), or
+ * two instances may both book the same moment.
+ */
 export interface FailureStore {
   get(key: string, now: number): FailureEntry | undefined | Promise<FailureEntry | undefined>;
   put(key: string, entry: FailureEntry, now: number): void | Promise<void>;

@@ -4,6 +4,7 @@
 import type { Db, Tx } from './db.js';
 import { chunks, nowIso } from './db.js';
 import { HEADERS as TEXT_HEADERS } from '../src/closing/uploadTexts.js';
+import { REQUEST_HEADER, REQUESTED_FOR } from '../src/operations/requeststock/requestText.js';
 
 /** The header line each text starts with: the phone's own, and the stock request's. */
 export const HEADERS = {
@@ -15,7 +16,7 @@ export const HEADERS = {
   sales: TEXT_HEADERS.sales,
   newClientsEndDay: TEXT_HEADERS.newClients,
   newClientsSyncUp: TEXT_HEADERS.syncNewClients,
-  request: 'ID,Available,Requested,Name',
+  request: REQUEST_HEADER,
 } as const;
 
 export const END_DAY_TEXTS = ['invoice', 'payment', 'transfer', 'transfer2', 'bank', 'sales', 'newClients'] as const;
@@ -194,8 +195,6 @@ export interface StockRequestInput {
   requestedFor: string;
   lines: { productId: string; available: string; requested: string; description: string; raw: string }[];
 }
-
-const REQUESTED_FOR = 'Requested for:,';
 
 export function parseStockRequest(date: string, text: string): StockRequestInput {
   checkLineCount(text, LIMITS.stockRequestLines, 2, 'request');

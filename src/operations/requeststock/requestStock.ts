@@ -1,0 +1,253 @@
+// The stock request: the recipient and the products on requestStockPage1, the
+// review on requestStockPage2, and "Request", which sends the request to the
+// office at once. Nothing of a request is written to the local tables: it
+// lives on the two screens until it has been sent.
+import { reactive, watch } from 'vue';
+import { errorOccurred, type Ctx } from '../../app/context';
+import type { SqlError } from '../../store/db';
+import { successMet, type Reply } from '../../net/ws';
+import { getCurrentDate, orZero, plainNumber, readWhole } from '../../format/texts';
+import { pictureAddress, readStock } from '../picker';
+import { stored } from '../pricing';
+import { requestFields, requestText, type RequestLine } from './requestText';
+
+export const TITLE = 'Request stock';
+export const MYSELF = 'Myself';
+
+export const REQUEST_TEXTS = {
+  loadError: 'Error loading information 1.',
+  noQuantity: 'Please enter the quantity.',
+  sent: 'Your request has been sent.',
+  rejected: 'Error uploading data. Please try again.',
+  notReached: 'The request did not reach the office. Please tap Request to send it again.',
+} as const;
+
+export const REQUEST_SQL = {
+  clients: 'SELECT name FROM Customer ORDER BY name',
+} as const;
+
+/** One entry of filterProductRS (the placeholder is not among them). */
+export interface RequestProduct {
+  productId: string;
+  description: string;
+  /** The available units of the seller's warehouse as stored. */
+  qtyWh: string;
+  /** The picture path as stored; null when the product has none. */
+  pic: string | null;
+}
+
+/** One card of rsList, field texts as shown or typed. */
+export interface RequestCard {
+  key: number;
+  productId: string;
+  description: string;
+  /** The pop-up's picture address, or null when the pop-up showed none. */
+  picture: string | null;
+  /** "Available units": the pop-up's available units read as a whole number. */
+  available: string;
+  /** "Quantity": editable, starts at the quantity "Add" accepted. */
+  quantity: string;
+}
+
+/** What popupAddRS shows and holds. */
+export interface RequestPopup {
+  heading: string;
+  productId: string;
+  /** The picture's address; null hides the picture row. */
+  picture: string | null;
+  available: string;
+  quantity: string;
+}
+
+export interface RequestStockState {
+  /** The clients' names after "Myself", in the order of filterClientRS. */
+  recipients: string[];
+  /** The value of filterClientRS. */
+  recipient: string;
+  products: RequestProduct[];
+  /** The chosen product id of filterProductRS; '' is the placeholder. */
+  selected: string;
+  /** Newest first. */
+  cards: RequestCard[];
+  expanded: number | null;
+  /** Grows at every expansion, so the list scrolls even when the same card expands again. */
+  expandSeq: number;
+  popup: RequestPopup;
+  /** The rows of RS2Table. */
+  lines: RequestLine[];
+  /** A request is on its way to the office. */
+  sending: boolean;
+}
+
+function emptyPopup(): RequestPopup {
+  return { heading: '', productId: '', picture: null, available: '', quantity: '' };
+}
+
+export function createRequestStock(ctx: Ctx) {
+  const state: RequestStockState = reactive({
+    recipients: [],
+    recipient: MYSELF,
+    products: [],
+    selected: '',
+    cards: [],
+    expanded: null,
+    expandSeq: 0,
+    popup: emptyPopup(),
+    lines: [],
+    sending: false,
+  });
+  let nextKey = 1;
+  // Taps on "Request" made while a request was on its way wait on the one
+  // thread behind it; they are dropped when their turn comes, so a double tap
+  // never sends a request twice.
+  let dropQueuedTaps = false;
+  // After the office has taken a request, its review is finished.
+  let sent = false;
+
+  const message = (text: string, onClose?: () => void) => ctx.dialogs.message(text, TITLE, 'Close', onClose);
+  const readFailed = (err: SqlError) => ctx.dialogs.message(errorOccurred(err.message));
+
+  function expand(key: number): void {
+    state.expanded = key;
+    state.expandSeq++;
+  }
+
+  const flow = {
+    state,
+
+    /** Each showing of requestStockPage1, also back from the review: an empty request for "Myself". */
+    load(): void {
+      state.selected = '';
+      state.cards.splice(0);
+      state.expanded = null;
+      state.lines.splice(0);
+      state.recipients.splice(0);
+      state.recipient = MYSELF;
+      state.products.splice(0);
+      sent = false;
+      const warehouse = ctx.settings.get('qzwarehouse') ?? '';
+      let products: RequestProduct[] = [];
+      ctx.db.transaction(
+        (tx) => {
+          tx.executeSql(REQUEST_SQL.clients, [], (_tx, rs) => {
+            state.recipients.push(...rs.rows.map((r) => stored(r.name)));
+          }, (_tx, err) => readFailed(err));
+          readStock(tx, warehouse, (rows) => {
+            products = rows.map((r) => ({
+              productId: stored(r.productId),
+              description: stored(r.description),
+              qtyWh: stored(r.qtyWh),
+              pic: r.pic === null || r.pic === undefined ? null : String(r.pic),
+            }));
+          }, readFailed);
+        },
+        () => message(REQUEST_TEXTS.loadError),
+        () => {
+          state.products.push(...products);
+        },
+      );
+    },
+
+    /** A change of filterClientRS. */
+    chooseRecipient(value: string): void {
+      state.recipient = value;
+    },
+
+    /** A change of filterProductRS ('' is the placeholder). */
+    choose(productId: string): void {
+      state.selected = productId;
+      if (productId === '') return;
+      const entry = state.products.find((p) => p.productId === productId);
+      if (!entry) return;
+      const card = state.cards.find((c) => c.productId === productId);
+      if (card) return expand(card.key);
+      const p = state.popup;
+      p.picture = null;
+      p.heading = entry.description;
+      p.picture = pictureAddress(ctx, entry.pic);
+      p.productId = entry.productId;
+      p.available = entry.qtyWh;
+      p.quantity = '';
+      ctx.screens.openPopup('popupAddRS');
+    },
+
+    /** "Cancel" or the close mark of popupAddRS. */
+    cancel(): void {
+      ctx.screens.closePopup();
+      state.selected = '';
+    },
+
+    /** "Add" (popConBtnAddRS): any whole quantity but 0, whatever the available units. */
+    add(): void {
+      const p = state.popup;
+      const quantity = orZero(readWhole(p.quantity));
+      if (quantity === 0) return message(REQUEST_TEXTS.noQuantity);
+      state.cards.unshift({
+        key: nextKey++,
+        productId: p.productId,
+        description: p.heading,
+        picture: p.picture,
+        available: plainNumber(readWhole(p.available)),
+        quantity: plainNumber(quantity),
+      });
+      state.selected = '';
+      state.expanded = null;
+      expand(state.cards[0].key);
+      ctx.screens.closePopup();
+    },
+
+    /** A tap on a card's heading: it expands (alone), or collapses when it was open. */
+    toggleCard(key: number): void {
+      if (state.expanded === key) state.expanded = null;
+      else expand(key);
+    },
+
+    /** "Products review" (rs1Button): one line per card, top to bottom, quantities as they read now. */
+    review(): void {
+      state.lines.splice(0, Infinity, ...state.cards.map((c) => ({
+        description: c.description,
+        available: c.available,
+        requested: c.quantity,
+        productId: c.productId,
+      })));
+      ctx.screens.show('requestStockPage2');
+    },
+
+    /** "Request" (rs2Finish): sends the review's lines for the chosen recipient and waits for the office. */
+    async request(): Promise<void> {
+      if (dropQueuedTaps || sent || state.sending) return;
+      state.sending = true;
+      const date = getCurrentDate(ctx.now());
+      const text = requestText(state.lines, state.recipient);
+      ctx.dialogs.busy();
+      let reply: Reply | undefined;
+      try {
+        reply = await ctx.ws.uploadRequest(requestFields(date, text));
+      } catch {
+        reply = undefined;
+      } finally {
+        state.sending = false;
+        ctx.dialogs.idle();
+        dropQueuedTaps = true;
+        ctx.jobs.post(() => {
+          dropQueuedTaps = false;
+        });
+      }
+      if (reply === undefined) return message(REQUEST_TEXTS.notReached);
+      if (!successMet(reply)) return message(REQUEST_TEXTS.rejected);
+      sent = true;
+      await ctx.ws.sendToLog('stock request sent.');
+      message(REQUEST_TEXTS.sent, () => ctx.screens.show('menuPage'));
+    },
+  };
+
+  ctx.screens.beforeShow('requestStockPage1', () => flow.load());
+  // The back key closes the pop-up as "Cancel" does, chooser included, so
+  // that the same product can be chosen again.
+  watch(() => ctx.screens.state.popup, (now, before) => {
+    if (before === 'popupAddRS' && now === null) state.selected = '';
+  }, { flush: 'sync' });
+  return flow;
+}
+
+export type RequestStock = ReturnType<typeof createRequestStock>;
