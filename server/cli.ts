@@ -170,14 +170,14 @@ export async function runCli(argv: string[], io: CliIo, env: NodeJS.ProcessEnv =
       case 'requests': {
         const status = (flags.status ?? 'all') as RequestStatus;
         if (!['open', 'handled', 'all'].includes(status)) throw new Error('--status is open, handled or all');
-        const found = listStockRequests(db, { email: flags.email, status });
+        const found = await listStockRequests(db, { email: flags.email, status });
         if (!found.length) io.out('no stock requests');
         for (const r of found) for (const l of requestLines(r)) io.out(l);
         return 0;
       }
       case 'request-handled': {
         const id = Number(need(flags, 'id'));
-        if (!Number.isInteger(id) || !markRequestHandled(db, id)) throw new Error(`no open stock request ${flags.id}`);
+        if (!Number.isInteger(id) || !(await markRequestHandled(db, id))) throw new Error(`no open stock request ${flags.id}`);
         io.out(`stock request ${id} marked as handled`);
         return 0;
       }
