@@ -115,7 +115,13 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
   const db = connect(dataDir, { databaseUrl: opts.databaseUrl, busyTimeoutMs: 0 });
   const throttle =
     opts.throttle === false ? null : throttleOf(db, { ...DEFAULT_THROTTLE, ...(opts.throttle ?? {}) });
-  app.decorate('rovanta', { db, dataDir, lockWaitMs: opts.lockWaitMs ?? 10_000, credentials: new Credentials(db, throttle, { concurrentChecks: opts.concurrentChecks }) } as Rovanta);
+  const rovanta: Rovanta = {
+    db,
+    dataDir,
+    lockWaitMs: opts.lockWaitMs ?? 10_000,
+    credentials: new Credentials(db, throttle, { concurrentChecks: opts.concurrentChecks }),
+  };
+  app.decorate('rovanta', rovanta);
 
   // The schema steps, then the demo seed, run before the first request; on
   // PostgreSQL under one lock, so that of several instances starting on an
