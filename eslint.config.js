@@ -6,7 +6,7 @@ import vue from 'eslint-plugin-vue';
 import globals from 'globals';
 
 export default tseslint.config(
-  { ignores: ['dist/', 'node_modules/', 'data/', 'test-results/', 'playwright-report/', '.tmp/'] },
+  { ignores: ['dist/', 'dist-e2e/', 'node_modules/', 'data/', 'test-results/', 'playwright-report/', '.tmp/'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...vue.configs['flat/recommended'],
@@ -39,6 +39,7 @@ export default tseslint.config(
   {
     // The service worker template runs in the worker scope with build-time placeholders.
     files: ['src/sw-template.js'],
+    // The three placeholders are filled in by the build (vite.config.ts).
     languageOptions: { globals: { ...globals.serviceworker, __CACHE_NAME__: 'readonly', __CACHE_PREFIX__: 'readonly', __PRECACHE__: 'readonly' } },
   },
 );

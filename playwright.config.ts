@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 // Browser tests run Debian's Chromium against the real web service, serving
-// the built app, with a fresh data folder and a fixed demo password.
+// the app as built for them, with a fresh data folder and a fixed demo password.
 const PORT = Number(process.env.E2E_PORT || 4391);
 const dataDir = process.env.E2E_DATA_DIR || mkdtempSync(join(tmpdir(), 'rovanta-e2e-'));
 process.env.E2E_DATA_DIR = dataDir;
@@ -33,7 +33,8 @@ export default defineConfig({
     trace: 'off',
   },
   webServer: {
-    command: 'npx tsx server/main.ts',
+    // The tests' own build (with the page hooks they read), fresh on every run.
+    command: 'npx vite build --mode e2e --outDir dist-e2e --emptyOutDir --logLevel warn && npx tsx server/main.ts',
     url: `http://127.0.0.1:${PORT}/rovantanew/ws/login?jsoncallback=x&user=&password=`,
     reuseExistingServer: false,
     timeout: 60_000,
@@ -42,6 +43,7 @@ export default defineConfig({
       PORT: String(PORT),
       DATA_DIR: dataDir,
       ROVANTA_DEMO: '1',
+      STATIC_DIR: 'dist-e2e',
       ROVANTA_DEMO_PASSWORD: DEMO_PASSWORD,
       ROVANTA_LOGIN_THROTTLE: 'off',
     },

@@ -7,18 +7,16 @@
 // the figures and their ratio.
 //
 //   npx tsx bench/download.ts [runs]
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { spawnSync } from 'node:child_process';
+import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { launch } from './support';
+import { BUILD_DIR, ensureBuild, launch } from './support';
 import { buildServer } from '../server/app';
 import { DEMO_EMAIL } from '../server/seed';
 import { COLUMNS, createSql, insertSql, type TableName } from '../src/store/schema';
 
 const RUNS = Number(process.argv[2] ?? 5);
-const ROOT = resolve(import.meta.dirname, '..');
 const PASSWORD = 'bench pass';
 
 function median(xs: number[]): number {
@@ -81,13 +79,10 @@ function nativeInsert(body: string, dir: string, run: number): number {
 }
 
 async function main(): Promise<void> {
-  if (!existsSync(join(ROOT, 'dist', 'index.html'))) {
-    const r = spawnSync('npx', ['vite', 'build'], { cwd: ROOT, stdio: 'inherit' });
-    if (r.status !== 0) throw new Error('the build failed');
-  }
+  ensureBuild();
   const dataDir = mkdtempSync(join(tmpdir(), 'rovanta-bench-large-'));
   const scratch = mkdtempSync(join(tmpdir(), 'rovanta-bench-native-'));
-  const server = buildServer({ dataDir, demo: true, large: true, demoPassword: PASSWORD, throttle: false, logger: false });
+  const server = buildServer({ dataDir, staticDir: BUILD_DIR, demo: true, large: true, demoPassword: PASSWORD, throttle: false, logger: false });
   await server.listen({ host: '127.0.0.1', port: 0 });
   const addr = server.server.address();
   const url = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`;

@@ -12,7 +12,9 @@ import pg from 'pg';
 import { openDb } from '../server/db';
 import { hashPassword } from '../server/passwords';
 import { HEADERS } from '../server/uploads';
-import { BENCH_PASSWORD, type Child, percentile, send, startChild } from './serverChild';
+import { BENCH_PASSWORD, percentile, send, startChild } from './serverChild';
+
+type Child = Awaited<ReturnType<typeof startChild>>;
 
 const SELLERS = Number(process.argv[2] ?? 200);
 

@@ -2,7 +2,7 @@
 // a free port, Chromium with a profile of its own, and local data written
 // straight into the app's database.
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type BrowserContext, type Page } from '@playwright/test';
@@ -27,19 +27,32 @@ export function figures(label: string, xs: number[]): void {
   console.log(`${label}: median ${ms(median(xs))}  (min ${ms(s[0])}, max ${ms(s[s.length - 1])}, ${xs.length} runs)`);
 }
 
-/** Builds the app when no build is there yet. */
+/** The app as built for the browser tests and benchmarks: the page hook they read is only in this build. */
+export const BUILD_DIR = join(ROOT, 'dist-e2e');
+
+/** Builds the app for the benchmarks (a second or two; never a stale build). */
 export function ensureBuild(): void {
-  if (existsSync(join(ROOT, 'dist', 'sw.js'))) return;
-  const r = spawnSync('npx', ['vite', 'build'], { cwd: ROOT, stdio: 'inherit' });
+  const r = spawnSync('npx', ['vite', 'build', '--mode', 'e2e', '--outDir', BUILD_DIR, '--emptyOutDir', '--logLevel', 'warn'], { cwd: ROOT, stdio: 'inherit' });
   if (r.status !== 0) throw new Error('the build failed');
 }
 
+export interface ServerRun {
+  /** Settings over the defaults below (throttle off, demo company, fixed password). */
+  env?: Record<string, string>;
+  /** An existing data folder, kept at the end; by default a fresh one, removed. */
+  dataDir?: string;
+  /** A limit of open files for the service alone. */
+  maxFiles?: number;
+}
+
 /** Starts the web service on a free port with an empty data folder. */
-export async function startServer(): Promise<{ url: string; stop(): Promise<void> }> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'rovanta-bench-data-'));
-  const child = spawn(join(ROOT, 'node_modules', '.bin', 'tsx'), ['server/main.ts'], {
+export async function startServer(run: ServerRun = {}): Promise<{ url: string; port: number; dataDir: string; stop(): Promise<void> }> {
+  const dataDir = run.dataDir ?? mkdtempSync(join(tmpdir(), 'rovanta-bench-data-'));
+  const tsx = [join(ROOT, 'node_modules', '.bin', 'tsx'), 'server/main.ts'];
+  const [cmd, ...args] = run.maxFiles ? ['sh', '-c', `ulimit -n ${run.maxFiles} && exec "$0" "$@"`, ...tsx] : tsx;
+  const child = spawn(cmd, args, {
     cwd: ROOT,
-    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir, ROVANTA_DEMO: '1', ROVANTA_DEMO_PASSWORD: 'bench pass', ROVANTA_LOGIN_THROTTLE: 'off' },
+    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir, STATIC_DIR: BUILD_DIR, ROVANTA_DEMO: '1', ROVANTA_DEMO_PASSWORD: 'bench pass', ROVANTA_LOGIN_THROTTLE: 'off', ...run.env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const url = await new Promise<string>((res, rej) => {
@@ -54,13 +67,15 @@ export async function startServer(): Promise<{ url: string; stop(): Promise<void
   child.stdout!.resume();
   return {
     url,
+    port: Number(new URL(url).port),
+    dataDir,
     async stop() {
       if (child.exitCode === null) {
         const gone = new Promise((r) => child.once('exit', r));
         child.kill('SIGTERM');
         await gone;
       }
-      rmSync(dataDir, { recursive: true, force: true });
+      if (!run.dataDir) rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }

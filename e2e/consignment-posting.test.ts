@@ -172,8 +172,8 @@ test('a consignment visit from the client list to the printed confirmed document
   await page.locator('#c3Exit').click();
   await expectScreen(page, 'menuPage');
   const confirm = await page.evaluate(() => {
-    const c = (window as unknown as { rovanta: { confirm: Record<string, unknown> } }).rovanta.confirm;
-    return { conCheckNumber: c.conCheckNumber, conCheckPostdate: c.conCheckPostdate, posted: c.posted };
+    const c = (window as unknown as { rovanta: { consignment: { confirm: Record<string, unknown> } } }).rovanta.consignment.confirm;
+    return { conCheckNumber: c.checkNumber, conCheckPostdate: c.checkPostdate, posted: c.posted };
   });
   expect(confirm).toEqual({ conCheckNumber: '', conCheckPostdate: '', posted: false });
 });

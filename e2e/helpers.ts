@@ -87,8 +87,15 @@ export async function nextInvoice(page: Page): Promise<number> {
 /** The back key of the phone: the browser's back gesture. */
 export async function pressBack(page: Page): Promise<void> {
   await page.evaluate(() => new Promise<void>((resolve) => {
-    // The app's own listener runs first; resolve after it.
-    window.addEventListener('popstate', () => setTimeout(resolve, 0), { once: true });
+    // The app answers the press, then returns to the top of its trap: resolve then.
+    const level = () => (history.state as { rovanta?: number } | null)?.rovanta;
+    const top = level();
+    const onPop = () => {
+      if (level() !== top) return;
+      window.removeEventListener('popstate', onPop);
+      setTimeout(resolve, 0);
+    };
+    window.addEventListener('popstate', onPop);
     history.back();
   }));
   await settle(page);

@@ -88,7 +88,7 @@ declare module 'fastify' {
 
 /** Failed logins: in the database when it is shared by several instances, otherwise in memory. */
 function throttleOf(db: Db, opts: ThrottleOptions): LoginThrottle {
-  return engineOf(db) === 'postgres' ? new LoginThrottle(opts, new DatabaseFailureStore(db, opts.windowMs)) : new LoginThrottle(opts);
+  return engineOf(db) === 'postgres' ? new LoginThrottle(opts, new DatabaseFailureStore(db, 'postgres', opts.windowMs)) : new LoginThrottle(opts);
 }
 
 export function buildServer(opts: ServerOptions): FastifyInstance {
@@ -115,7 +115,13 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
   const db = connect(dataDir, { databaseUrl: opts.databaseUrl, busyTimeoutMs: 0 });
   const throttle =
     opts.throttle === false ? null : throttleOf(db, { ...DEFAULT_THROTTLE, ...(opts.throttle ?? {}) });
-  app.decorate('rovanta', { db, dataDir, lockWaitMs: opts.lockWaitMs ?? 10_000, credentials: new Credentials(db, throttle, { concurrentChecks: opts.concurrentChecks }) } as Rovanta);
+  const rovanta: Rovanta = {
+    db,
+    dataDir,
+    lockWaitMs: opts.lockWaitMs ?? 10_000,
+    credentials: new Credentials(db, throttle, { concurrentChecks: opts.concurrentChecks }),
+  };
+  app.decorate('rovanta', rovanta);
 
   // The schema steps, then the demo seed, run before the first request; on
   // PostgreSQL under one lock, so that of several instances starting on an

@@ -33,19 +33,27 @@ export class PasswordChecks {
     try {
       return await check();
     } finally {
-      this.next();
+      this.next(address);
     }
   }
 
-  private next(): void {
-    // The first address in the map is served, then moves to the end: round robin.
-    const first = this.waiting.entries().next();
-    if (first.done) {
+  /** Passes the turn of a check of `done` on: round robin over the addresses, `done` last. */
+  private next(done: string): void {
+    let pick: [string, (() => void)[]] | undefined;
+    for (const entry of this.waiting) {
+      pick ??= entry;
+      if (entry[0] !== done) {
+        pick = entry;
+        break;
+      }
+    }
+    if (!pick) {
       this.running--;
       return;
     }
-    const [address, q] = first.value;
+    const [address, q] = pick;
     const resolve = q.shift()!;
+    // The address served moves to the end of the map.
     this.waiting.delete(address);
     if (q.length) this.waiting.set(address, q);
     this.size--;

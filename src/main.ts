@@ -13,6 +13,9 @@ import { buildApp } from './app/app';
 import { buildConfig } from './app/config';
 import { browserPorts } from './platform/browser';
 import { openWorkerEngine } from './store/workerEngine';
+import { databaseStopped } from './app/failures';
+import { TEST_HOOK } from './platform/browser/testHook';
+import { requestPersistence } from './platform/browser/storage';
 
 async function holdDatabaseLock(): Promise<boolean> {
   if (!navigator.locks) return true;
@@ -43,7 +46,7 @@ async function start(): Promise<void> {
     fatal('Rovanta is already open in another tab or window. Close it there, then reload this page.');
     return;
   }
-  void navigator.storage?.persist?.();
+  void requestPersistence();
   let engine;
   try {
     engine = await openWorkerEngine('my.db');
@@ -52,8 +55,9 @@ async function start(): Promise<void> {
     return;
   }
   const ctx = createCtx(browserPorts(), engine, buildConfig(location.origin));
+  engine.onStop = () => databaseStopped(ctx);
   const app = buildApp(ctx);
-  (window as unknown as { rovanta?: unknown }).rovanta = app;
+  if (TEST_HOOK) (window as unknown as { rovanta?: unknown }).rovanta = app;
   createApp(App).use(IonicVue, { mode: 'md' }).provide(APP_KEY, app).mount('#app');
   app.start();
   if ('serviceWorker' in navigator && import.meta.env.PROD) {

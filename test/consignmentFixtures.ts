@@ -4,7 +4,6 @@
 import type { ReviewLine } from '../src/operations/consignment/state';
 import type { Harness } from './harness';
 import { twoDecimals, plainNumber } from '../src/format/texts';
-import { createSql } from '../src/store/schema';
 
 /** A line of a product the store already holds: Qty, CT, RS; New is CT + RS. */
 export function storeLine(productId: string, description: string, price: string, qty: number, ct: number, rs: number, pvp = '5.00'): ReviewLine {
@@ -42,11 +41,6 @@ export const SETTINGS = {
   qzcomphone: '305-555',
 };
 
-/** The tables a posting touches, created empty. */
-export function createTables(h: Harness): void {
-  for (const t of ['Stock', 'Invoice', 'Payment', 'Transfer'] as const) h.exec(createSql(t));
-}
-
 /** Selects the client and puts the review lines and total in place, as the review leaves them. */
 export function visit(h: Harness, lines: ReviewLine[], total: string, client = { id: 'C7', name: 'Corner Deli' }): void {
   const { app } = h;
@@ -56,8 +50,8 @@ export function visit(h: Harness, lines: ReviewLine[], total: string, client = {
   app.selected.customer.address = '5 Elm St';
   app.selected.customer.city = 'Hialeah';
   app.selected.customer.zip = '33010';
-  app.review.lines.splice(0, Infinity, ...lines);
-  app.review.total = total;
-  app.confirm.total = total;
-  app.confirm.conCash = total;
+  app.consignment.review.lines.splice(0, Infinity, ...lines);
+  app.consignment.review.total = total;
+  app.consignment.confirm.total = total;
+  app.consignment.confirm.cash = total;
 }

@@ -47,12 +47,17 @@ export interface UploadOptions {
 }
 
 export const uploadRoutes: FastifyPluginAsync<UploadOptions> = async (app, opts) => {
-  /** Shared frame of the three upload operations. */
-  async function upload<B extends Signed>(
+  /**
+   * Shared frame of the three upload operations: the credentials, then the
+   * body read whole (`parse`), then one write (`store`), tried again while
+   * another process holds the database.
+   */
+  async function upload<B extends Signed, T>(
     req: FastifyRequest,
     reply: FastifyReply,
     body: B,
-    store: (body: B, seller: SellerRow) => unknown,
+    parse: (body: B) => T,
+    store: (input: T, seller: SellerRow) => unknown,
   ) {
     const who = await app.rovanta.credentials.check(req, body.user, body.password);
     if (!('seller' in who)) {
@@ -61,7 +66,8 @@ export const uploadRoutes: FastifyPluginAsync<UploadOptions> = async (app, opts)
       return wsReply(reply, who.status === 401 || who.status === 403 ? 200 : who.status, { success: false, error: who.error });
     }
     try {
-      await whenFree(() => store(body, who.seller), app.rovanta.lockWaitMs);
+      const input = parse(body);
+      await whenFree(() => store(input, who.seller), app.rovanta.lockWaitMs);
     } catch (err) {
       if (err instanceof BadRequest) return wsReply(reply, err.status, { success: false, error: err.message });
       if (err instanceof DatabaseBusy) {
@@ -76,14 +82,20 @@ export const uploadRoutes: FastifyPluginAsync<UploadOptions> = async (app, opts)
   const db = app.rovanta.db;
 
   app.post<{ Body: DayBody }>('/uploadFiles', { bodyLimit: opts.uploadLimit, schema: { body: uploadFilesBody } }, (req, reply) =>
-    upload(req, reply, req.body, (body, seller) => storeUpload(db, seller.id, req.ip, parseUploadFiles(body))),
+    upload(req, reply, req.body, parseUploadFiles, (input, seller) => storeUpload(db, seller.id, req.ip, input)),
   );
 
   app.post<{ Body: RequestBody }>('/uploadRequest', { schema: { body: uploadRequestBody } }, (req, reply) =>
-    upload(req, reply, req.body, (body, seller) => storeStockRequest(db, seller.id, req.ip, parseStockRequest(body.date, body.request))),
+    upload(
+      req,
+      reply,
+      req.body,
+      (body) => parseStockRequest(body.date, body.request),
+      (input, seller) => storeStockRequest(db, seller.id, req.ip, input),
+    ),
   );
 
   app.post<{ Body: LogBody }>('/uploadLog', { bodyLimit: Math.min(LOG_BODY, opts.bodyLimit), schema: { body: uploadLogBody } }, (req, reply) =>
-    upload(req, reply, req.body, (body, seller) => storeLogLine(db, seller.id, req.ip, body.log)),
+    upload(req, reply, req.body, (body) => body.log, (line, seller) => storeLogLine(db, seller.id, req.ip, line)),
   );
 };

@@ -2,32 +2,37 @@
 import type { Ctx } from './context';
 import { onLoad } from './startup';
 import { createSelectedClient } from '../operations/selectedClient';
-import { createReviewState, createConfirmState } from '../operations/consignment/state';
 import { createMenu } from './menu';
 import { createLogin } from './login';
 import { createConsignmentPosting } from '../operations/consignment/posting';
 import { createConsignment } from '../operations/consignment/count';
+import { createCashSale } from '../operations/sales/sale';
+import { createSalePosting } from '../operations/sales/posting';
 import { createClosure } from '../closing/closure';
 import { createSync } from '../closing/sync';
+import { createPayments } from '../operations/payments/payments';
+import { createStorageNotice } from './storageNotice';
 import { createNewClient } from '../operations/newclient/newClient';
 import { createBank } from '../operations/bank/bank';
 import { createRequestStock } from '../operations/requeststock/requestStock';
 
 export function buildApp(ctx: Ctx) {
   const selected = createSelectedClient();
-  const review = createReviewState();
-  const confirm = createConfirmState();
+  const consignment = createConsignment(ctx, selected);
+  const cashSale = createCashSale(ctx, selected);
   const app = {
     ctx,
     selected,
-    review,
-    confirm,
     menu: createMenu(ctx),
     login: createLogin(ctx),
-    consignmentPosting: createConsignmentPosting(ctx, { review, confirm, selected }),
-    consignment: createConsignment(ctx, { selected, review, confirm }),
+    consignmentPosting: createConsignmentPosting(ctx, { review: consignment.review, confirm: consignment.confirm, selected }),
+    consignment,
+    cashSale,
+    salePosting: createSalePosting(ctx, { review: cashSale.review, confirm: cashSale.confirm, selected }),
     closure: createClosure(ctx),
     sync: createSync(ctx),
+    payments: createPayments(ctx),
+    storageNotice: createStorageNotice(ctx),
     /** The new-client form; both client lists open it with newClient.open(). */
     newClient: createNewClient(ctx),
     bank: createBank(ctx),

@@ -8,6 +8,7 @@ import { createLists, type ClientLists } from '../store/lists';
 import { WebService } from '../net/ws';
 import type { Engine } from '../store/engine';
 import type { Ports } from '../platform/ports';
+import { reportUnexpected } from './failures';
 
 export interface Config {
   /** Base of the web-service operations; the operation name is appended. */
@@ -33,19 +34,23 @@ export interface Ctx extends Ports {
   now: () => Date;
 }
 
-export function createCtx(ports: Ports, engine: Engine, config: Config, now: () => Date = () => new Date()): Ctx {
+/** `record`: keep every dialog and busy text shown (tests read them); off on a phone. */
+export function createCtx(
+  ports: Ports, engine: Engine, config: Config, now: () => Date = () => new Date(), opts: { record?: boolean } = {},
+): Ctx {
   const jobs = new Runtime();
   const ctx: Ctx = {
     ...ports,
     jobs,
     db: new Database(engine, jobs),
-    dialogs: new Dialogs(jobs),
+    dialogs: new Dialogs(jobs, opts.record ?? false),
     screens: new Screens(),
     lists: createLists(),
     config,
     now,
     ws: undefined as unknown as WebService,
   };
+  jobs.onError = (err) => reportUnexpected(ctx, err);
   ctx.ws = new WebService({ http: ports.http, settings: ports.settings, credentials: ports.credentials, config, now: () => ctx.now() });
   return ctx;
 }

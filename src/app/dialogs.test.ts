@@ -5,7 +5,7 @@ import { Dialogs } from './dialogs';
 describe('dialogs', () => {
   it('shows messages one after the other; closing one runs its follow-up as a job', async () => {
     const jobs = new Runtime();
-    const d = new Dialogs(jobs);
+    const d = new Dialogs(jobs, true);
     const after: string[] = [];
     d.message('first', 'Tavolune', undefined, () => { after.push('first closed'); });
     d.message('second');
@@ -21,7 +21,7 @@ describe('dialogs', () => {
 
   it('asks an open question only once, and reports the answer by position', async () => {
     const jobs = new Runtime();
-    const d = new Dialogs(jobs);
+    const d = new Dialogs(jobs, true);
     const answers: number[] = [];
     d.ask('Sure?', 'End day', ['Yes', 'No'], (p) => { answers.push(p); });
     d.ask('Sure?', 'End day', ['Yes', 'No'], (p) => { answers.push(p * 10); });

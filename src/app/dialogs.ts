@@ -26,14 +26,17 @@ export class Dialogs {
     /** The busy indicator's text; null when hidden, '' for the spinning sign alone. */
     busy: null as string | null,
   });
-  /** Every dialog shown, in order, with its answer: what tests read. */
+  /**
+   * Every dialog shown, in order, with its answer, and every busy text shown:
+   * what tests read. They are filled only when recording was asked for (the
+   * test harness), so a phone that works all day keeps no growing list.
+   */
   readonly log: DialogRecord[] = [];
-  /** Every busy text shown, in order. */
   readonly busyLog: string[] = [];
   private callbacks = new Map<number, (pos: number) => void | Promise<void>>();
   private seq = 0;
 
-  constructor(private readonly jobs: Runtime) {}
+  constructor(private readonly jobs: Runtime, readonly recording = false) {}
 
   message(text: string, title?: string, button?: string, onClose?: () => void | Promise<void>): void {
     const t = title ?? DEFAULT_TITLE;
@@ -55,7 +58,7 @@ export class Dialogs {
 
   busy(text = ''): void {
     this.state.busy = text;
-    this.busyLog.push(text);
+    if (this.recording) this.busyLog.push(text);
   }
 
   idle(): void {
@@ -73,8 +76,10 @@ export class Dialogs {
     const pos = typeof button === 'number' ? button : d.buttons.indexOf(button) + 1;
     if (pos < 1 || pos > d.buttons.length) throw new Error(`no button ${button} on "${d.text}"`);
     this.state.queue.shift();
-    const rec = this.log.find((r) => r.seq === d.seq);
-    if (rec) rec.answer = pos;
+    if (this.recording) {
+      const rec = this.log.find((r) => r.seq === d.seq);
+      if (rec) rec.answer = pos;
+    }
     const cb = this.callbacks.get(d.seq);
     this.callbacks.delete(d.seq);
     if (cb) this.jobs.post(() => cb(pos));
@@ -83,7 +88,7 @@ export class Dialogs {
   private open(kind: Dialog['kind'], text: string, title: string, buttons: string[], cb?: (pos: number) => void | Promise<void>) {
     const d: Dialog = { seq: ++this.seq, kind, text, title, buttons };
     this.state.queue.push(d);
-    this.log.push({ ...d });
+    if (this.recording) this.log.push({ ...d });
     if (cb) this.callbacks.set(d.seq, cb);
   }
 }

@@ -7,7 +7,6 @@ import { DEMO_COMPANY } from '../../server/seed';
 import { FetchHttp } from '../platform/fetchHttp';
 import { HttpFailure, type HttpReply } from '../platform/ports';
 import { jsonReply, type Responder, type SentRequest } from '../platform/fakes';
-import { AUTH_FAILED } from './login';
 import { onDeviceReady } from './startup';
 
 let srv: Running;
@@ -113,9 +112,9 @@ describe('login against the web service', () => {
   it('wrong credentials: the authentication message, both fields emptied at once, nothing stored, no download', async () => {
     const h = await live();
     await typeAndTap(h, EMAIL, 'not the password');
-    expect(h.ctx.dialogs.log.map((d) => [d.title, d.text, d.buttons])).toEqual([['Login', AUTH_FAILED, ['Close']]]);
+    expect(h.ctx.dialogs.log.map((d) => [d.title, d.text, d.buttons])).toEqual([['Login', 'Authentication failed. You entered an incorrect username or password.', ['Close']]]);
     // Emptied while the message is still shown.
-    expect(h.ctx.dialogs.current?.text).toBe(AUTH_FAILED);
+    expect(h.ctx.dialogs.current?.text).toBe('Authentication failed. You entered an incorrect username or password.');
     expect([h.app.login.state.user, h.app.login.state.password]).toEqual(['', '']);
     expect(h.ports.settings.writes).toEqual([]);
     expect(h.ports.credentials.values.size).toBe(0);
@@ -133,7 +132,7 @@ describe('login replies and failures', () => {
   ])('%s is a failed authentication', async (_what, body) => {
     const h = await testApp({ responder: fake((req) => wrapped(req, body)) });
     await typeAndTap(h, 'a@b', 'pw');
-    expect(h.seen()).toEqual([AUTH_FAILED]);
+    expect(h.seen()).toEqual(['Authentication failed. You entered an incorrect username or password.']);
     expect(h.ports.settings.writes).toEqual([]);
   });
 

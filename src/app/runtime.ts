@@ -8,8 +8,11 @@ export class Runtime {
   private queue: Job[] = [];
   private running = false;
   private waiters: Array<() => void> = [];
-  /** Errors thrown by jobs; a failing job never stops the queue. */
-  readonly errors: unknown[] = [];
+  /**
+   * What happens to an error a job did not expect: a failing job never stops
+   * the queue. The app's context replaces this with the seller-facing policy
+   * (busy indicator hidden, a message naming the failure).
+   */
   onError: (err: unknown) => void = (err) => console.error(err);
 
   /** Queue a job behind everything queued before it. */
@@ -37,8 +40,11 @@ export class Runtime {
       try {
         await job();
       } catch (err) {
-        this.errors.push(err);
-        this.onError(err);
+        try {
+          this.onError(err);
+        } catch {
+          // The report itself failed: the queue still goes on.
+        }
       }
     }
     this.running = false;

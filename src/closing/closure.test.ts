@@ -1,13 +1,11 @@
 // End day: the summary, the nine texts byte for byte, the request on the
 // wire, what the store holds afterwards, and every way the upload can fail.
 import { describe, expect, it } from 'vitest';
-import { testApp, type Harness } from '../../test/harness';
-import { createTables, insertRows, tableExists } from '../../test/fixtures';
+import { testApp, type Harness, createTables, insertRows, tableExists, dump } from '../../test/harness';
 import { jsonReply } from '../platform/fakes';
 import { HttpFailure } from '../platform/ports';
-import { COLUMNS, MASTER_TABLES, type TableName } from '../store/schema';
+import { MASTER_TABLES } from '../store/schema';
 import { onDeviceReady } from '../app/startup';
-import { CLOSURE_TEXTS } from './closure';
 
 const SETTINGS = { qzusername: 'ann@example.test', qzwarehouse: 'W01', qzlastinvoice: '1003', qzname: 'Ann Seller' };
 const H = {
@@ -94,15 +92,6 @@ function otherDay(h: Harness) {
   ]);
 }
 
-/** Every table's rows, in table order (a missing table as null). */
-function dump(h: Harness): Record<string, unknown> {
-  const out: Record<string, unknown> = {};
-  for (const t of Object.keys(COLUMNS) as TableName[]) {
-    out[t] = tableExists(h, t) ? h.rows(`SELECT * FROM ${t} ORDER BY rowid`) : null;
-  }
-  return out;
-}
-
 async function endDay(h: Harness) {
   await h.tap(() => h.app.menu.open('closureLnk'));
   h.dialogs.log.splice(0);
@@ -155,7 +144,7 @@ describe('the end-day summary', () => {
     for (const t of MASTER_TABLES) h.exec(`DROP TABLE ${t}`);
     await h.tap(() => h.app.menu.open('closureLnk'));
     expect(dialogs(h)).toEqual([
-      [CLOSURE_TEXTS.alreadyPerformed, 'End day', ['Close']],
+      ['End day was already performed. Use the SYNC UP option to download data from the server.', 'End day', ['Close']],
       ['Error loading data.', 'End day', ['Close']],
     ]);
     expect(h.app.closure.state.rows).toEqual([]);
@@ -183,10 +172,7 @@ describe('end day', () => {
     const before = dump(h);
     await h.tap(() => h.app.menu.open('closureLnk'));
     await h.tap(() => h.app.closure.confirm());
-    expect(dialogs(h)).toEqual([[CLOSURE_TEXTS.question, 'End day', ['Yes', 'No']]]);
-    expect(CLOSURE_TEXTS.question).toBe(
-      'The operations performed so far will be uploaded to the server and deleted locally. Are you sure you want to perform end day?',
-    );
+    expect(dialogs(h)).toEqual([['The operations performed so far will be uploaded to the server and deleted locally. Are you sure you want to perform end day?', 'End day', ['Yes', 'No']]]);
     await h.press('No');
     expect(h.ports.http.sent).toEqual([]);
     expect(dump(h)).toEqual(before);
@@ -224,7 +210,7 @@ describe('end day', () => {
     ]);
     expect(log.op).toBe('uploadLog');
     expect(Object.fromEntries(log.fields).log).toBe('3/5/2015 18:30  end day.');
-    expect(dialogs(h)).toEqual([[CLOSURE_TEXTS.question, 'End day', ['Yes', 'No']], ['End day has been performed.', 'End day', ['Close']]]);
+    expect(dialogs(h)).toEqual([['The operations performed so far will be uploaded to the server and deleted locally. Are you sure you want to perform end day?', 'End day', ['Yes', 'No']], ['End day has been performed.', 'End day', ['Close']]]);
     expect(h.dialogs.busyLog).toEqual(['Loading data']);
     expect(h.dialogs.state.busy).toBeNull();
     await h.press('Close');
@@ -309,7 +295,7 @@ describe('end day', () => {
     await h.press('Close');
     h.dialogs.log.splice(0);
     await h.tap(() => h.app.menu.open('closureLnk'));
-    expect(h.seen()).toEqual([CLOSURE_TEXTS.alreadyPerformed, 'Error loading data.']);
+    expect(h.seen()).toEqual(['End day was already performed. Use the SYNC UP option to download data from the server.', 'Error loading data.']);
     await h.press('Close');
     expect(h.ctx.screens.current).toBe('menuPage');
   });
@@ -324,8 +310,8 @@ describe('end day', () => {
     expect(h.seen()).toEqual(['No local data. Use the SYNC UP option to download data from the server.', 'Error setting components.']);
   });
 
-  const rejected = CLOSURE_TEXTS.rejected;
-  const notReached = CLOSURE_TEXTS.notReached;
+  const rejected = 'Error uploading data. Please try again.';
+  const notReached = 'The upload did not reach the server, so nothing was deleted on the phone. Please try again.';
   it.each([
     ['success false', () => jsonReply({ success: false }), rejected],
     ['success 0', () => jsonReply({ success: 0 }), rejected],
@@ -334,7 +320,7 @@ describe('end day', () => {
     ['no success field', () => jsonReply({ ok: true }), rejected],
     ['no connection', () => { throw new HttpFailure('network', 'Failed to fetch'); }, notReached],
     ['no reply in time', () => { throw new HttpFailure('timeout', 'timed out'); }, notReached],
-    ['an HTTP error', () => jsonReply({ success: true }, 500), CLOSURE_TEXTS.refused],
+    ['an HTTP error', () => jsonReply({ success: true }, 500), 'The server refused the upload, so nothing was deleted on the phone. Please try again.'],
     ['a reply that is not JSON', () => ({ ok: true, status: 200, statusText: 'OK', body: '<html>' }), notReached],
   ])('%s: the seller is told, every table stays as it was, and Confirm works again', async (_name, reply, text) => {
     const h = await day(exampleDay);
@@ -342,7 +328,7 @@ describe('end day', () => {
     h.ports.http.responder = reply;
     await endDay(h);
     expect(h.ports.http.sent.map((s) => s.op)).toEqual(['uploadFiles']);
-    expect(dialogs(h)).toEqual([[CLOSURE_TEXTS.question, 'End day', ['Yes', 'No']], [text, 'End day', ['Close']]]);
+    expect(dialogs(h)).toEqual([['The operations performed so far will be uploaded to the server and deleted locally. Are you sure you want to perform end day?', 'End day', ['Yes', 'No']], [text, 'End day', ['Close']]]);
     expect(h.dialogs.state.busy).toBeNull();
     expect(dump(h)).toEqual(before);
     expect(h.ctx.lists.clientListC.length).toBe(1);

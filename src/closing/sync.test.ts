@@ -2,12 +2,10 @@
 // clients read from the old client table and uploaded before it is replaced,
 // the rebuild, and a refresh called off when the new clients could not go.
 import { describe, expect, it } from 'vitest';
-import { testApp, type Harness } from '../../test/harness';
-import { createTables, insertRows, tableExists } from '../../test/fixtures';
+import { testApp, type Harness, createTables, insertRows, tableExists } from '../../test/harness';
 import { jsonReply, type SentRequest } from '../platform/fakes';
 import { HttpFailure, type HttpReply } from '../platform/ports';
 import { MASTER_TABLES } from '../store/schema';
-import { SYNC_TEXTS } from './sync';
 import { initTables } from '../store/download';
 
 const SNAPSHOT = {
@@ -140,12 +138,12 @@ describe('sync up', () => {
   });
 
   it.each([
-    ['success false', () => jsonReply({ success: false }), SYNC_TEXTS.rejected],
-    ['no success field', () => jsonReply({}), SYNC_TEXTS.rejected],
-    ['no connection', () => { throw new HttpFailure('network', 'Failed to fetch'); }, SYNC_TEXTS.notReached],
-    ['no reply in time', () => { throw new HttpFailure('timeout', 'timed out'); }, SYNC_TEXTS.notReached],
-    ['an HTTP error', () => jsonReply({}, 503), SYNC_TEXTS.notReached],
-    ['a reply that is not JSON', () => ({ ok: true, status: 200, statusText: 'OK', body: 'done' }), SYNC_TEXTS.notReached],
+    ['success false', () => jsonReply({ success: false }), 'Error uploading new clients. The new clients were kept on the phone and the data was not refreshed. Please try again.'],
+    ['no success field', () => jsonReply({}), 'Error uploading new clients. The new clients were kept on the phone and the data was not refreshed. Please try again.'],
+    ['no connection', () => { throw new HttpFailure('network', 'Failed to fetch'); }, 'The upload of the new clients did not reach the server. The new clients were kept on the phone and the data was not refreshed. Please try again.'],
+    ['no reply in time', () => { throw new HttpFailure('timeout', 'timed out'); }, 'The upload of the new clients did not reach the server. The new clients were kept on the phone and the data was not refreshed. Please try again.'],
+    ['an HTTP error', () => jsonReply({}, 503), 'The upload of the new clients did not reach the server. The new clients were kept on the phone and the data was not refreshed. Please try again.'],
+    ['a reply that is not JSON', () => ({ ok: true, status: 200, statusText: 'OK', body: 'done' }), 'The upload of the new clients did not reach the server. The new clients were kept on the phone and the data was not refreshed. Please try again.'],
   ])('%s: the refresh is called off and the new clients stay on the phone', async (_name, upload, text) => {
     const h = await phone({ fill: newClients, upload });
     const customers = h.rows('SELECT * FROM Customer ORDER BY rowid');
@@ -167,15 +165,6 @@ describe('sync up', () => {
     const uploads = h.ports.http.of('uploadFiles');
     expect(uploads[1]).toEqual(uploads[0]);
     expect(h.rows('SELECT id FROM Customer ORDER BY rowid').map((r) => r.id)).toEqual(['C1', 'C9']);
-  });
-
-  it('the plain texts of the messages', () => {
-    expect(SYNC_TEXTS.rejected).toBe(
-      'Error uploading new clients. The new clients were kept on the phone and the data was not refreshed. Please try again.',
-    );
-    expect(SYNC_TEXTS.notReached).toBe(
-      'The upload of the new clients did not reach the server. The new clients were kept on the phone and the data was not refreshed. Please try again.',
-    );
   });
 
   it('a failed download is reported, the line is still logged and the new clients still go; no rebuild follows', async () => {

@@ -1,17 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { testApp } from '../../test/harness';
-import { createSql, insertSql } from '../store/schema';
+import { createTables, insertRows, testApp } from '../../test/harness';
 import { CASH_SALE_PICKER, createPicker, type AddedProduct } from './picker';
 
 // The picker on the cash-sale screen: its own chooser, pop-up and title.
 async function cashSalePicker() {
   const h = await testApp({ settings: { qzwarehouse: 'W01' } });
-  h.exec(createSql('Item'));
-  h.exec(createSql('Stock'));
-  for (const r of [['P1', 'Amigo $2', '1.60', '2.00', 1, null], ['P3', 'Top-up', '0.00', '0.00', 0, 'top.png']]) {
-    h.rows(insertSql('Item'), r);
-  }
-  for (const r of [['W01', 'P1', '5'], ['W01', 'P3', '9'], ['W02', 'P1', '70']]) h.rows(insertSql('Stock'), r);
+  createTables(h, ['Item', 'Stock']);
+  insertRows(h, 'Item', [['P1', 'Amigo $2', '1.60', '2.00', 1, null], ['P3', 'Top-up', '0.00', '0.00', 0, 'top.png']]);
+  insertRows(h, 'Stock', [['W01', 'P1', '5'], ['W01', 'P3', '9'], ['W02', 'P1', '70']]);
   const added: AddedProduct[] = [];
   const picker = createPicker(h.ctx, CASH_SALE_PICKER, { hasCard: () => false, expandCard: () => {}, addCard: (p) => added.push(p) });
   h.ctx.screens.show('salesPage2');
@@ -39,11 +35,17 @@ describe('the picker of the cash sale', () => {
     expect(picker.state.selected).toBe('');
   });
 
-  it('hands over a recharge with its value and picture', async () => {
+  it('hands over a recharge with its value and no picture, though its product has one', async () => {
     const { h, picker, added } = await cashSalePicker();
     await h.tap(() => picker.choose('P3'));
     picker.state.popup.value = '12.75';
     await h.tap(() => picker.add());
-    expect(added[0]).toMatchObject({ productId: 'P3', kind: 'recharge', value: 12.75, quantity: 0, picture: 'http://ws.test/rovantanew/qzfiles/top.png' });
+    expect(added[0]).toMatchObject({ productId: 'P3', kind: 'recharge', value: 12.75, quantity: 0, picture: null });
+    expect(picker.state.popup.picture).toBeNull();
+    // A card product with a picture still shows it.
+    h.exec("UPDATE Item SET pic = 'p1.png' WHERE productId = 'P1'");
+    await h.tap(() => h.ctx.db.transaction((tx) => { picker.reset(); picker.fill(tx, (_id, price) => String(price), () => {}); }));
+    await h.tap(() => picker.choose('P1'));
+    expect(picker.state.popup.picture).toBe('http://ws.test/rovantanew/qzfiles/p1.png');
   });
 });

@@ -43,7 +43,7 @@ export const CASH_SALE_PICKER: PickerConfig = {
   chooserId: 'filterProductS',
   popupId: 'popupAddS',
   cancelId: 'sPopBtnCancel',
-  addId: 'sPopBtnAdd',
+  addId: 'popConBtnAddS',
   quantityId: 'sPopQty',
   valueId: 'sPopValue',
   title: 'Cash sale',
@@ -193,13 +193,15 @@ export function createPicker(ctx: Ctx, config: PickerConfig, host: PickerHost) {
       p.picture = null;
       p.heading = entry.description;
       p.productId = entry.productId;
-      p.picture = pictureAddress(ctx, entry.pic);
+      p.kind = productKind(entry.price);
+      // The picture row belongs to the card section: a recharge shows none,
+      // so its card gets none either.
+      p.picture = p.kind === 'card' ? pictureAddress(ctx, entry.pic) : null;
       p.salePrice = entry.price;
       p.publicPrice = entry.pvp;
       p.available = entry.qtyWh;
       p.quantity = '';
       p.value = '';
-      p.kind = productKind(entry.price);
       ctx.screens.openPopup(config.popupId);
     },
 

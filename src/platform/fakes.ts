@@ -1,6 +1,6 @@
 // Recording fakes of the platform ports for flow tests.
 import type {
-  CredentialPort, DevicePort, HttpPort, HttpReply, NetworkPort, Ports, PrintPort, SettingsPort,
+  CredentialPort, DevicePort, HttpPort, HttpReply, NetworkPort, Ports, PrintPort, SettingsPort, StoragePort, StorageState,
 } from './ports';
 
 export class MemorySettings implements SettingsPort {
@@ -78,6 +78,12 @@ export class RecordingPrinter implements PrintPort {
   }
 }
 
+export class FakeStorage implements StoragePort {
+  state: StorageState = { persistent: true, usage: 1_000_000, quota: 1_000_000_000 };
+  checks = 0;
+  async check() { this.checks++; return { ...this.state }; }
+}
+
 export interface FakePorts extends Ports {
   settings: MemorySettings;
   credentials: MemoryCredentials;
@@ -85,6 +91,7 @@ export interface FakePorts extends Ports {
   device: FakeDevice;
   http: RecordingHttp;
   printer: RecordingPrinter;
+  storage: FakeStorage;
 }
 
 export function fakePorts(responder: Responder | HttpPort = () => jsonReply({ success: true })): FakePorts {
@@ -95,5 +102,6 @@ export function fakePorts(responder: Responder | HttpPort = () => jsonReply({ su
     device: new FakeDevice(),
     http: new RecordingHttp(responder),
     printer: new RecordingPrinter(),
+    storage: new FakeStorage(),
   };
 }

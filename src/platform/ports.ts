@@ -45,6 +45,20 @@ export interface PrintPort {
   print(html: string, jobName: string, onDone?: () => void): void;
 }
 
+/** What the device says about keeping the app's stored data. */
+export interface StorageState {
+  /** False when the browser may evict the origin's data under storage pressure. */
+  persistent: boolean;
+  /** Bytes used and allowed for the origin, when the browser tells. */
+  usage?: number;
+  quota?: number;
+}
+
+export interface StoragePort {
+  /** Asks for persistent storage (once) and reports the outcome with the estimate. */
+  check(): Promise<StorageState>;
+}
+
 export interface Ports {
   settings: SettingsPort;
   credentials: CredentialPort;
@@ -52,6 +66,7 @@ export interface Ports {
   device: DevicePort;
   http: HttpPort;
   printer: PrintPort;
+  storage: StoragePort;
 }
 
 /** Thrown by HTTP adapters when no reply could be had at all. */

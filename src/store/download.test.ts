@@ -2,8 +2,7 @@
 // the lists show, the busy texts and messages in order, and that a failure
 // changes nothing.
 import { describe, expect, it } from 'vitest';
-import { testApp, type Harness } from '../../test/harness';
-import { createTables, insertRows, tableExists } from '../../test/fixtures';
+import { testApp, type Harness, createTables, insertRows, tableExists, dump } from '../../test/harness';
 import { HttpFailure, type HttpReply } from '../platform/ports';
 import { jsonReply, type Responder } from '../platform/fakes';
 import { initTables, jsonInsertSql } from './download';
@@ -65,16 +64,6 @@ async function download(h: Harness, sync = false) {
 
 const LOADING = ['Loading data from web service', 'Processing data'];
 const REBUILD = ['Cleaning previous data', 'Creating data structures', 'Updating customer data', 'Updating product data', 'Updating inventory data'];
-
-/** Every table that exists, with its rows and each value's storage class. */
-function dump(h: Harness) {
-  const out: Record<string, unknown> = {};
-  for (const t of Object.keys(COLUMNS)) {
-    if (!tableExists(h, t)) continue;
-    out[t] = h.rows(`SELECT * FROM ${t} ORDER BY rowid`);
-  }
-  return { tables: out, lists: JSON.parse(JSON.stringify(h.ctx.lists)) };
-}
 
 function typed(h: Harness, table: TableName) {
   const cols = COLUMNS[table].map((c) => c.split(' ')[0]);
@@ -259,6 +248,38 @@ describe('the days-since-visit note', () => {
   });
 });
 
+describe('harmless data in a reply is written as it stands', () => {
+  const NULLS = ['C1', 'Zeta Market', null, 'Miami', null, '33125', 'R1', null, null, 1];
+  // Each case: the reply's changes, a query after the download and its rows.
+  const harmless: [string, Snap, string, unknown[][]][] = [
+    ['null address, state, days and last visit stay null', { customerQty: 1, customerList: [NULLS] },
+      'SELECT typeof(address), typeof(state), typeof(daysLastVisit), typeof(lastVisit) FROM Customer', [['null', 'null', 'null', 'null']]],
+    ['a null name and invoice date', {
+      customerQty: 1, customerList: [['C1', null, '', '', '', '', '', '5', '', 1]], openInvoiceQty: 1, openInvoiceList: [['C1', '874', null, 10, 10]],
+    }, 'SELECT storeName, invoice, date FROM OpenInvoice', [[null, '874', null]]],
+    ['null product texts', { itemQty: 1, itemList: [['P1', null, '1.60', null, null, null]] },
+      'SELECT productId, description, price, pvp, qty, pic FROM Item', [['P1', null, '1.60', null, null, null]]],
+    ['a count "1.0" is one entry', { customerQty: '1.0' }, 'SELECT id FROM Customer', [['C1']]],
+    ['a count " 2 " with blanks', { customerQty: ' 2 ' }, 'SELECT id FROM Customer', [['C1'], ['C2']]],
+    ['a count 0 whose list is absent', { customerQty: 0, customerList: undefined }, 'SELECT id FROM Customer', []],
+    ['a count "0" whose list is no list', { itemQty: '0', itemList: 'none' }, 'SELECT productId FROM Item', []],
+    ['an empty count whose list is null', { stockQty: '', stockList: null }, 'SELECT * FROM Stock', []],
+  ];
+  it.each(harmless)('%s', async (_what, over, sql, rows) => {
+    const h = await app(snapshot(over));
+    await download(h);
+    expect(h.ctx.dialogs.log).toEqual([]);
+    expect(h.ctx.screens.current).toBe('menuPage');
+    expect(h.rows(sql).map((r) => Object.values(r))).toEqual(rows);
+  });
+
+  it('the lists show a client with a null name and null days as an empty name without a note', async () => {
+    const h = await app(snapshot({ customerQty: 1, customerList: [['C1', null, null, null, null, null, null, null, null, null]] }));
+    await download(h);
+    expect(h.ctx.lists.clientListC).toEqual([{ id: 'C1', text: '', name: '' }]);
+  });
+});
+
 describe('a failed download changes nothing', () => {
   // What the store holds before the failing download.
   const OLD = snapshot({
@@ -299,8 +320,8 @@ describe('a failed download changes nothing', () => {
     ['a list that is no list', { specialPriceList: { C1: 'P1' } }, 'specialPriceList is not a list: an object'],
     ['an entry that is no list', { customerList: [CLIENTS[0], 'C2', CLIENTS[2]] }, 'customerList[1] is not a list: "C2"'],
     ['an entry shorter than its layout', { stockList: [['W01', 'P1']], stockQty: 1 }, 'stockList[0] has 2 values, 3 expected'],
-    ['a value of another type', { itemList: [['P1', 'Card', '1.60', { v: 2 }, 5, null]], itemQty: 1 }, 'itemList[0][3] is neither a text nor a number: an object'],
-    ['a true or false value', { customerList: [['C1', 'A', '', '', '', '', '', '1', '', true]], customerQty: 1 }, 'customerList[0][9] is neither a text nor a number: true'],
+    ['a value of another type', { itemList: [['P1', 'Card', '1.60', { v: 2 }, 5, null]], itemQty: 1 }, 'itemList[0][3] is neither a text, a number nor null: an object'],
+    ['a true or false value', { customerList: [['C1', 'A', '', '', '', '', '', '1', '', true]], customerQty: 1 }, 'customerList[0][9] is neither a text, a number nor null: true'],
     ['an id that is a number', { openInvoiceList: [[15, '874', '1/1/2015', 1, 1]], openInvoiceQty: 1 }, 'openInvoiceList[0][0] is not a text: 15'],
     ['an amount that is no number', { openInvoiceList: [['C1', '874', '1/1/2015', 1, 'n/a']], openInvoiceQty: 1 }, 'openInvoiceList[0][4] is not an amount: "n/a"'],
     ['a picture path that is a number', { itemList: [['P1', 'Card', '1.60', '2.00', 5, 7]], itemQty: 1 }, 'itemList[0][5] is neither a text nor null: 7'],
@@ -344,7 +365,7 @@ describe('a failed download changes nothing', () => {
 describe('the bulk insert', () => {
   it('keeps the list order and every value as the JSON holds it', async () => {
     const h = await testApp();
-    h.exec('CREATE TABLE Stock (warehouse, productId, qtyWh)');
+    createTables(h, ['Stock']);
     const odd = [['W1', 'P1', 3], ['W1', '0012', '0012'], ['W2', 'P3', 2.5], ['W2', 'ünï "q" <b>', '-0'], ['', '1e3', 1e21], ['W3', 'P4', -7]];
     // Enough rows, in no sorted order, that any reordering would show.
     const rows = Array.from({ length: 3000 }, (_, i) => (i % 500 === 0 ? odd[(i / 500) % odd.length] : [`W${(i * 7919) % 101}`, `P${(i * 104729) % 3001}`, i % 3 ? i : String(i)]));

@@ -23,7 +23,8 @@ type Entry = Value[];
 
 /**
  * What a position of an entry may hold: `id` a text; `amount` a number or its
- * text (stored as a real number); `pic` a text or null; `value` a text or a number.
+ * text (stored as a real number); `pic` a text or null; `value` a text, a
+ * number or null (bound unchanged: a null stays null).
  */
 type Kind = 'id' | 'amount' | 'pic' | 'value';
 
@@ -63,17 +64,22 @@ function describe(v: unknown): string {
   return String(v);
 }
 
-/** A count as received: a whole number or its text; absent (or null) counts as 0. */
+/**
+ * A count as received, read as a number: a number or its text ("1.0" is 1);
+ * absent, null or empty counts as 0. The entries used are those whose index
+ * is below it. A count that reads as no number, or below 0, would empty its
+ * table without a word, so it is refused.
+ */
 function readCount(reply: Reply, field: string): number {
   const v = reply[field];
   if (v === undefined || v === null) return 0;
-  if (typeof v === 'number' && Number.isSafeInteger(v) && v >= 0) return v;
-  if (typeof v === 'string' && /^\s*\d+\s*$/.test(v)) return Number(v);
-  throw new SnapshotError(`${field} is not a count: ${describe(v)}`);
+  const n = typeof v === 'number' ? v : typeof v === 'string' && (v.trim() === '' || REAL_LITERAL.test(v)) ? Number(v) : NaN;
+  if (!Number.isFinite(n) || n < 0) throw new SnapshotError(`${field} is not a count: ${describe(v)}`);
+  return Math.ceil(n);
 }
 
 function badValue(layout: Layout, index: number, p: number, v: unknown): SnapshotError {
-  const what = { id: 'is not a text', amount: 'is not an amount', pic: 'is neither a text nor null', value: 'is neither a text nor a number' }[layout.kinds[p]];
+  const what = { id: 'is not a text', amount: 'is not an amount', pic: 'is neither a text nor null', value: 'is neither a text, a number nor null' }[layout.kinds[p]];
   return new SnapshotError(`${layout.list}[${index}][${p}] ${what}: ${describe(v)}`);
 }
 
@@ -89,7 +95,7 @@ function checkEntry(layout: Layout, entry: unknown, index: number): Entry {
     let ok: boolean;
     switch (kinds[p]) {
       case 'id': ok = t === 'string'; break;
-      case 'value': ok = t === 'string' || t === 'number'; break;
+      case 'value': ok = v === null || t === 'string' || t === 'number'; break;
       case 'amount': ok = t === 'number' || (t === 'string' && REAL_LITERAL.test(v as string)); break;
       case 'pic': ok = v === null || t === 'string'; break;
     }
@@ -102,6 +108,8 @@ function checkEntry(layout: Layout, entry: unknown, index: number): Entry {
 function takeEntries(reply: Reply, layout: Layout): Entry[] {
   const list = reply[layout.list];
   const count = layout.qty ? readCount(reply, layout.qty) : undefined;
+  // A list of which no entry is used is not read at all.
+  if (count === 0) return [];
   if (list === undefined || list === null) {
     if (count) throw new SnapshotError(`${layout.qty} is ${count} but there is no ${layout.list}`);
     return [];

@@ -7,7 +7,8 @@ describe('days-since-visit note', () => {
   it.each([
     [30, { days: 30, color: 'green' }], [31, { days: 31, color: 'orange' }], [60, { days: 60, color: 'orange' }],
     [61, { days: 61, color: 'red' }], [1, { days: 1, color: 'green' }], ['12.7', { days: 12, color: 'green' }],
-    [0, undefined], ['', undefined], ['x5', undefined], [-4, undefined], [null, undefined], ['45 days', { days: 45, color: 'orange' }],
+    [' 5', { days: 5, color: 'green' }], ['+5', { days: 5, color: 'green' }], ['\t70', { days: 70, color: 'red' }],
+    [0, undefined], ['', undefined], ['x5', undefined], ['-5', undefined], ['+ 5', undefined], [-4, undefined], [null, undefined], ['45 days', { days: 45, color: 'orange' }],
   ])('%j', (value, note) => expect(visitNote(value)).toEqual(note));
 });
 
@@ -27,8 +28,12 @@ describe('list rows', () => {
     expect(listRows(list, 'mark')).toEqual([{ divider: 'Z' }, { entry: list[0] }]);
   });
 
-  it('keeps the dividers of the whole list under a search, dropping those whose entries are all hidden', () => {
-    const list = [e('Apex'), e('Bolt'), e('Axe')];
-    expect(listRows(list, 'x').map((r) => ('divider' in r ? `[${r.divider}]` : r.entry.text))).toEqual(['[A]', 'Apex', '[A]', 'Axe']);
+  it('keeps the dividers of the whole list under a search, dropping those whose entries are all hidden, never two alike in a row', () => {
+    const list = [e('Apex'), e('Bolt'), e('Axe'), e('Bex'), e('Cox'), e('Ape')];
+    const drawn = (search: string) => listRows(list, search).map((r) => ('divider' in r ? `[${r.divider}]` : r.entry.text));
+    expect(drawn('x')).toEqual(['[A]', 'Apex', 'Axe', '[B]', 'Bex', '[C]', 'Cox']);
+    expect(drawn('ap')).toEqual(['[A]', 'Apex', 'Ape']);
+    expect(drawn('e')).toEqual(['[A]', 'Apex', 'Axe', '[B]', 'Bex', '[A]', 'Ape']);
+    expect(drawn('')).toEqual(['[A]', 'Apex', '[B]', 'Bolt', '[A]', 'Axe', '[B]', 'Bex', '[C]', 'Cox', '[A]', 'Ape']);
   });
 });

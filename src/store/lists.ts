@@ -52,23 +52,27 @@ export type ListRow = { divider: string } | { entry: ListEntry };
  * first character, in capitals, differs from that of the entry before it
  * (so a list out of name order can repeat a letter). The search hides every
  * entry whose shown text (note included) does not contain the typed text,
- * ignoring case, and a divider whose entries are all hidden goes with them.
+ * ignoring case, and a divider whose entries are all hidden goes with them;
+ * two dividers of one letter never stand one after the other.
  */
 export function listRows(entries: ListEntry[], search = ''): ListRow[] {
   const needle = search.toLocaleLowerCase();
   const rows: ListRow[] = [];
   let prev: string | undefined;
-  let divider: ListRow | undefined;
+  /** The divider owed to the next shown entry, and the last one drawn. */
+  let divider: string | undefined;
+  let lastShown: string | undefined;
   for (const e of entries) {
     const shown = shownText(e);
     const letter = shown.charAt(0).toLocaleUpperCase();
-    if (letter !== prev) divider = { divider: letter };
+    if (letter !== prev) divider = letter;
     prev = letter;
     if (needle !== '' && !shown.toLocaleLowerCase().includes(needle)) continue;
-    if (divider) {
-      rows.push(divider);
-      divider = undefined;
-    }
+    // Under a search the entries between two runs of one letter may all be
+    // hidden: the second run then goes on under the first one's divider.
+    if (divider !== undefined && divider !== lastShown) rows.push({ divider });
+    if (divider !== undefined) lastShown = divider;
+    divider = undefined;
     rows.push({ entry: e });
   }
   return rows;

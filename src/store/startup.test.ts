@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { testApp } from '../../test/harness';
-import { createTables, insertRows, tableExists } from '../../test/fixtures';
+import { testApp, createTables, insertRows, tableExists } from '../../test/harness';
 import { initComponents } from './rebuildLists';
 import { dropTables } from './lifecycle';
 import { onBackKeyDown } from '../app/startup';

@@ -1,8 +1,7 @@
 // Bank deposits: the list and the form's defaults at each showing, the save
 // with its checks and steps, what end day sends and greys, and the failures.
 import { describe, expect, it } from 'vitest';
-import { testApp, type Harness } from '../../../test/harness';
-import { createTables, insertRows } from '../../../test/fixtures';
+import { createTables, insertRows, testApp, type Harness } from '../../../test/harness';
 import type { BankState } from './bank';
 import { MASTER_TABLES } from '../../store/schema';
 

@@ -1,16 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { testApp, TEST_CONFIG, type Harness } from '../../../test/harness';
-import { createSql, insertSql, type TableName } from '../../store/schema';
-import { DEFAULT_BUTTON, DEFAULT_TITLE } from '../../app/dialogs';
+import { createTables, insertRows, recordStatements, testApp, TEST_CONFIG } from '../../../test/harness';
 import type { SqlValue } from '../../store/engine';
 import type { ListEntry } from '../../store/lists';
-import { NO_ITEMS_QUESTION } from './count';
 
 const PIC = TEST_CONFIG.filesAppUrl;
-
-function put(h: Harness, table: TableName, rows: SqlValue[][]): void {
-  for (const r of rows) h.rows(insertSql(table), r);
-}
 
 /**
  * The seller's warehouse W01 holds P1, P2, P3 (a recharge) and P5; the store
@@ -19,28 +12,28 @@ function put(h: Harness, table: TableName, rows: SqlValue[][]): void {
  */
 async function route() {
   const h = await testApp({ settings: { qzwarehouse: 'W01' } });
-  for (const t of ['Customer', 'Item', 'SpecialPrice', 'Stock'] as const) h.exec(createSql(t));
+  createTables(h, ['Customer', 'Item', 'SpecialPrice', 'Stock']);
   const customer = (id: string, name: string, address: string, level: SqlValue) =>
     [id, name, address, 'Miami', 'FL', '33125', 'R1', '12', '2/18/2015', level];
-  put(h, 'Customer', [
+  insertRows(h, 'Customer', [
     customer('C1', 'Bodega Peña', '100 Main St', 1),
     customer('C2', 'Empty Store', '5 Bay Rd', '1'),
     customer('C3', 'Level Store', '9 Elm St', '1.1'),
   ]);
-  put(h, 'Item', [
+  insertRows(h, 'Item', [
     ['P1', 'Amigo $2', '1.60', '2.00', 100, 'products/P1.png'],
     ['P2', 'Caribe $5', '4.75', '5.00', 100, null],
     ['P3', 'Top-up', '0.00', '0.00', 0, null],
     ['P4', 'Beta $10', '9.20', '10.00', 100, 'products/P4.png'],
     ['P5', 'Delta $20', '18.40', '20.00', 100, 'products/P5.png'],
   ]);
-  put(h, 'SpecialPrice', [
+  insertRows(h, 'SpecialPrice', [
     ['C1', 'P2', '4.60'],
     ['C1', 'P2', '4.50'],
     ['C1', 'P1', '1.50'],
     ['C3', 'P1', '1.00'],
   ]);
-  put(h, 'Stock', [
+  insertRows(h, 'Stock', [
     ['W01', 'P1', '50'],
     ['W01', 'P2', 30],
     ['W01', 'P3', '100'],
@@ -66,30 +59,6 @@ async function route() {
   };
   const card = (productId: string) => c.state.cards.find((k) => k.productId === productId)!;
   return { h, c, tapClient, addProduct, card };
-}
-
-/** Records the statements the app sends to the engine, with BEGIN and COMMIT / ROLLBACK. */
-function recordStatements(h: Harness, fail?: (sql: string, params: SqlValue[]) => string | undefined): string[] {
-  const seen: string[] = [];
-  const engine = h.engine;
-  const { begin, run, commit, rollback } = { begin: engine.begin.bind(engine), run: engine.run.bind(engine), commit: engine.commit.bind(engine), rollback: engine.rollback.bind(engine) };
-  engine.begin = () => { seen.push('BEGIN'); return begin(); };
-  engine.commit = () => { seen.push('COMMIT'); return commit(); };
-  engine.rollback = () => { seen.push('ROLLBACK'); return rollback(); };
-  engine.run = async (batch) => {
-    for (let i = 0; i < batch.length; i++) {
-      const s = batch[i];
-      const from = /FROM (\w+)/.exec(s.sql)?.[1];
-      seen.push(`${from} ${JSON.stringify(s.params)}`);
-      const message = fail?.(s.sql, s.params);
-      if (message) {
-        const before = await run(batch.slice(0, i));
-        return { results: before.results, error: { index: i, message } };
-      }
-    }
-    return run(batch);
-  };
-  return seen;
 }
 
 describe('tapping a client in clientListC', () => {
@@ -145,7 +114,7 @@ describe('tapping a client in clientListC', () => {
     const { h, c, tapClient } = await route();
     await tapClient('C2', 'Empty Store');
     expect(h.dialogs.log).toEqual([
-      { seq: 1, kind: 'question', text: NO_ITEMS_QUESTION, title: 'Consignment', buttons: ['Yes', 'No'] },
+      { seq: 1, kind: 'question', text: 'The selected client has no items in consignment. Do you want to add items?', title: 'Consignment', buttons: ['Yes', 'No'] },
     ]);
     expect(h.ctx.screens.current).toBe('consignmentPage1');
     await h.press(answer);
@@ -160,10 +129,10 @@ describe('tapping a client in clientListC', () => {
     await tapClient('C1', 'Bodega Peña');
     await addProduct('P2', '3');
     await h.tap(() => c.buildReview());
-    expect(h.app.review.lines).toHaveLength(3);
+    expect(h.app.consignment.review.lines).toHaveLength(3);
     await tapClient('C3', 'Level Store');
     expect(c.state.cards.map((k) => k.productId)).toEqual(['P1']);
-    expect(h.app.review.lines).toEqual([]);
+    expect(h.app.consignment.review.lines).toEqual([]);
     expect(h.app.selected.customerName).toBe('Level Store');
   });
 
@@ -176,7 +145,7 @@ describe('tapping a client in clientListC', () => {
     h.exec(`DROP TABLE ${table}`);
     await tapClient('C1', 'Bodega Peña');
     expect(h.dialogs.log.map((d) => [d.title, d.text, d.buttons])).toEqual([
-      [DEFAULT_TITLE, `The following error occurred:\n${message}`, [DEFAULT_BUTTON]],
+      ['Alert', `The following error occurred:\n${message}`, ['OK']],
       ['Consignment', 'Error loading data 1.', ['Close']],
     ]);
     expect(h.ctx.screens.current).toBe('consignmentPage1');
@@ -327,7 +296,7 @@ describe('"Consignment review"', () => {
     card('P4').count = '';
     await h.tap(() => c.buildReview());
 
-    expect(h.app.review.lines).toEqual([
+    expect(h.app.consignment.review.lines).toEqual([
       { description: 'Caribe $5', qty: '0', ct: '0', rs: '4', newQty: '4', productId: 'P2', kind: 'card', price: '4.60', pvp: '5.00', mark: 'new' },
       { description: 'Top-up ($20)', qty: '0', ct: '0', rs: '0', newQty: '0', productId: 'P3', kind: 'recharge', price: '20.00', pvp: '1', mark: 'recharge' },
       { description: 'Amigo $2', qty: '7', ct: '5', rs: '3', newQty: '8', productId: 'P1', kind: 'card', price: '1.50', pvp: '2.00', mark: '' },
@@ -335,9 +304,9 @@ describe('"Consignment review"', () => {
       { description: 'Beta $10', qty: '5', ct: '0', rs: '0', newQty: '0', productId: 'P4', kind: 'card', price: '9.20', pvp: '10.00', mark: '' },
     ]);
     // 20 + 2 x 1.50 + 5 x 9.20
-    expect(h.app.review.total).toBe('69.00');
-    expect(h.app.confirm.total).toBe('69.00');
-    expect(h.app.confirm.conCash).toBe('69.00');
+    expect(h.app.consignment.review.total).toBe('69.00');
+    expect(h.app.consignment.confirm.total).toBe('69.00');
+    expect(h.app.consignment.confirm.cash).toBe('69.00');
     expect(h.ctx.screens.current).toBe('consignmentPage3');
   });
 
@@ -352,9 +321,9 @@ describe('"Consignment review"', () => {
     card('P1').count = count;
     card('P1').addMinus = addMinus;
     await h.tap(() => c.buildReview());
-    expect(h.app.review.lines[0]).toMatchObject({ productId: 'P1', qty: '7', ...line });
-    expect(h.app.review.lines).toHaveLength(2);
-    expect(h.app.review.total).toBe(total);
+    expect(h.app.consignment.review.lines[0]).toMatchObject({ productId: 'P1', qty: '7', ...line });
+    expect(h.app.consignment.review.lines).toHaveLength(2);
+    expect(h.app.consignment.review.total).toBe(total);
   });
 
   it.each(['0', '-5', ''])('leaves out a recharge whose value became %j', async (value) => {
@@ -363,8 +332,8 @@ describe('"Consignment review"', () => {
     await addProduct('P3', '15');
     c.state.cards[0].value = value;
     await h.tap(() => c.buildReview());
-    expect(h.app.review.lines.map((l) => l.productId)).toEqual(['P1', 'P4']);
-    expect(h.app.review.total).toBe('0.00');
+    expect(h.app.consignment.review.lines.map((l) => l.productId)).toEqual(['P1', 'P4']);
+    expect(h.app.consignment.review.total).toBe('0.00');
   });
 
   it('takes a new product card\'s "Store inventory" as typed after "Add", also above the available units', async () => {
@@ -373,21 +342,21 @@ describe('"Consignment review"', () => {
     await addProduct('P5', '2');
     c.state.cards[0].addMinus = '99';
     await h.tap(() => c.buildReview());
-    expect(h.app.review.lines[0]).toMatchObject({ productId: 'P5', qty: '0', ct: '0', rs: '99', newQty: '99', mark: 'new' });
-    expect(h.app.review.total).toBe('0.00');
+    expect(h.app.consignment.review.lines[0]).toMatchObject({ productId: 'P5', qty: '0', ct: '0', rs: '99', newQty: '99', mark: 'new' });
+    expect(h.app.consignment.review.total).toBe('0.00');
   });
 
   it('is emptied when the card list is shown again and rebuilt from the cards as they stand', async () => {
     const { h, c, tapClient, card } = await route();
     await tapClient('C1', 'Bodega Peña');
     await h.tap(() => c.buildReview());
-    expect(h.app.review.lines).toHaveLength(2);
+    expect(h.app.consignment.review.lines).toHaveLength(2);
     h.ctx.screens.back();
     expect(h.ctx.screens.current).toBe('consignmentPage2');
-    expect(h.app.review.lines).toEqual([]);
+    expect(h.app.consignment.review.lines).toEqual([]);
     card('P1').count = '6';
     await h.tap(() => c.buildReview());
-    expect(h.app.review.lines[0]).toMatchObject({ productId: 'P1', ct: '6' });
-    expect(h.app.review.total).toBe('1.50');
+    expect(h.app.consignment.review.lines[0]).toMatchObject({ productId: 'P1', ct: '6' });
+    expect(h.app.consignment.review.total).toBe('1.50');
   });
 });

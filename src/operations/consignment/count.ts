@@ -2,14 +2,16 @@
 // the store's product cards with the product picker (consignmentPage2) and
 // the review table C2Table with its total (consignmentPage3).
 import { reactive } from 'vue';
-import { errorOccurred, type Ctx } from '../../app/context';
+import type { Ctx } from '../../app/context';
 import type { SqlError } from '../../store/db';
 import type { ListEntry } from '../../store/lists';
-import { plainNumber, readDecimal, readNumber, twoDecimals } from '../../format/texts';
-import type { ConfirmState, ProductKind, ReviewLine, ReviewState } from './state';
-import type { SelectedClient } from '../selectedClient';
-import { effectivePrice, stored, type SpecialPriceRow } from '../pricing';
-import { CONSIGNMENT_PICKER, createPicker, pictureAddress, readStock, type AddedProduct } from '../picker';
+import { plainNumber, readNumber, twoDecimals } from '../../format/texts';
+import { createReviewState, type ConfirmState, type ReviewLine, type ReviewState } from './state';
+import { createInvoiceConfirmState } from '../confirmation';
+import { stored } from '../pricing';
+import { CONSIGNMENT_PICKER, createPicker, pictureAddress, readStock, type AddedProduct, type PriceOf } from '../picker';
+import { createCardList, type CardListState, type ProductCard } from '../cardList';
+import { clientReadFailed, readClient, type SelectedClient } from '../selectedClient';
 
 export const NO_ITEMS_QUESTION = 'The selected client has no items in consignment. Do you want to add items?';
 export const TITLE = 'Consignment';
@@ -20,70 +22,30 @@ export const TITLE = 'Consignment';
  * its add/minus value, shown as "Store inventory"; a recharge card a value.
  * Field texts are exactly as typed.
  */
-export interface ConCard {
-  /** Unique within the list; the card's identity for expansion and drawing. */
-  key: number;
+export interface ConCard extends ProductCard {
   type: 'store' | 'new' | 'recharge';
-  kind: ProductKind;
-  productId: string;
-  description: string;
-  picture: string | null;
-  salePrice: string;
-  publicPrice: string;
-  available: string;
   /** Store card: "Store inventory" (read-only); 0 on a new product card (hidden). */
   previous: string;
   /** Store card: "Count"; 0 on a new product card (hidden). */
   count: string;
   /** Store card: "Add / Minus"; new product card: its "Store inventory" field. */
   addMinus: string;
-  /** Recharge card: "Value". */
-  value: string;
 }
 
-export interface ConsignmentState {
-  cards: ConCard[];
-  /** The key of the one expanded card, or null. */
-  expanded: number | null;
-  /** Grows at every expansion, so the list scrolls even when the same card expands again. */
-  expandSeq: number;
+export interface ConsignmentState extends CardListState<ConCard> {
   /** The number of rows of the client's own stock at the last client tap. */
   storeRows: number;
 }
 
-export interface ConsignmentShared {
-  selected: SelectedClient;
-  review: ReviewState;
-  confirm: ConfirmState;
-}
-
-export function createConsignment(ctx: Ctx, shared: ConsignmentShared) {
-  const { selected, review, confirm } = shared;
+export function createConsignment(ctx: Ctx, selected: SelectedClient) {
+  // The visit's own review and confirmation; the selected client is shared with the cash sale.
+  const review: ReviewState = createReviewState();
+  const confirm: ConfirmState = createInvoiceConfirmState();
   const state: ConsignmentState = reactive({ cards: [], expanded: null, expandSeq: 0, storeRows: 0 });
-  let nextKey = 1;
+  const list = createCardList<ConCard>(state, newCard);
+  const picker = createPicker(ctx, CONSIGNMENT_PICKER, list.host);
 
-  function expand(key: number): void {
-    state.expanded = key;
-    state.expandSeq++;
-  }
-
-  const picker = createPicker(ctx, CONSIGNMENT_PICKER, {
-    hasCard: (productId) => state.cards.some((c) => c.productId === productId),
-    expandCard(productId) {
-      const card = state.cards.find((c) => c.productId === productId);
-      if (card) expand(card.key);
-    },
-    addCard(p: AddedProduct) {
-      state.cards.unshift(newCard(p, nextKey++));
-      state.expanded = null;
-      expand(state.cards[0].key);
-    },
-  });
-
-  /** A failed read: SQLite's message with the dialog's default title and button. */
-  function readFailed(err: SqlError): void {
-    ctx.dialogs.message(errorOccurred(err.message));
-  }
+  const readFailed = (err: SqlError) => clientReadFailed(ctx, err);
 
   function showCards(): void {
     ctx.screens.show('consignmentPage2');
@@ -96,6 +58,8 @@ export function createConsignment(ctx: Ctx, shared: ConsignmentShared) {
 
   const consignment = {
     state,
+    review,
+    confirm,
     picker,
 
     /** A tap on an entry of clientListC. */
@@ -103,40 +67,16 @@ export function createConsignment(ctx: Ctx, shared: ConsignmentShared) {
       selected.customerId = entry.id;
       selected.customerName = entry.name;
       picker.reset();
-      state.cards.splice(0);
-      state.expanded = null;
+      list.clear();
       review.lines.splice(0);
       const id = entry.id;
-      let specials: SpecialPriceRow[] = [];
-      const priceOf = (productId: unknown, price: unknown) => effectivePrice(selected.customer.level, specials, productId, price);
       ctx.db.transaction(
         (tx) => {
-          tx.executeSql(
-            'SELECT name, address, city, zip, level FROM Customer WHERE id = ?',
-            [id],
-            (_tx, rs) => {
-              const r = rs.rows[0];
-              if (!r) return;
-              selected.customer.name = stored(r.name);
-              selected.customer.address = stored(r.address);
-              selected.customer.city = stored(r.city);
-              selected.customer.zip = stored(r.zip);
-              selected.customer.level = readDecimal(stored(r.level));
-            },
-            (_tx, err) => readFailed(err),
-          );
-          tx.executeSql(
-            'SELECT customerId, productId, price FROM SpecialPrice WHERE customerId = ?',
-            [id],
-            (_tx, rs) => {
-              specials = rs.rows.map((r) => ({ productId: r.productId, price: r.price }));
-            },
-            (_tx, err) => readFailed(err),
-          );
+          const priceOf = readClient(tx, selected, id, readFailed);
           picker.fill(tx, priceOf, readFailed);
           readStock(tx, id, (rows) => {
             state.storeRows = rows.length;
-            for (const r of rows) state.cards.push(storeCard(ctx, r, priceOf, picker.state.available, nextKey++));
+            for (const r of rows) state.cards.push(storeCard(ctx, r, priceOf, picker.state.available, list.nextKey()));
           }, readFailed);
         },
         () => {
@@ -162,8 +102,7 @@ export function createConsignment(ctx: Ctx, shared: ConsignmentShared) {
 
     /** A tap on a card's heading: it expands (alone), or collapses when it was open. */
     toggleCard(key: number): void {
-      if (state.expanded === key) state.expanded = null;
-      else expand(key);
+      list.toggle(key);
     },
 
     /** "Consignment review": the review lines from the cards, top to bottom, and the total. */
@@ -173,7 +112,7 @@ export function createConsignment(ctx: Ctx, shared: ConsignmentShared) {
       const text = twoDecimals(total);
       review.total = text;
       confirm.total = text;
-      confirm.conCash = text;
+      confirm.cash = text;
       ctx.screens.show('consignmentPage3');
     },
   };
@@ -185,7 +124,7 @@ export type Consignment = ReturnType<typeof createConsignment>;
 function storeCard(
   ctx: Ctx,
   r: Record<string, unknown>,
-  priceOf: (productId: unknown, price: unknown) => string,
+  priceOf: PriceOf,
   available: Record<string, string>,
   key: number,
 ): ConCard {

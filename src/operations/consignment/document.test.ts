@@ -75,7 +75,7 @@ describe('consignment document', () => {
 
   it('confirmed: the five payment rows after "Grand total", with the check note', async () => {
     const h = await app([SIX, newLine('P9', 'Card $10', '8.50', 4, '10.00')], '8.00', { qzlastinvoice: '1001' });
-    Object.assign(h.app.confirm, { conCash: '5', conCheck: '2.5', conCheckNumber: '00123', conCheckPostdate: '2015-03-20' });
+    Object.assign(h.app.consignment.confirm, { cash: '5', check: '2.5', checkNumber: '00123', checkPostdate: '2015-03-20' });
     const d = printed(h, 'confirm');
     expect(d.job.jobName).toBe('confirm.html');
     expect(tableTexts(d.clientBlock)[0]).toEqual(['C7', 'Invoice', '1001']);
@@ -98,7 +98,7 @@ describe('consignment document', () => {
 
   it('confirmed with "Print cost column" off has eight columns', async () => {
     const h = await app([SIX], '8.00');
-    h.app.confirm.conPrint = false;
+    h.app.consignment.confirm.printCost = false;
     const d = printed(h, 'confirm');
     expect(tableTexts(d.body)).toEqual([
       ['Stk', 'Ct', 'Sld', 'Value', 'Ext', 'Description', 'Add', 'New'],
@@ -136,7 +136,7 @@ describe('consignment document', () => {
 
   it('cash 10 with an empty check: check 0.00 with an empty note, total payment 10.00', async () => {
     const h = await app([storeLine('P1', 'Card', '2.50', 4, 0, 0)], '10.00');
-    Object.assign(h.app.confirm, { conCash: '10', conCheck: '', conCheckNumber: '555', conCheckPostdate: '' });
+    Object.assign(h.app.consignment.confirm, { cash: '10', check: '', checkNumber: '555', checkPostdate: '' });
     const d = printed(h, 'confirm');
     const rows = tableTexts(d.totals);
     expect(rows.find((r) => r[0] === 'Cash payment')).toEqual(['Cash payment', 'USD 10.00', '']);
@@ -147,7 +147,7 @@ describe('consignment document', () => {
 
   it('unreadable cash or check count as 0; a postdate alone prints its note without the dash', async () => {
     const h = await app([storeLine('P1', 'Card', '2.50', 4, 0, 0)], '10.00');
-    Object.assign(h.app.confirm, { conCash: '3x', conCheck: 'abc', conCheckNumber: '77', conCheckPostdate: '2015-04-01' });
+    Object.assign(h.app.consignment.confirm, { cash: '3x', check: 'abc', checkNumber: '77', checkPostdate: '2015-04-01' });
     const rows = tableTexts(printed(h, 'confirm').totals);
     // read as a decimal number: the leading 3
     expect(rows.find((r) => r[0] === 'Cash payment')).toEqual(['Cash payment', 'USD 3.00', '']);
@@ -162,7 +162,7 @@ describe('consignment document', () => {
     });
     h.app.selected.customer.name = evil;
     h.app.selected.customer.address = '"quoted" & <addr>';
-    Object.assign(h.app.confirm, { conCheck: '1', conCash: '1', conCheckNumber: '<u>9</u>' });
+    Object.assign(h.app.consignment.confirm, { check: '1', cash: '1', checkNumber: '<u>9</u>' });
     const d = printed(h, 'confirm');
     expect(byTag(d.root, 'b').map(textOf)).toEqual(['Grand total', 'USD 10.00']);
     expect(byTag(d.root, 'img')).toEqual([]);
@@ -178,9 +178,9 @@ describe('consignment document', () => {
 
   it('a later change of the fields shows in a document printed again', async () => {
     const h = await app([storeLine('P1', 'Card', '2.50', 4, 0, 0)], '10.00');
-    h.app.confirm.conCash = '4';
+    h.app.consignment.confirm.cash = '4';
     const first = tableTexts(printed(h, 'confirm').totals);
-    h.app.confirm.conCash = '6';
+    h.app.consignment.confirm.cash = '6';
     const second = tableTexts(printed(h, 'confirm').totals);
     expect(first.find((r) => r[0] === 'Balance')![1]).toBe('USD 6.00');
     expect(second.find((r) => r[0] === 'Balance')![1]).toBe('USD 4.00');

@@ -84,7 +84,7 @@ export function buildConsignmentDocument(ctx: Pick<Ctx, 'settings' | 'now'>, sta
   const settings = ctx.settings;
   const lines = review.lines;
   const confirmed = kind === 'confirm';
-  const withPrice = !confirmed || confirm.conPrint;
+  const withPrice = !confirmed || confirm.printCost;
   const sums = consignmentSums(lines);
 
   const rows: TotalsRow[] = lines
@@ -98,12 +98,12 @@ export function buildConsignmentDocument(ctx: Pick<Ctx, 'settings' | 'now'>, sta
     { label: 'Grand total', amount: twoDecimals(sums.portal + sums.customerPrice), bold: true },
   );
   if (confirmed) {
-    const cash = orZero(readDecimal(confirm.conCash));
-    const check = orZero(readDecimal(confirm.conCheck));
+    const cash = orZero(readDecimal(confirm.cash));
+    const check = orZero(readDecimal(confirm.check));
     const total = orZero(readDecimal(review.total));
     rows.push(
       { label: 'Cash payment', amount: twoDecimals(cash) },
-      { label: 'Check payment', amount: twoDecimals(check), note: checkNote(check, confirm.conCheckNumber, dateFieldValue(confirm.conCheckPostdate)) },
+      { label: 'Check payment', amount: twoDecimals(check), note: checkNote(check, confirm.checkNumber, dateFieldValue(confirm.checkPostdate)) },
       { label: 'Total payment', amount: twoDecimals(cash + check) },
       { label: 'Consignment stock value', amount: twoDecimals(sums.stockValue) },
       { label: 'Balance', amount: twoDecimals(total - cash - check) },

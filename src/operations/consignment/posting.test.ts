@@ -1,10 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { testApp, type Harness } from '../../../test/harness';
-import { SETTINGS, createTables, newLine, rechargeLine, storeLine, visit } from '../../../test/consignmentFixtures';
+import { createTables, insertRows, testApp, type Harness } from '../../../test/harness';
+import { SETTINGS, newLine, rechargeLine, storeLine, visit } from '../../../test/consignmentFixtures';
 import { jsonReply, type SentRequest } from '../../platform/fakes';
 import { byTag, parseHtml, tableTexts } from '../../../test/htmlTree';
 import type { ReviewLine } from './state';
-import { LINES_UNREADABLE } from './posting';
 
 interface Payment { cash?: string; check?: string; checkNumber?: string; postdate?: string }
 
@@ -21,20 +20,18 @@ async function setup(lines: ReviewLine[], total: string, stock: [string, string,
     },
   });
   createTables(h);
-  for (const [wh, pid, qty] of stock) {
-    h.exec(`INSERT INTO Stock VALUES ('${wh}', '${pid}', ${typeof qty === 'number' ? qty : `'${qty}'`})`);
-  }
+  insertRows(h, 'Stock', stock);
   visit(h, lines, total);
   return { h, order };
 }
 
 async function finishWith(h: Harness, p: Payment) {
   await h.tap(() => h.app.consignmentPosting.next());
-  const c = h.app.confirm;
-  if (p.cash !== undefined) c.conCash = p.cash;
-  if (p.check !== undefined) c.conCheck = p.check;
-  if (p.checkNumber !== undefined) c.conCheckNumber = p.checkNumber;
-  if (p.postdate !== undefined) c.conCheckPostdate = p.postdate;
+  const c = h.app.consignment.confirm;
+  if (p.cash !== undefined) c.cash = p.cash;
+  if (p.check !== undefined) c.check = p.check;
+  if (p.checkNumber !== undefined) c.checkNumber = p.checkNumber;
+  if (p.postdate !== undefined) c.checkPostdate = p.postdate;
   await h.tap(() => h.app.consignmentPosting.finish());
 }
 
@@ -65,11 +62,11 @@ describe('"Next" on the review', () => {
 
   it('proposes the next number, presets cash, empties check, keeps number, postdate and switch', async () => {
     const { h } = await setup([storeLine('P1', 'Card', '4.00', 5, 3, 0)], '8.00');
-    Object.assign(h.app.confirm, { conCash: '1', conCheck: '9', conCheckNumber: '77', conCheckPostdate: '2015-03-09', conPrint: false });
+    Object.assign(h.app.consignment.confirm, { cash: '1', check: '9', checkNumber: '77', checkPostdate: '2015-03-09', printCost: false });
     await h.tap(() => h.app.consignmentPosting.next());
     expect(h.ctx.screens.current).toBe('consignmentPage4');
-    expect({ ...h.app.confirm }).toMatchObject({
-      invoiceNo: '1001', total: '8.00', conCash: '8.00', conCheck: '', conCheckNumber: '77', conCheckPostdate: '2015-03-09', conPrint: false, posted: false,
+    expect({ ...h.app.consignment.confirm }).toMatchObject({
+      invoiceNo: '1001', total: '8.00', cash: '8.00', check: '', checkNumber: '77', checkPostdate: '2015-03-09', printCost: false, posted: false,
     });
   });
 });
@@ -79,7 +76,8 @@ describe('"Finish": the checks', () => {
     ['negative preset cash on a negative total', '-12.00', '', 'Values must be positive. Please check them.'],
     ['emptied cash on a negative total', '', '', 'The sum of cash and check fields should not exceed the total value.'],
     ['a negative check', '5', '-1', 'Values must be positive. Please check them.'],
-    ['an amount that cannot be read', '5,50', '', 'Values must be positive. Please check them.'],
+    ['a cash amount that cannot be read', '5,50', '', 'The cash amount "5,50" cannot be read. Please type it as a number, with a point before the cents (such as 12.50).'],
+    ['a check amount that cannot be read', '5', '$3', 'The check amount "$3" cannot be read. Please type it as a number, with a point before the cents (such as 12.50).'],
   ])('%s', async (_name, cash, check, text) => {
     const total = cash === '5' || cash === '5,50' ? '10.00' : '-12.00';
     const lines = total === '-12.00' ? [storeLine('P1', 'Card', '4.00', 12, 15, 0)] : [storeLine('P1', 'Card', '2.50', 4, 0, 0)];
@@ -89,15 +87,26 @@ describe('"Finish": the checks', () => {
     expect(invoices(h)).toEqual([]);
   });
 
+  const AGAIN = 'Please correct it on the previous page.';
+  const OFFICE = 'It came so in the downloaded data: ask the office to correct it, then use sync up.';
   it.each([
-    ['a count typed as "2,5"', { ...storeLine('P1', 'Card', '2.50', 4, 0, 0), ct: 'NaN', newQty: 'NaN' }, 'NaN'],
-    ['an add / minus typed as "2,5"', { ...storeLine('P1', 'Card', '2.50', 4, 4, 0), rs: 'NaN', newQty: 'NaN' }, '0.00'],
-    ['a lone "-" in a new card\'s store inventory', { ...newLine('P1', 'Card', '2.50', 0), rs: 'NaN', newQty: 'NaN' }, '0.00'],
-    ['a price that cannot be read', storeLine('P1', 'Card', 'NaN', 4, 4, 0), '0.00'],
-  ])('%s is refused and nothing is written', async (_name, line, total) => {
+    ['a count typed as "2,5"', { ...storeLine('P1', 'Card', '2.50', 4, 0, 0), ct: 'NaN', newQty: 'NaN' }, 'NaN', 1,
+      `The count of "Card" cannot be read. ${AGAIN}`],
+    ['an add / minus typed as "2,5"', { ...storeLine('P1', 'Card', '2.50', 4, 4, 0), rs: 'NaN', newQty: 'NaN' }, '0.00', 1,
+      `The add / minus of "Card" cannot be read. ${AGAIN}`],
+    ['a lone "-" in a new card\'s store inventory', { ...newLine('P1', 'Card', '2.50', 0), rs: 'NaN', newQty: 'NaN' }, '0.00', 1,
+      `The store inventory of "Card" cannot be read. ${AGAIN}`],
+    ['a stored price that cannot be read', storeLine('P1', 'Card', 'NaN', 4, 4, 0), '0.00', 1,
+      `The price of "Card" cannot be read. ${OFFICE}`],
+    ['a client\'s price level that cannot be read', storeLine('P1', 'Card', 'NaN', 4, 2, 0), 'NaN', Number.NaN,
+      `The price of "Card" cannot be read because the client's price level cannot be read. ${OFFICE}`],
+    ['a previous store inventory that cannot be read', { ...storeLine('P1', 'Card', '2.50', 4, 4, 0), qty: 'NaN' }, 'NaN', 1,
+      `The previous store inventory of "Card" cannot be read. ${OFFICE}`],
+  ])('%s is refused, naming the product and the cause, and nothing is written', async (_name, line, total, level, text) => {
     const { h } = await setup([line], total, [['W01', 'P1', 50], ['C7', 'P1', 4]]);
+    h.app.selected.customer.level = level;
     await finishWith(h, { cash: '' });
-    expect(h.dialogs.log.map((d) => [d.text, d.title])).toEqual([[LINES_UNREADABLE, 'Consignment']]);
+    expect(h.dialogs.log.map((d) => [d.text, d.title])).toEqual([[text, 'Consignment']]);
     expect(invoices(h)).toEqual([]);
     expect(stock(h)).toEqual({ 'W01/P1': [50, 'integer'], 'C7/P1': [4, 'integer'] });
   });
@@ -161,7 +170,7 @@ describe('posting', () => {
     }]);
 
     expect(h.ports.settings.writes).toEqual([['qzlastinvoice', '1001']]);
-    expect(h.app.confirm.posted).toBe(true);
+    expect(h.app.consignment.confirm.posted).toBe(true);
     expect(h.ports.printer.printed.map((p) => p.jobName)).toEqual(['confirm.html']);
     // printed after the counter was stored: the document shows its own number
     const doc = parseHtml(h.ports.printer.printed[0].html);
@@ -221,9 +230,9 @@ describe('posting', () => {
     if (line.mark !== 'new') stockRows.push(['C7', 'P1', 12]);
     const total = line.ct === '15' ? '-12.00' : '0.00';
     const { h } = await setup([line], total, stockRows);
-    h.app.review.total = total;
+    h.app.consignment.review.total = total;
     await h.tap(() => h.app.consignmentPosting.next());
-    h.app.confirm.conCash = '';
+    h.app.consignment.confirm.cash = '';
     // a negative total cannot be finished: post straight from the question's handler
     h.app.consignmentPosting.confirmCon(1);
     await h.settle();
@@ -242,7 +251,7 @@ describe('posting', () => {
   it('two postings in a row use consecutive numbers, also with a cash sale between them', async () => {
     const { h } = await setup([storeLine('P1', 'Card', '2.50', 4, 0, 0)], '10.00');
     await post(h);
-    expect(h.app.confirm.invoiceNo).toBe('1001');
+    expect(h.app.consignment.confirm.invoiceNo).toBe('1001');
     await h.press('Close');
     await h.tap(() => h.app.consignmentPosting.done());
     await post(h);
@@ -251,7 +260,7 @@ describe('posting', () => {
     h.ports.settings.set('qzlastinvoice', '1003');
     await h.tap(() => h.app.consignmentPosting.done());
     await h.tap(() => h.app.consignmentPosting.next());
-    expect(h.app.confirm.invoiceNo).toBe('1004');
+    expect(h.app.consignment.confirm.invoiceNo).toBe('1004');
     await h.tap(() => h.app.consignmentPosting.finish());
     await h.press('Yes');
     expect(invoices(h).map((r) => r.number)).toEqual([1001, 1002, 1004]);
@@ -281,10 +290,10 @@ describe('posting', () => {
     expect(h.ports.settings.writes).toEqual([]);
     expect(h.ports.printer.printed).toEqual([]);
     expect(h.ports.http.of('uploadLog')).toEqual([]);
-    expect(h.app.confirm.posted).toBe(false);
+    expect(h.app.consignment.confirm.posted).toBe(false);
 
     await h.press('Close');
-    h.exec('CREATE TABLE Payment (invoice, date, time, storeId, storeName, totalInvoice, totalPayment, balance, type, checkNumber, checkDate)');
+    createTables(h, ['Payment']);
     await h.tap(() => h.app.consignmentPosting.finish());
     await h.press('Yes');
     expect(invoices(h).map((r) => r.number)).toEqual([1001, 1001]);
@@ -311,7 +320,7 @@ describe('after the posting', () => {
   it('"Print again" prints the confirmed document from the fields as they are now; writes nothing', async () => {
     const { h } = await setup([storeLine('P1', 'Card', '2.50', 4, 0, 0)], '10.00');
     await post(h, { cash: '10' });
-    h.app.confirm.conCash = '4';
+    h.app.consignment.confirm.cash = '4';
     await h.tap(() => h.app.consignmentPosting.printAgain());
     expect(h.ports.printer.printed.map((p) => p.jobName)).toEqual(['confirm.html', 'confirm.html']);
     const totals = tableTexts(byTag(parseHtml(h.ports.printer.printed[1].html), 'table')[2]);
@@ -324,12 +333,12 @@ describe('after the posting', () => {
   it('"Done" empties check number and postdate, restores "Finish" and shows the menu', async () => {
     const { h } = await setup([storeLine('P1', 'Card', '2.50', 4, 0, 0)], '10.00');
     await post(h, { cash: '5', check: '5', checkNumber: '12', postdate: '2015-03-06' });
-    h.app.confirm.conPrint = false;
+    h.app.consignment.confirm.printCost = false;
     await h.tap(() => h.app.consignmentPosting.done());
     expect(h.ctx.screens.current).toBe('menuPage');
-    expect({ ...h.app.confirm }).toMatchObject({ conCheckNumber: '', conCheckPostdate: '', posted: false, conPrint: false });
+    expect({ ...h.app.consignment.confirm }).toMatchObject({ checkNumber: '', checkPostdate: '', posted: false, printCost: false });
     // the review stays until the next client is tapped
-    expect(h.app.review.lines).toHaveLength(1);
+    expect(h.app.consignment.review.lines).toHaveLength(1);
   });
 
   it('"Preorder" prints any number of times and writes nothing', async () => {

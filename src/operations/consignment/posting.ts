@@ -1,16 +1,13 @@
 // The confirmation screen consignmentPage4 and the posting of a consignment:
-// "Next" on the review opens it, "Finish" checks the payment and asks,
-// confirmCon writes the whole consignment in one transaction, and only then
-// the counter is stored, the document printed, the log line sent and the
-// seller told. "Print again" and "Done" follow a posting.
+// "Next" on the review opens it; "Finish", the question and the success
+// steps are the shared confirmation step, configured here with the
+// consignment's texts and its statements (issuePosting).
 import type { Ctx } from '../../app/context';
-import { errorOccurred } from '../../app/context';
 import type { Tx } from '../../store/db';
 import { insertSql } from '../../store/schema';
-import {
-  dateFieldValue, getCurrentDate, getCurrentTime, paymentType, readNumber, readWhole, roundCents,
-  storedCheckNumber, twoDecimals, type PaymentType,
-} from '../../format/texts';
+import { readNumber, readWhole, twoDecimals } from '../../format/texts';
+import { lowerStock } from '../sellerStock';
+import { createInvoicePosting, insertInvoicePayment, type InvoiceValues } from '../confirmation';
 import type { ConfirmState, ReviewLine, ReviewState } from './state';
 import type { SelectedClient } from '../selectedClient';
 import { createConsignmentDocument, isRechargeLine, soldQuantity } from './document';
@@ -18,15 +15,39 @@ import { createConsignmentDocument, isRechargeLine, soldQuantity } from './docum
 const TITLE = 'Consignment';
 export const LINES_UNREADABLE = 'A number of the review cannot be read. Please check the counts and quantities on the previous page.';
 
+const ON_PREVIOUS_PAGE = 'Please correct it on the previous page.';
+const FROM_THE_OFFICE = 'It came so in the downloaded data: ask the office to correct it, then use sync up.';
+
 /**
- * Whether the total or any number of a card line cannot be read: a field
- * typed as "2,5", or a lone "-", would otherwise be written into the stock
- * rows as NaN and wipe the quantities on hand.
+ * Why the review cannot be posted, naming the product and the cause, or
+ * undefined when every number reads. A field typed as "2,5", or a lone "-",
+ * would otherwise be written into the stock rows as NaN and wipe the
+ * quantities on hand; a price that cannot be read comes from the client's
+ * price level or the product's stored price, which no count can mend.
  */
-export function unreadableReview(total: string, lines: ReviewLine[]): boolean {
+/**
+ * Why the review cannot be posted, naming the product and the cause, or
+ * undefined when every number reads. A field typed as "2,5", or a lone "-",
+ * would otherwise be written into the stock rows as NaN and wipe the
+ * quantities on hand; a price that cannot be read comes from the client's
+ * price level or the product's stored price, which no count can mend.
+ */
+export function reviewRefusal(total: string, lines: ReviewLine[], level: number): string | undefined {
   const bad = (text: string) => !Number.isFinite(readNumber(text));
-  if (bad(total)) return true;
-  return lines.some((l) => !isRechargeLine(l) && [l.qty, l.ct, l.rs, l.newQty, l.price].some(bad));
+  for (const l of lines) {
+    if (isRechargeLine(l)) continue;
+    const name = `"${l.description}"`;
+    if (bad(l.price)) {
+      return Number.isFinite(level)
+        ? `The price of ${name} cannot be read. ${FROM_THE_OFFICE}`
+        : `The price of ${name} cannot be read because the client's price level cannot be read. ${FROM_THE_OFFICE}`;
+    }
+    if (bad(l.qty)) return `The previous store inventory of ${name} cannot be read. ${FROM_THE_OFFICE}`;
+    if (bad(l.ct)) return `The count of ${name} cannot be read. ${ON_PREVIOUS_PAGE}`;
+    if (bad(l.rs)) return `The ${l.mark === 'new' ? 'store inventory' : 'add / minus'} of ${name} cannot be read. ${ON_PREVIOUS_PAGE}`;
+    if (bad(l.newQty)) return `The new quantity of ${name} cannot be read. ${ON_PREVIOUS_PAGE}`;
+  }
+  return bad(total) ? LINES_UNREADABLE : undefined;
 }
 
 export interface ConsignmentPostingState {
@@ -35,60 +56,10 @@ export interface ConsignmentPostingState {
   selected: SelectedClient;
 }
 
-/** The next invoice number: the stored last number read as a whole number, plus one. */
-export function nextInvoiceNumber(ctx: Pick<Ctx, 'settings'>): number {
-  return readWhole(ctx.settings.get('qzlastinvoice') ?? '') + 1;
-}
-
 /** Everything one posting writes, taken when the seller answers "Yes". */
-export interface PostingValues {
-  warehouse: string;
-  date: string;
-  time: string;
-  invoice: number;
-  total: number;
-  cash: number;
-  check: number;
-  totalPayment: number;
-  balance: number;
-  type: PaymentType;
-  /** As stored: for "BOTH" "<check amount>/<typed number>". */
-  checkNumber: string;
-  checkDate: string;
-  customerId: string;
-  customerName: string;
-  lines: ReviewLine[];
-}
-
-export function postingValues(ctx: Pick<Ctx, 'settings' | 'now'>, state: ConsignmentPostingState): PostingValues {
-  const { confirm, selected, review } = state;
-  const now = ctx.now();
-  const cash = readNumber(confirm.conCash);
-  const check = readNumber(confirm.conCheck);
-  const total = readNumber(confirm.total);
-  const totalPayment = roundCents(cash + check);
-  const type = paymentType(cash, check);
-  return {
-    warehouse: ctx.settings.get('qzwarehouse') ?? '',
-    date: getCurrentDate(now),
-    time: getCurrentTime(now),
-    invoice: nextInvoiceNumber(ctx),
-    total,
-    cash,
-    check,
-    totalPayment,
-    balance: roundCents(total - totalPayment),
-    type,
-    checkNumber: storedCheckNumber(type, check, confirm.conCheckNumber),
-    checkDate: dateFieldValue(confirm.conCheckPostdate),
-    customerId: selected.customerId,
-    customerName: selected.customerName,
-    lines: review.lines.map((l) => ({ ...l })),
-  };
-}
+export type PostingValues = InvoiceValues<ReviewLine>;
 
 const SET_QTY = 'UPDATE Stock SET qtyWh = ? WHERE warehouse = ? AND productId = ?';
-const LOWER_QTY = 'UPDATE Stock SET qtyWh = qtyWh - ? WHERE warehouse = ? AND productId = ?';
 
 /** Issues the statements of one posting, line by line in review order, then the payment. */
 export function issuePosting(tx: Tx, v: PostingValues): void {
@@ -108,7 +79,7 @@ export function issuePosting(tx: Tx, v: PostingValues): void {
       const placed = readWhole(line.newQty);
       tx.executeSql(insertSql('Stock'), [v.customerId, line.productId, placed]);
       tx.executeSql(insertSql('Transfer'), transferRow(line, placed, 'P'));
-      tx.executeSql(LOWER_QTY, [placed, v.warehouse, line.productId]);
+      lowerStock(tx, v.warehouse, line.productId, placed);
     } else {
       tx.executeSql(SET_QTY, [line.newQty, v.customerId, line.productId]);
       const sold = soldQuantity(line);
@@ -116,100 +87,42 @@ export function issuePosting(tx: Tx, v: PostingValues): void {
       const rs = readWhole(line.rs);
       if (rs > 0) tx.executeSql(insertSql('Transfer'), transferRow(line, rs, 'P'));
       else if (rs < 0) tx.executeSql(insertSql('Transfer'), transferRow(line, Math.abs(rs), 'N'));
-      tx.executeSql(LOWER_QTY, [rs, v.warehouse, line.productId]);
+      lowerStock(tx, v.warehouse, line.productId, rs);
     }
   }
   if (v.total > 0 && v.totalPayment > 0) {
-    tx.executeSql(insertSql('Payment'), [
-      v.invoice, v.date, v.time, v.customerId, v.customerName, total,
-      twoDecimals(v.totalPayment), twoDecimals(v.balance), v.type, v.checkNumber, v.checkDate,
-    ]);
+    insertInvoicePayment(tx, v);
   }
 }
 
 export function createConsignmentPosting(ctx: Ctx, state: ConsignmentPostingState) {
   const { review, confirm } = state;
   const document = createConsignmentDocument(ctx, state);
-  // A posting whose transaction is queued or running: a second "Yes" (from
-  // a second question opened by a double tap on "Finish") must not post the
-  // same consignment twice.
-  let posting = false;
+  const step = createInvoicePosting(ctx, {
+    title: TITLE,
+    what: 'consignment',
+    registered: 'Your consignment has been registered.',
+    fields: confirm,
+    selected: state.selected,
+    lines: () => review.lines,
+    precheck: () => reviewRefusal(confirm.total, review.lines, state.selected.customer.level) ?? null,
+    issue: issuePosting,
+    print: () => document.printConsignment('confirm'),
+  });
 
-  const message = (text: string) => ctx.dialogs.message(text, TITLE, 'Close');
-
-  const module = {
+  return {
     document,
 
     /** "Next" (c2Confirm) on the review. */
     next(): void {
-      if (review.lines.length === 0) {
-        message('No items. Please choose them on the previous page.');
-        return;
-      }
-      confirm.invoiceNo = String(nextInvoiceNumber(ctx));
-      confirm.total = review.total;
-      confirm.conCash = review.total;
-      confirm.conCheck = '';
-      ctx.screens.show('consignmentPage4');
+      step.open(review.lines.length > 0, review.total, 'consignmentPage4');
     },
 
     /** "Finish" (c3Finish): the checks, then the question. */
-    finish(): void {
-      if (confirm.posted || posting) return;
-      const total = readNumber(confirm.total);
-      const cash = readNumber(confirm.conCash);
-      const check = readNumber(confirm.conCheck);
-      if (unreadableReview(confirm.total, review.lines)) {
-        message(LINES_UNREADABLE);
-        return;
-      }
-      // An amount that cannot be read (such as "5,50") is refused like a
-      // negative one rather than written as NaN.
-      if (cash < 0 || check < 0 || Number.isNaN(cash) || Number.isNaN(check)) {
-        message('Values must be positive. Please check them.');
-        return;
-      }
-      const totalPayment = roundCents(cash + check);
-      if (totalPayment > total) {
-        message('The sum of cash and check fields should not exceed the total value.');
-        return;
-      }
-      const balance = roundCents(total - totalPayment);
-      ctx.dialogs.ask(
-        `The balance is $${twoDecimals(balance)}. Do you want to confirm the transaction?`,
-        TITLE,
-        ['Yes', 'No'],
-        (position) => module.confirmCon(position),
-      );
-    },
+    finish: step.finish,
 
     /** The answer to the question: posts on "Yes" (the first button). */
-    confirmCon(position: number): void {
-      if (position !== 1) return;
-      if (confirm.posted || posting) return;
-      const v = postingValues(ctx, state);
-      posting = true;
-      ctx.db.transaction(
-        (tx) => issuePosting(tx, v),
-        (err) => {
-          posting = false;
-          message(errorOccurred(err.message));
-        },
-        async () => {
-          posting = false;
-          ctx.settings.set('qzlastinvoice', String(v.invoice));
-          confirm.invoiceNo = String(v.invoice);
-          confirm.posted = true;
-          document.printConsignment('confirm');
-          await ctx.ws.sendToLog(
-            `consignment registered. Client ID: ${v.customerId}, client name: ${v.customerName}, ` +
-              `invoice number: ${v.invoice}, total invoiced: ${twoDecimals(v.total)}, ` +
-              `total payment: ${twoDecimals(v.totalPayment)}.`,
-          );
-          message('Your consignment has been registered.');
-        },
-      );
-    },
+    confirmCon: step.confirm,
 
     /** "Print again" (c3PrintAgain): the confirmed document from what the screens hold now. */
     printAgain(): void {
@@ -222,14 +135,8 @@ export function createConsignmentPosting(ctx: Ctx, state: ConsignmentPostingStat
     },
 
     /** "Done" (c3Exit): ends the visit. */
-    done(): void {
-      confirm.conCheckNumber = '';
-      confirm.conCheckPostdate = '';
-      confirm.posted = false;
-      ctx.screens.show('menuPage');
-    },
+    done: step.done,
   };
-  return module;
 }
 
 export type ConsignmentPosting = ReturnType<typeof createConsignmentPosting>;

@@ -1,6 +1,10 @@
 // What the consignment screens show, shared by the count and review, the
 // confirmation and posting, and the consignment document.
 import { reactive } from 'vue';
+import type { InvoiceConfirmState } from '../confirmation';
+
+/** The confirmation screen consignmentPage4 (conCash, conCheck, ... bind its fields). */
+export type ConfirmState = InvoiceConfirmState;
 
 export type ProductKind = 'card' | 'recharge';
 export type LineMark = '' | 'new' | 'recharge';
@@ -23,22 +27,6 @@ export interface ReviewLine {
   mark: LineMark;
 }
 
-/** The confirmation screen consignmentPage4: field texts exactly as typed. */
-export interface ConfirmState {
-  invoiceNo: string;
-  /** "Total (USD):" as two-decimal text. */
-  total: string;
-  conCash: string;
-  conCheck: string;
-  conCheckNumber: string;
-  /** YYYY-MM-DD or ''. */
-  conCheckPostdate: string;
-  /** "Print cost column": on when the app starts, keeps the seller's setting. */
-  conPrint: boolean;
-  /** After a successful posting: "Print again" and "Done" shown instead of "Finish". */
-  posted: boolean;
-}
-
 export interface ReviewState {
   lines: ReviewLine[];
   /** The total on the review's footer, two-decimal text. */
@@ -47,17 +35,4 @@ export interface ReviewState {
 
 export function createReviewState(): ReviewState {
   return reactive({ lines: [], total: '0.00' });
-}
-
-export function createConfirmState(): ConfirmState {
-  return reactive({
-    invoiceNo: '',
-    total: '0.00',
-    conCash: '',
-    conCheck: '',
-    conCheckNumber: '',
-    conCheckPostdate: '',
-    conPrint: true,
-    posted: false,
-  });
 }

@@ -2,8 +2,7 @@
 // lists, the steps after the save, what end day and sync up send, and a save
 // that fails or finds no id left.
 import { describe, expect, it } from 'vitest';
-import { testApp, type Harness } from '../../../test/harness';
-import { createTables, insertRows } from '../../../test/fixtures';
+import { createTables, insertRows, testApp, type Harness } from '../../../test/harness';
 import { jsonReply, type SentRequest } from '../../platform/fakes';
 import { nextTemporaryId } from './temporaryId';
 import type { NewClientForm } from './newClient';

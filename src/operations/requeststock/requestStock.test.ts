@@ -3,10 +3,9 @@
 // the fields on the wire, every way the sending can fail, and the request as
 // the real web service keeps it.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { testApp, type Harness } from '../../../test/harness';
+import { createTables, insertRows, testApp, type Harness } from '../../../test/harness';
 import { EMAIL, PASSWORD, startServer, type Running } from '../../../server/testing';
 import { FetchHttp } from '../../platform/fetchHttp';
-import { createTables, insertRows } from '../../../test/fixtures';
 import { jsonReply, type Responder } from '../../platform/fakes';
 import { HttpFailure, type HttpReply } from '../../platform/ports';
 import { dropSql } from '../../store/schema';
@@ -347,8 +346,8 @@ describe('against the real web service', () => {
   afterAll(async () => {
     await srv.close();
   });
-  const stored = () => srv.app.rovanta.db
-    .selectFrom('stock_requests').select(['date', 'requested_for as requestedFor', 'text']).orderBy('id').execute();
+  const stored = () =>
+    srv.app.rovanta.db.selectFrom('stock_requests').select(['date', 'requested_for as requestedFor', 'text']).orderBy('id').execute();
 
   it('keeps the request text exactly as the phone sent it, commas included', async () => {
     const h = await phone({

@@ -4,6 +4,7 @@ import { LocalStorageSettings, NavigatorNetwork } from './settings';
 import { WebCryptoCredentials } from './credentials';
 import { BrowserDevice } from './device';
 import { FramePrinter } from './printer';
+import { BrowserStorage } from './storage';
 
 export function browserPorts(): Ports {
   return {
@@ -13,5 +14,6 @@ export function browserPorts(): Ports {
     device: new BrowserDevice(),
     http: new FetchHttp(),
     printer: new FramePrinter(),
+    storage: new BrowserStorage(),
   };
 }

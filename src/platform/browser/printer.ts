@@ -5,6 +5,7 @@
 // has returned. The frame of a document stays until the next one is printed,
 // so a print dialog that is still open keeps its document.
 import type { PrintPort } from '../ports';
+import { TEST_HOOK } from './testHook';
 
 export interface PrintedDocument {
   html: string;
@@ -17,15 +18,19 @@ export class FramePrinter implements PrintPort {
   private frame?: HTMLIFrameElement;
 
   print(html: string, jobName: string, onDone?: () => void): void {
-    // Keep the documents reachable for checks and screenshots.
-    const w = window as PrintWindow;
-    w.__lastPrint = { html, jobName };
-    (w.__prints ??= []).push({ html, jobName });
+    // The browser tests' build keeps the documents reachable for checks and screenshots.
+    if (TEST_HOOK) {
+      const w = window as PrintWindow;
+      w.__lastPrint = { html, jobName };
+      (w.__prints ??= []).push({ html, jobName });
+    }
 
     this.frame?.remove();
     const frame = document.createElement('iframe');
     this.frame = frame;
     frame.setAttribute('aria-hidden', 'true');
+    // No script of the document runs; the app may still reach it to print it.
+    frame.setAttribute('sandbox', 'allow-same-origin allow-modals');
     frame.tabIndex = -1;
     frame.title = jobName;
     frame.dataset.job = jobName;

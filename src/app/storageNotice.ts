@@ -1,0 +1,44 @@
+// A note on the main menu, shown once the first time the menu is shown, when
+// the phone may lose the app's stored data: storage that the browser may evict,
+// or an origin close to its quota. It never holds up the seller's work.
+import { reactive } from 'vue';
+import type { Ctx } from './context';
+import type { StorageState } from '../platform/ports';
+
+export const NOT_PERSISTENT =
+  'This browser may delete the saved data of Rovanta when the phone runs short of space. ' +
+  'Install the app to the home screen ("Install app" or "Add to Home screen" in the browser\'s menu) to keep the day\'s work safe.';
+
+/** The share of the quota above which the seller is warned. */
+export const NEAR_QUOTA = 0.9;
+
+const mb = (bytes: number) => `${Math.round(bytes / 1e6)} MB`;
+
+export function storageNoticeText(s: StorageState): string {
+  const parts: string[] = [];
+  if (!s.persistent) parts.push(NOT_PERSISTENT);
+  if (s.usage !== undefined && s.quota && s.usage / s.quota >= NEAR_QUOTA) {
+    parts.push(`The phone's storage for Rovanta is almost full (${mb(s.usage)} of ${mb(s.quota)} used). Free some space on the phone so that the day's work can be saved.`);
+  }
+  return parts.join(' ');
+}
+
+export function createStorageNotice(ctx: Ctx) {
+  const state = reactive({ text: '' });
+  let checked = false;
+  ctx.screens.beforeShow('menuPage', () => {
+    if (checked) return;
+    checked = true;
+    ctx.storage.check().then(
+      (s) => ctx.jobs.post(() => { state.text = storageNoticeText(s); }),
+      () => {},
+    );
+  });
+  return {
+    state,
+    /** The seller closes the note. */
+    dismiss(): void {
+      state.text = '';
+    },
+  };
+}

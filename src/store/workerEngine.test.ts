@@ -1,0 +1,73 @@
+// The proxy to the database worker when the worker fails: every waiting call
+// and every later one is rejected, and the app is told once. A stand-in for
+// the browser's Worker records what is posted; the browser tests kill a real one.
+import { afterEach, describe, expect, it } from 'vitest';
+import { openWorkerEngine } from './workerEngine';
+
+class StandInWorker extends EventTarget {
+  static last: StandInWorker;
+  posted: { id: number; op: string }[] = [];
+  terminated = false;
+  constructor() {
+    super();
+    StandInWorker.last = this;
+  }
+  postMessage(msg: { id: number; op: string }) {
+    this.posted.push(msg);
+    if (msg.op === 'open') queueMicrotask(() => this.reply({ id: msg.id, result: 'opfs-sahpool' }));
+  }
+  reply(data: unknown) {
+    this.dispatchEvent(new MessageEvent('message', { data }));
+  }
+  terminate() {
+    this.terminated = true;
+  }
+}
+
+const realWorker = globalThis.Worker;
+afterEach(() => { globalThis.Worker = realWorker; });
+
+async function open() {
+  globalThis.Worker = StandInWorker as unknown as typeof Worker;
+  const engine = await openWorkerEngine();
+  const stops: string[] = [];
+  engine.onStop = (reason) => stops.push(reason);
+  return { engine, worker: StandInWorker.last, stops };
+}
+
+const errorEvent = () => Object.assign(new Event('error', { cancelable: true }), { message: 'Uncaught RangeError: Out of memory' });
+
+describe('a database worker that fails', () => {
+  it.each([
+    ['dies', (w: StandInWorker) => w.dispatchEvent(errorEvent()), 'the local database stopped (Uncaught RangeError: Out of memory)'],
+    ['posts a message that cannot be read', (w: StandInWorker) => w.dispatchEvent(new MessageEvent('messageerror')), 'the local database sent an unreadable reply'],
+    ['posts something that is no reply', (w: StandInWorker) => w.reply('garbage'), 'the local database sent an unreadable reply'],
+  ])('%s: the waiting calls and every later one are rejected, the app is told once', async (_what, fail, reason) => {
+    const { engine, worker, stops } = await open();
+    const begin = engine.begin();
+    const run = engine.run([{ sql: 'INSERT INTO t VALUES (1)', params: [] }]);
+    expect(worker.posted.map((m) => m.op)).toEqual(['open', 'begin', 'run']);
+    fail(worker);
+    fail(worker);
+    await expect(begin).rejects.toThrow(reason);
+    await expect(run).rejects.toThrow(reason);
+    await expect(engine.rollback()).rejects.toThrow(reason);
+    await expect(engine.commit()).rejects.toThrow(reason);
+    expect(stops).toEqual([reason]);
+    expect(worker.terminated).toBe(true);
+    // Nothing more is sent to a stopped worker.
+    expect(worker.posted.map((m) => m.op)).toEqual(['open', 'begin', 'run']);
+  });
+
+  it('a healthy worker\'s replies still settle their own calls', async () => {
+    const { engine, worker, stops } = await open();
+    const a = engine.run([]);
+    const b = engine.commit();
+    const [, runMsg, commitMsg] = worker.posted;
+    worker.reply({ id: commitMsg.id, error: 'cannot commit - no transaction is active' });
+    worker.reply({ id: runMsg.id, result: { results: [] } });
+    await expect(a).resolves.toEqual({ results: [] });
+    await expect(b).rejects.toThrow('cannot commit - no transaction is active');
+    expect(stops).toEqual([]);
+  });
+});

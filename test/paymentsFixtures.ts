@@ -1,0 +1,32 @@
+// A small route of open invoices for payment tests, with the lists as a
+// start-up rebuild leaves them.
+import { createTables, insertRows, type Harness } from './harness';
+import type { SqlValue } from '../src/store/engine';
+
+export const PAYMENT_SETTINGS = {
+  qzusername: 'ann@example.test',
+  qzwarehouse: 'W01',
+  qzname: 'Ann Seller',
+  qzphone: '786-111',
+  qzlastinvoice: '1000',
+  qzcomname: 'Acme Cards',
+  qzcomaddress: '1 Main St',
+  qzcomcity: 'Miami',
+  qzcomzip: '33132',
+  qzcomphone: '305-555',
+};
+
+/** OpenInvoice rows: storeName, storeId, invoice, date, totalValue, debit. */
+export const OPEN_INVOICES: SqlValue[][] = [
+  ['Corner Store', 'C9', '874', '2/20/2015', 150, 125.5],
+  ['Park Market', 'C2', '870', '1/2/2015', 100, 100],
+];
+
+export function openInvoiceDay(h: Harness, openInvoices: SqlValue[][] = OPEN_INVOICES): void {
+  createTables(h);
+  insertRows(h, 'Customer', [
+    ['C2', 'Park Market', '2 Park Av', 'Miami', 'FL', '33126', 'R1', '9', '2/2/2015', 1],
+    ['C9', 'Corner Store', '9 Elm St', 'Doral', 'FL', '33166', 'R1', '12', '2/3/2015', 1],
+  ]);
+  insertRows(h, 'OpenInvoice', openInvoices);
+}
