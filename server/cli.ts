@@ -9,6 +9,7 @@
 //   npx tsx server/cli.ts requests [--email E] [--status open|handled|all]
 //   npx tsx server/cli.ts request-handled --id N
 //   npx tsx server/cli.ts books --date 3/5/2026 [--email E] [--csv DIR]
+//   npx tsx server/cli.ts apply-pending [--email E]   (uploads kept by a version without the books)
 //
 // Common option: --data DIR (default: DATA_DIR or ./data); with DATABASE_URL=postgres://...
 // the tool works on that PostgreSQL database instead of the folder's SQLite file.
@@ -24,6 +25,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { basename, extname, join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { databaseUrlOf, openDb } from './db.js';
+import { applyPending } from './books/applyPending.js';
 import { dayReport, reportCsv, reportLines } from './books/dayReport.js';
 import { csvRecords } from './csv.js';
 import { importMasterData, type MasterData } from './masterdata.js';
@@ -104,7 +106,7 @@ export async function runCli(argv: string[], io: CliIo, env: NodeJS.ProcessEnv =
   const { flags, rest } = options(args);
   const dataDir = resolve(flags.data ?? env.DATA_DIR ?? './data');
   if (!command || command === 'help' || command === '--help') {
-    io.out('commands: add-seller, set-password, disable-seller, enable-seller, remove-seller, import, sellers, requests, request-handled, books (see the top of server/cli.ts)');
+    io.out('commands: add-seller, set-password, disable-seller, enable-seller, remove-seller, import, sellers, requests, request-handled, books, apply-pending (see the top of server/cli.ts)');
     return command ? 0 : 2;
   }
   const db = await openDb(dataDir, { databaseUrl: databaseUrlOf(env), poolSize: 2 });
@@ -191,6 +193,14 @@ export async function runCli(argv: string[], io: CliIo, env: NodeJS.ProcessEnv =
           for (const [file, text] of Object.entries(reportCsv(report))) writeFileSync(join(dir, file), text);
           io.out(`books of ${flags.date} written to ${dir}`);
         } else for (const l of reportLines(report)) io.out(l);
+        return 0;
+      }
+      case 'apply-pending': {
+        const { uploads, applied } = await applyPending(db, flags.email);
+        io.out(
+          `applied ${uploads} uploads: ${applied.invoices} invoices (${applied.lines} lines), ${applied.payments} payments, ` +
+            `${applied.transfers} transfers, ${applied.deposits} deposits, ${applied.newClients} new clients, ${applied.problems} lines not applied`,
+        );
         return 0;
       }
       default:

@@ -234,4 +234,20 @@ describe('an end day in the books', () => {
       rmSync(dir, { recursive: true, force: true });
     }
   });
+
+  it('applies, on the office\'s word, an upload kept before the books existed, and only once', async () => {
+    const db = srv.app.rovanta.db;
+    const seller = await db.selectFrom('sellers').select('id').where('email', '=', EMAIL).executeTakeFirstOrThrow();
+    const { id } = await db.insertInto('uploads')
+      .values({ seller_id: seller.id, received_at: '2026-03-08T20:00:00Z', kind: 'endday', date: '3/8/2026' })
+      .returning('id').executeTakeFirstOrThrow();
+    const old = { ...DAY, invoice: text(HEADERS.invoice, '1010,3/8/2026,BK2,BP2,2,4.75,W01,NONE,9.50'), payment: text(HEADERS.payment),
+      transfer: text(HEADERS.transfer), transfer2: text(HEADERS.transfer2), bank: text(HEADERS.bank), newClients: '' };
+    await db.insertInto('upload_fields')
+      .values(Object.entries(old).filter(([f]) => f !== 'date').map(([field, t]) => ({ upload_id: id, field, text: t })))
+      .execute();
+    expect(await office('apply-pending')).toEqual(['applied 1 uploads: 1 invoices (1 lines), 0 payments, 0 transfers, 0 deposits, 0 new clients, 0 lines not applied']);
+    expect((await download()).openInvoiceList.filter((o) => o[1] === '1010')).toEqual([['BK2', '1010', '3/8/2026', 9.5, 9.5]]);
+    expect(await office('apply-pending', '--email', EMAIL)).toEqual(['applied 0 uploads: 0 invoices (0 lines), 0 payments, 0 transfers, 0 deposits, 0 new clients, 0 lines not applied']);
+  });
 });
