@@ -250,4 +250,22 @@ describe('an end day in the books', () => {
     expect((await download()).openInvoiceList.filter((o) => o[1] === '1010')).toEqual([['BK2', '1010', '3/8/2026', 9.5, 9.5]]);
     expect(await office('apply-pending', '--email', EMAIL)).toEqual(['applied 0 uploads: 0 invoices (0 lines), 0 payments, 0 transfers, 0 deposits, 0 new clients, 0 lines not applied']);
   });
+
+  const EMPTY = { ...DAY, date: '3/9/2026', invoice: text(HEADERS.invoice), payment: text(HEADERS.payment), transfer: text(HEADERS.transfer),
+    transfer2: text(HEADERS.transfer2), bank: text(HEADERS.bank), newClients: '' };
+  it.each([
+    ['invoice', '1020,3/9/2026,ZZ9,BP1,1,1.60,W01,NONE,1.60', 'unknown client "ZZ9"'],
+    ['invoice', '1021,3/9/2026,T77,BP1,1,1.60,W01,NONE,1.60', 'temporary client id "T77" that no new client of this seller carries'],
+    ['invoice', '1022,3/9/2026,BK2,BP1,1,1.60,W09,NONE,1.60', 'warehouse "W09" is neither the seller\'s "W01" nor the client\'s'],
+    ['invoice', '1001,3/9/2026,BK2,BP1,1,1.60,W01,NONE,1.60', 'invoice number 1001 was already booked for client "BK1" on 3/5/2026'],
+    ['payment', 'OLD-99,3/9/2026,BK2,Main Deli,10,5.00,5.00,CASH,,,OLD-99', 'no open invoice "OLD-99" of client "BK2" and no invoice of this upload with that number'],
+    ['payment', '1001,3/9/2026,BK2,Main Deli,14.80,1.00,8.80,CASH,,,1001', 'no open invoice "1001" of client "BK2" and no invoice of this upload with that number'],
+    ['transfer', '1023,3/9/2026,W02,BK1,BP1,1,1.60,Card $2', 'transfer from "W02", not from the seller\'s warehouse "W01"'],
+  ] as const)('records a %s line it cannot apply: %s', async (field, raw, reason) => {
+    const before = await books();
+    expect(await upload({ ...EMPTY, [field]: text(HEADERS[field], raw) })).toEqual({ success: true });
+    const now = await books();
+    expect(now.book_problems.slice(before.book_problems.length)).toEqual([expect.objectContaining({ field, raw, reason })]);
+    expect({ ...now, book_problems: [] }).toEqual({ ...before, book_problems: [] });
+  });
 });
