@@ -32,6 +32,8 @@ export interface ServerOptions {
    * the service given the same address; unset, the SQLite file in the data folder.
    */
   databaseUrl?: string;
+  /** PostgreSQL: connections this instance keeps at most (default 10). */
+  databasePoolSize?: number;
   /** The built phone app; default dist/ at the repository root. */
   staticDir?: string;
   /** false (default), true, or pino options (e.g. { level, stream }). */
@@ -112,7 +114,7 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
   app.server.maxConnections = limits.maxConnections;
   if (!opts.trustProxy) capPerAddress(app.server, limits.maxPerAddress);
 
-  const db = connect(dataDir, { databaseUrl: opts.databaseUrl, busyTimeoutMs: 0 });
+  const db = connect(dataDir, { databaseUrl: opts.databaseUrl, poolSize: opts.databasePoolSize, busyTimeoutMs: 0 });
   const throttle =
     opts.throttle === false ? null : throttleOf(db, { ...DEFAULT_THROTTLE, ...(opts.throttle ?? {}) });
   const rovanta: Rovanta = {

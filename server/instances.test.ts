@@ -108,6 +108,25 @@ describe('two instances on one database', () => {
     expect(marks.map((m) => m.line).sort()).toEqual(all.map((id) => `applied ${id}`).sort());
     expect(await a.app.rovanta.db.selectFrom('uploads').select('id').where('processed_at', 'is', null).execute()).toEqual([]);
   });
+
+  it('leaves an upload pending, unmarked, when applying it fails, and applies it the next time', async () => {
+    const r = await post(b.base, 'uploadFiles', endDay(0, 9));
+    expect(await r.json()).toEqual({ success: true });
+    const db = a.app.rovanta.db;
+    const seller = await db.selectFrom('sellers').select('id').where('email', '=', email(0)).executeTakeFirstOrThrow();
+    const pending = () => db.selectFrom('uploads').select('id').where('processed_at', 'is', null).execute();
+    const [upload] = await pending();
+    await expect(
+      applyUploads(db, seller.id, async (trx) => {
+        await trx.insertInto('log_lines').values({ seller_id: seller.id, received_at: 'applied', line: 'half done' }).execute();
+        throw new Error('the office step failed');
+      }),
+    ).rejects.toThrow('the office step failed');
+    expect(await pending()).toEqual([upload]);
+    expect(await db.selectFrom('log_lines').select('line').where('line', '=', 'half done').execute()).toEqual([]);
+    expect(await applyUploads(db, seller.id, async () => {})).toEqual([upload.id]);
+    expect(await pending()).toEqual([]);
+  });
 });
 
 // The throttle and the demo seed are shared through the database only on PostgreSQL.

@@ -1,6 +1,8 @@
 // Starts the web service.
 //
 //   HOST (127.0.0.1), PORT (8080), DATA_DIR (./data), STATIC_DIR (dist/),
+//   DATABASE_URL (unset: the SQLite file in DATA_DIR; postgres://...: that PostgreSQL, shared by every instance),
+//   DATABASE_POOL_SIZE (10: connections to PostgreSQL of this instance),
 //   TLS_CERT and TLS_KEY (PEM files; HTTPS when both are set),
 //   CORS_ORIGINS (comma-separated), ROVANTA_DEMO_PASSWORD, LOG (1 to log requests),
 //   ROVANTA_LOGIN_THROTTLE ("off" for test runs; default: past 5 failures of a user name at an address, or 50 of
@@ -24,6 +26,7 @@ interface Settings {
   port: number;
   dataDir: string;
   databaseUrl?: string;
+  databasePoolSize?: number;
   staticDir?: string;
   large: boolean;
   demo: boolean;
@@ -80,6 +83,7 @@ function readSettings(argv: string[], env: NodeJS.ProcessEnv): Settings {
     port,
     dataDir: resolve(flag('--data') ?? env.DATA_DIR ?? './data'),
     databaseUrl: databaseUrlOf(env),
+    databasePoolSize: poolSizeOf(env.DATABASE_POOL_SIZE),
     staticDir: env.STATIC_DIR ? resolve(env.STATIC_DIR) : undefined,
     large: argv.includes('--large') || env.ROVANTA_LARGE === '1',
     // npm start passes --demo; ROVANTA_DEMO=0 turns it off whatever else says.
@@ -95,6 +99,14 @@ function readSettings(argv: string[], env: NodeJS.ProcessEnv): Settings {
     trustProxy: trustProxyOf(env.TRUST_PROXY),
     limits: limitsOf(env),
   };
+}
+
+/** DATABASE_POOL_SIZE: connections to PostgreSQL this instance keeps at most (default 10). */
+function poolSizeOf(value: string | undefined): number | undefined {
+  if (value === undefined || value.trim() === '') return undefined;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 2 || n > 1000) throw new Error(`DATABASE_POOL_SIZE must be a whole number from 2 to 1000: ${value}`);
+  return n;
 }
 
 /** The database's host, port and name, never its user or password. */
@@ -115,6 +127,7 @@ async function main() {
   const app = buildServer({
     dataDir: s.dataDir,
     databaseUrl: s.databaseUrl,
+    databasePoolSize: s.databasePoolSize,
     staticDir: s.staticDir,
     demo: s.demo,
     large: s.large,
