@@ -113,6 +113,9 @@ describe('two instances on one database', () => {
     const r = await post(b.base, 'uploadFiles', endDay(0, 9));
     expect(await r.json()).toEqual({ success: true });
     const db = a.app.rovanta.db;
+    // Applied to the books as it was stored; it stands for one left pending by a version without them.
+    const latest = await db.selectFrom('uploads').select('id').orderBy('id', 'desc').limit(1).executeTakeFirstOrThrow();
+    await db.updateTable('uploads').set({ processed_at: null }).where('id', '=', latest.id).execute();
     const seller = await db.selectFrom('sellers').select('id').where('email', '=', email(0)).executeTakeFirstOrThrow();
     const pending = () => db.selectFrom('uploads').select('id').where('processed_at', 'is', null).execute();
     const [upload] = await pending();
