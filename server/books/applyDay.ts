@@ -246,38 +246,53 @@ class Applier {
       )).map((r) => key(r.invoice, r.date, Number(r.amount_cents), r.balance, Number(r.occurrence))),
     );
     const payKey = (p: PaymentRow) => key(p.invoice, p.date, p.amountCents, p.balance, p.occurrence);
+    // The open invoices the payments name, read at once; their debits are followed here as payments come.
+    const debits = new Map<string, number>();
+    for (const r of await rowsIn<{ client_id: string; invoice: string; debit: number }>(
+      this.trx, 'SELECT client_id, invoice, debit FROM open_invoices WHERE invoice IN (?...)', [], pays.map((p) => p.invoice),
+    )) {
+      debits.set(key(r.client_id, r.invoice), Math.round(Number(r.debit) * 100));
+    }
+    const changed = new Set<string>();
+    const values: Value[][] = [];
     for (const p of pays) {
       if (seen.has(payKey(p))) continue;
       const client = this.client(p.storeId, p);
       if (!client) continue;
       const dayInvoice = /^\d+$/.test(p.invoice) ? this.fresh.get(Number(p.invoice)) : undefined;
-      let debit: number | undefined;
+      const open = key(client, p.invoice);
       if (dayInvoice) {
         if (dayInvoice.client !== client) {
           this.problem(p, `invoice ${p.invoice} is of client "${dayInvoice.client}", not "${client}"`);
           continue;
         }
+        dayInvoice.paid += p.amountCents;
       } else {
-        const [open] = await rows<{ debit: number }>(this.trx, 'SELECT debit FROM open_invoices WHERE client_id = ? AND invoice = ?', [client, p.invoice]);
-        if (!open) {
+        const debit = debits.get(open);
+        if (debit === undefined) {
           this.problem(p, `no open invoice "${p.invoice}" of client "${client}" and no invoice of this upload with that number`);
           continue;
         }
-        debit = Math.round(Number(open.debit) * 100) - p.amountCents;
+        debits.set(open, debit - p.amountCents);
+        changed.add(open);
       }
-      await changes(
-        this.trx,
-        `INSERT INTO book_payments (seller_id, invoice, date, amount_cents, balance, occurrence, client_id, store_name,
-           total_invoice, type, check_number, check_date, on_day_invoice, upload_id)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        [this.seller.id, p.invoice, p.date, p.amountCents, p.balance, p.occurrence, client, p.storeName,
-          p.totalInvoice, p.type, p.checkNumber, p.checkDate, dayInvoice ? 1 : 0, this.uploadId],
-      );
+      values.push([this.seller.id, p.invoice, p.date, p.amountCents, p.balance, p.occurrence, client, p.storeName,
+        p.totalInvoice, p.type, p.checkNumber, p.checkDate, dayInvoice ? 1 : 0, this.uploadId]);
       seen.add(payKey(p));
-      this.applied.payments++;
-      if (dayInvoice) dayInvoice.paid += p.amountCents;
-      else if (debit !== undefined && debit <= 0) await changes(this.trx, 'DELETE FROM open_invoices WHERE client_id = ? AND invoice = ?', [client, p.invoice]);
-      else if (debit !== undefined) await changes(this.trx, 'UPDATE open_invoices SET debit = ? WHERE client_id = ? AND invoice = ?', [debit / 100, client, p.invoice]);
+    }
+    const written = await insertRows(
+      this.trx,
+      `INSERT INTO book_payments (seller_id, invoice, date, amount_cents, balance, occurrence, client_id, store_name,
+         total_invoice, type, check_number, check_date, on_day_invoice, upload_id)`,
+      values,
+    );
+    this.applied.payments += written.written;
+    // An open invoice paid in full is no longer open; one paid in part owes the rest.
+    for (const k of changed) {
+      const [client, invoice] = k.split('\u0000');
+      const debit = debits.get(k)!;
+      if (debit <= 0) await changes(this.trx, 'DELETE FROM open_invoices WHERE client_id = ? AND invoice = ?', [client, invoice]);
+      else await changes(this.trx, 'UPDATE open_invoices SET debit = ? WHERE client_id = ? AND invoice = ?', [debit / 100, client, invoice]);
     }
     // An invoice of the day that is not paid in full is open from now on, for its balance.
     const open = [...this.fresh].filter(([, inv]) => inv.total - inv.paid > 0);

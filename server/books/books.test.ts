@@ -35,7 +35,10 @@ beforeAll(async () => {
       { warehouse: 'BK1', productId: 'BP2', qty: 6 },
       { warehouse: 'W02', productId: 'BP1', qty: 40 },
     ],
-    openInvoices: [{ invoice: 'OLD-77', clientId: 'BK2', date: '2/20/2026', totalValue: '60.00', debit: '40.00' }],
+    openInvoices: [
+      { invoice: 'OLD-77', clientId: 'BK2', date: '2/20/2026', totalValue: '60.00', debit: '40.00' },
+      { invoice: 'OLD-88', clientId: 'BK2', date: '2/21/2026', totalValue: '50.00', debit: '50.00' },
+    ],
   });
 });
 afterAll(async () => {
@@ -92,7 +95,7 @@ describe('an end day in the books', () => {
     expect(await upload(DAY)).toEqual({ success: true });
     const s = await download();
 
-    const open = s.openInvoiceList.filter((o) => ['BK1', 'BK2'].includes(o[0] as string));
+    const open = s.openInvoiceList.filter((o) => ['BK1', 'BK2'].includes(o[0] as string) && o[1] !== 'OLD-88');
     expect(open).toEqual([['BK1', '1001', '3/5/2026', 14.8, 9.8]]);
 
     const ids = s.customerList.map((c) => c[0] as string);
@@ -267,5 +270,13 @@ describe('an end day in the books', () => {
     const now = await books();
     expect(now.book_problems.slice(before.book_problems.length)).toEqual([expect.objectContaining({ field, raw, reason })]);
     expect({ ...now, book_problems: [] }).toEqual({ ...before, book_problems: [] });
+  });
+
+  it('lowers an open invoice by each of two payments of one day', async () => {
+    const pay = (amount: string, balance: string) => `OLD-88,3/10/2026,BK2,Main Deli,50,${amount},${balance},CASH,,,OLD-88`;
+    const day = { ...EMPTY, date: '3/10/2026', payment: text(HEADERS.payment, pay('20.00', '30.00'), pay('10.00', '20.00')) };
+    expect(await upload(day)).toEqual({ success: true });
+    expect(await upload(day)).toEqual({ success: true });
+    expect((await download()).openInvoiceList.filter((o) => o[1] === 'OLD-88')).toEqual([['BK2', 'OLD-88', '2/21/2026', 50, 20]]);
   });
 });
