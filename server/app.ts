@@ -12,6 +12,7 @@ import { Credentials } from './http/credentials.js';
 import { downloadRoute } from './http/download.js';
 import { parseQuery, strictFormEncoding } from './http/formEncoding.js';
 import { loginRoute } from './http/login.js';
+import { officeRoutes } from './http/office.js';
 import { phoneApp } from './http/phoneApp.js';
 import { picturesRoute } from './http/pictures.js';
 import { loggerOption, logRequests } from './http/requestLog.js';
@@ -66,6 +67,8 @@ export interface ServerOptions {
   limits?: Partial<ConnectionLimits>;
   /** Password checks running at once (default 2, for Node's pool of 4 threads). */
   concurrentChecks?: number;
+  /** The office page's password (/office/books); no office page when unset. */
+  officePassword?: string;
   /** Largest accepted uploadFiles body, in bytes (default 20 MB). */
   uploadLimit?: number;
   /** Largest accepted body of the other operations, in bytes (default 1 MB). */
@@ -166,6 +169,7 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
   app.register(downloadRoute, { prefix: ws });
   app.register(uploadRoutes, { prefix: ws, bodyLimit, uploadLimit: opts.uploadLimit ?? 20 * 1024 * 1024 });
   app.register(picturesRoute, { prefix: FILES_PREFIX, root: picturesDir(dataDir) });
+  if (opts.officePassword) app.register(officeRoutes, { password: opts.officePassword });
   app.register(phoneApp, { root: staticDir, filesPrefix: FILES_PREFIX });
 
   return app;
