@@ -42,7 +42,7 @@ test.describe('with the office password', () => {
     mkdirSync(SHOTS, { recursive: true });
     await page.goto(`/office/books?date=${encodeURIComponent(DAY)}`);
     await expect(page.locator('h1')).toHaveText(`Books of ${DAY}`);
-    const invoices = page.locator('h2', { hasText: 'Invoices (1)' }).locator('xpath=following-sibling::table[1]');
+    const invoices = page.locator('h2', { hasText: 'Invoices (1)' }).locator('xpath=following-sibling::div[1]');
     await expect(invoices.locator('tbody tr td').nth(4)).toHaveText(NAME);
     await expect(page.locator('h2', { hasText: 'Payments (1)' })).toBeVisible();
     await expect(page.locator('td', { hasText: 'Banco <b>Uno</b>' })).toBeVisible();
@@ -58,7 +58,8 @@ test.describe('with the office password', () => {
 
 test('without the office password the page asks for it and shows nothing of the books', async ({ request }) => {
   // (Chromium would put up its own password prompt: asked here without a browser page.)
-  for (const headers of [{}, { Authorization: `Basic ${Buffer.from(`${DEMO_EMAIL}:${DEMO_PASSWORD}`).toString('base64')}` }]) {
+  const tries: Record<string, string>[] = [{}, { Authorization: `Basic ${Buffer.from(`${DEMO_EMAIL}:${DEMO_PASSWORD}`).toString('base64')}` }];
+  for (const headers of tries) {
     const r = await request.get(`/office/books?date=${encodeURIComponent(DAY)}`, { headers });
     expect(r.status()).toBe(401);
     expect(r.headers()['www-authenticate']).toMatch(/^Basic /);
