@@ -4,8 +4,8 @@
 import { reactive } from 'vue';
 import type { Runtime } from './runtime';
 
-export const DEFAULT_TITLE = 'Alert';
-export const DEFAULT_BUTTON = 'OK';
+const DEFAULT_TITLE = 'Alert';
+const DEFAULT_BUTTON = 'OK';
 
 export interface Dialog {
   seq: number;

@@ -2,10 +2,10 @@
 // a job that throws unexpectedly, and the local database that stops.
 import type { Ctx } from './context';
 
-export const DATABASE_STOPPED =
+const DATABASE_STOPPED =
   'The local database stopped working, so nothing more can be recorded now. Reload the app: everything saved before this is kept on the phone.';
 
-export function unexpectedErrorText(err: unknown): string {
+function unexpectedErrorText(err: unknown): string {
   const text = err instanceof Error ? err.message : String(err);
   return `The last step stopped with an unexpected error: ${text || 'unknown error'}. It was not finished; you can go on working.`;
 }

@@ -8,7 +8,7 @@ import { WsError, type Reply } from '../net/ws';
 import { initTables } from '../store/download';
 
 /** Settings keys and the login reply fields they are stored from, in the order they are written. */
-export const PROFILE_SETTINGS: [key: string, field: string][] = [
+const PROFILE_SETTINGS: [key: string, field: string][] = [
   ['qzname', 'name'],
   ['qzphone', 'phone'],
   ['qzwarehouse', 'warehouse'],
@@ -21,10 +21,10 @@ export const PROFILE_SETTINGS: [key: string, field: string][] = [
   ['qzcomphone', 'comPhone'],
 ];
 
-export const AUTH_FAILED = 'Authentication failed. You entered an incorrect username or password.';
+const AUTH_FAILED = 'Authentication failed. You entered an incorrect username or password.';
 
 /** What the seller is told when the login request got no usable reply. */
-export function loginFailureText(err: unknown): string {
+function loginFailureText(err: unknown): string {
   if (err instanceof WsError) {
     switch (err.kind) {
       case 'network':

@@ -3,7 +3,7 @@
 import type { Ctx } from './context';
 import { initComponents } from '../store/rebuildLists';
 
-export function checkConnection(ctx: Ctx): boolean {
+function checkConnection(ctx: Ctx): boolean {
   if (ctx.network.online()) return true;
   ctx.dialogs.message('No internet connection detected. Please check and try again.', 'Tavolune', 'Close');
   return false;

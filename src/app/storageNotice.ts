@@ -10,11 +10,11 @@ export const NOT_PERSISTENT =
   'Install the app to the home screen ("Install app" or "Add to Home screen" in the browser\'s menu) to keep the day\'s work safe.';
 
 /** The share of the quota above which the seller is warned. */
-export const NEAR_QUOTA = 0.9;
+const NEAR_QUOTA = 0.9;
 
 const mb = (bytes: number) => `${Math.round(bytes / 1e6)} MB`;
 
-export function storageNoticeText(s: StorageState): string {
+function storageNoticeText(s: StorageState): string {
   const parts: string[] = [];
   if (!s.persistent) parts.push(NOT_PERSISTENT);
   if (s.usage !== undefined && s.quota && s.usage / s.quota >= NEAR_QUOTA) {

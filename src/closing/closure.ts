@@ -16,7 +16,7 @@ import {
 
 const TITLE = 'End day';
 
-export const CLOSURE_TEXTS = {
+const CLOSURE_TEXTS = {
   question: 'The operations performed so far will be uploaded to the server and deleted locally. Are you sure you want to perform end day?',
   alreadyPerformed: 'End day was already performed. Use the SYNC UP option to download data from the server.',
   loadError: 'Error loading data.',
@@ -50,7 +50,7 @@ export interface EndDayTexts {
   newClients: string;
 }
 
-export const SUMMARY_SQL = {
+const SUMMARY_SQL = {
   probe: 'SELECT * FROM Customer',
   payments: 'SELECT storeName, invoice, totalPayment FROM Payment ORDER BY rowid',
   // NOT EXISTS rather than NOT IN: a null invoice in Payment must not hide every line.
@@ -59,7 +59,7 @@ export const SUMMARY_SQL = {
     'GROUP BY number, storeName ORDER BY MIN(rowid)',
 } as const;
 
-export const END_DAY_SQL = {
+const END_DAY_SQL = {
   invoice: 'SELECT * FROM Invoice ORDER BY rowid',
   payment: 'SELECT * FROM Payment ORDER BY rowid',
   transfer: 'SELECT * FROM Transfer WHERE type = ? ORDER BY rowid',
@@ -80,7 +80,7 @@ export const NEW_CLIENT_PATTERN = 'T%';
  * Issues the nine reads of end day in order; each result is handled before
  * the next read runs. `done` receives the texts once the last one is read.
  */
-export function issueEndDayReads(tx: Tx, onFailure: (message: string) => void, done: (texts: EndDayTexts) => void): void {
+function issueEndDayReads(tx: Tx, onFailure: (message: string) => void, done: (texts: EndDayTexts) => void): void {
   const t: EndDayTexts = {
     invoice: HEADERS.invoice + '\n',
     payment: HEADERS.payment + '\n',
@@ -118,7 +118,7 @@ export function issueEndDayReads(tx: Tx, onFailure: (message: string) => void, d
 }
 
 /** The fields of the end-day upload after the credentials, in the order the server expects. */
-export function endDayFields(date: string, t: EndDayTexts): [string, string][] {
+function endDayFields(date: string, t: EndDayTexts): [string, string][] {
   return [
     ['date', date],
     ['invoice', t.invoice],
@@ -222,5 +222,3 @@ export function createClosure(ctx: Ctx) {
 
   return module;
 }
-
-export type Closure = ReturnType<typeof createClosure>;

@@ -13,7 +13,7 @@ import { NEW_CLIENT_PATTERN } from './closure';
 
 const TITLE = 'Sync up';
 
-export const SYNC_TEXTS = {
+const SYNC_TEXTS = {
   question:
     'Open invoices, clients, products and stocks will be affected. Invoices, payments and transfers will NOT be affected. Do you want to sync up now?',
   rejected:
@@ -22,7 +22,7 @@ export const SYNC_TEXTS = {
     'The upload of the new clients did not reach the server. The new clients were kept on the phone and the data was not refreshed. Please try again.',
 } as const;
 
-export const NEW_CLIENTS_SQL = 'SELECT id, name, address, city, state, zip FROM Customer WHERE id LIKE ? ORDER BY rowid';
+const NEW_CLIENTS_SQL = 'SELECT id, name, address, city, state, zip FROM Customer WHERE id LIKE ? ORDER BY rowid';
 
 export function createSync(ctx: Ctx) {
   const message = (text: string) => ctx.dialogs.message(text, TITLE, 'Close');

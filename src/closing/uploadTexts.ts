@@ -77,7 +77,7 @@ export function paymentSums(rows: Row[]): PaymentSum[] {
  * compared in their stored forms, as the tables compare them: a day invoice
  * 512 (a number) is not the open invoice "512" (a text).
  */
-export function sumFor(sums: PaymentSum[], invoice: Cell): string | undefined {
+function sumFor(sums: PaymentSum[], invoice: Cell): string | undefined {
   return sums.find((s) => s.invoice === invoice)?.sum;
 }
 

@@ -27,7 +27,8 @@
 // createInvoicePosting is the step of a posting under the shared invoice
 // counter (consignment, cash sale): the two checks against "Total (USD):",
 // the values of the selected client (invoiceValues), the counter stored,
-// "<what> registered." logged, and open() for "Next" on the review.
+// "<what> registered." logged, and the buttons of the review and of the
+// confirmation screen.
 import { reactive } from 'vue';
 import { errorOccurred, type Ctx } from '../app/context';
 import type { SqlError, Tx } from '../store/db';
@@ -39,6 +40,7 @@ import {
 import type { SelectedClient } from './selectedClient';
 import { insertSql } from '../store/schema';
 import type { ScreenId } from '../app/screens';
+import { printDocument } from '../printing/print';
 
 /** The payment as typed on a confirmation screen, with the screen's state. */
 export interface PaymentFields {
@@ -110,7 +112,7 @@ export function paymentAmounts(fields: PaymentFields, due: string): PaymentAmoun
 }
 
 /** The next invoice number of the counter shared by consignments and sales. */
-export function nextInvoiceNumber(ctx: Pick<Ctx, 'settings'>): number {
+function nextInvoiceNumber(ctx: Pick<Ctx, 'settings'>): number {
   return readWhole(ctx.settings.get('qzlastinvoice') ?? '') + 1;
 }
 
@@ -119,7 +121,7 @@ export function nextInvoiceNumber(ctx: Pick<Ctx, 'settings'>): number {
  * and the cash preset to it, the check emptied; check number, postdate and
  * the switch keep what they hold.
  */
-export function proposeInvoice(ctx: Pick<Ctx, 'settings'>, state: InvoiceConfirmState, total: string): void {
+function proposeInvoice(ctx: Pick<Ctx, 'settings'>, state: InvoiceConfirmState, total: string): void {
   state.invoiceNo = String(nextInvoiceNumber(ctx));
   state.total = total;
   state.cash = total;
@@ -141,7 +143,7 @@ export function registeredLine(what: string, p: RegisteredPosting): string {
     `invoice number: ${p.invoice}, total invoiced: ${p.totalInvoiced}, total payment: ${p.totalPayment}.`;
 }
 
-export function balanceQuestion(balance: number): string {
+function balanceQuestion(balance: number): string {
   return `The balance is $${twoDecimals(balance)}. Do you want to confirm the transaction?`;
 }
 
@@ -259,7 +261,6 @@ export function createConfirmation<V>(ctx: Ctx, config: ConfirmationConfig<V>) {
   return step;
 }
 
-export type Confirmation = ReturnType<typeof createConfirmation>;
 
 /** Everything a numbered posting (consignment, cash sale) writes, taken at "Yes". */
 export interface InvoiceValues<L> extends PaymentAmounts {
@@ -275,7 +276,7 @@ export interface InvoiceValues<L> extends PaymentAmounts {
   lines: L[];
 }
 
-export function invoiceValues<L>(
+function invoiceValues<L>(
   ctx: Pick<Ctx, 'settings' | 'now'>, selected: SelectedClient, amounts: PaymentAmounts, lines: readonly L[],
 ): InvoiceValues<L> {
   const now = ctx.now();
@@ -300,27 +301,40 @@ export function insertInvoicePayment(tx: Tx, v: InvoiceValues<unknown>): void {
   ]);
 }
 
+export interface InvoicePostingState<L> {
+  review: { lines: L[]; total: string };
+  confirm: InvoiceConfirmState;
+  selected: SelectedClient;
+}
+
+/** The two papers of a numbered posting: before it from the review, after it from the confirmation. */
+export type DocumentKind = 'preorder' | 'confirm';
+
 export interface InvoicePostingConfig<L> {
   title: string;
   /** The word of the log line: "<what> registered. ...". */
   what: string;
   registered: string;
-  fields: InvoiceConfirmState;
-  selected: SelectedClient;
-  /** The review lines as they are at "Yes". */
-  lines: () => readonly L[];
+  /** The flow's review (its lines copied at "Yes"), its confirmation fields and the selected client. */
+  state: InvoicePostingState<L>;
+  /** Whether the review may go on to the confirmation screen. */
+  hasItems: () => boolean;
+  /** The confirmation screen. */
+  screen: ScreenId;
   precheck?: () => string | null;
   issue: (tx: Tx, values: InvoiceValues<L>) => void;
-  /** Prints the confirmed document. */
-  print: () => void;
+  /** The flow's document of the kind as HTML, printed as "<kind>.html". */
+  document: (kind: DocumentKind) => string;
 }
 
 /**
  * The confirmation step of a flow that posts under the shared invoice
- * counter, checked against the total shown, for the selected client.
+ * counter, checked against the total shown, for the selected client: the
+ * review's "Next" and print button, and the confirmation screen's buttons.
  */
 export function createInvoicePosting<L>(ctx: Ctx, config: InvoicePostingConfig<L>) {
-  const { fields } = config;
+  const { review, confirm: fields, selected } = config.state;
+  const print = (kind: DocumentKind) => printDocument(ctx, config.document(kind), `${kind}.html`);
   const step = createConfirmation<InvoiceValues<L>>(ctx, {
     title: config.title,
     messages: {
@@ -330,13 +344,13 @@ export function createInvoicePosting<L>(ctx: Ctx, config: InvoicePostingConfig<L
     fields,
     due: () => fields.total,
     precheck: config.precheck,
-    take: (amounts) => invoiceValues(ctx, config.selected, amounts, config.lines()),
+    take: (amounts) => invoiceValues(ctx, selected, amounts, review.lines),
     issue: config.issue,
     invoiceOf: (v) => v.invoice,
     switched: (v) => {
       fields.invoiceNo = String(v.invoice);
     },
-    print: config.print,
+    print: () => print('confirm'),
     logLine: (v) => registeredLine(config.what, {
       clientId: v.customerId, clientName: v.customerName, invoice: v.invoice,
       totalInvoiced: twoDecimals(v.total), totalPayment: twoDecimals(v.totalPayment),
@@ -344,18 +358,36 @@ export function createInvoicePosting<L>(ctx: Ctx, config: InvoicePostingConfig<L
     registered: config.registered,
   });
   return {
-    ...step,
     /**
      * "Next" on the review: with items, the number proposed and the
      * confirmation screen shown; otherwise the message, and the screen stays.
      */
-    open(hasItems: boolean, total: string, screen: ScreenId): void {
-      if (!hasItems) {
+    next(): void {
+      if (!config.hasItems()) {
         ctx.dialogs.message('No items. Please choose them on the previous page.', config.title, 'Close');
         return;
       }
-      proposeInvoice(ctx, fields, total);
-      ctx.screens.show(screen);
+      proposeInvoice(ctx, fields, review.total);
+      ctx.screens.show(config.screen);
     },
+
+    /** The print button of the review ("Preorder", "Print"): prints, writes nothing. */
+    preorder(): void {
+      print('preorder');
+    },
+
+    /** "Finish": the checks, then the question. */
+    finish: step.finish,
+
+    /** The answer to the question: posts on "Yes" (the first button). */
+    confirm: step.confirm,
+
+    /** "Print again": the confirmed document from what the screens hold now. */
+    printAgain(): void {
+      print('confirm');
+    },
+
+    /** "Done": ends the visit or the sale. */
+    done: step.done,
   };
 }

@@ -2,7 +2,7 @@
 // POST with a form-encoded body; failures told apart by kind.
 import { HttpFailure, type HttpPort, type HttpReply } from './ports';
 
-export function formEncode(fields: [string, string][]): string {
+function formEncode(fields: [string, string][]): string {
   // URLSearchParams writes UTF-8, percent-encodes, and writes blanks as "+".
   return new URLSearchParams(fields).toString();
 }

@@ -4,7 +4,7 @@ import type { ScreenId } from '../app/screens';
 import type { ListEntry } from './lists';
 import type { Row } from './engine';
 
-export function errorDatabaseSelect(ctx: Ctx): void {
+function errorDatabaseSelect(ctx: Ctx): void {
   ctx.dialogs.message('No local data. Use the SYNC UP option to download data from the server.', 'Tavolune', 'Close', () =>
     ctx.screens.show('menuPage'));
 }

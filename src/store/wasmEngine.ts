@@ -17,7 +17,7 @@ export interface Sqlite3Api {
   oo1: { DB: new (name: string, mode?: string) => OoDb };
 }
 
-export function errorText(sqlite3: Sqlite3Api, db: OoDb, err: unknown): string {
+function errorText(sqlite3: Sqlite3Api, db: OoDb, err: unknown): string {
   const own = db.pointer ? sqlite3.capi.sqlite3_errmsg(db.pointer) : '';
   const msg = err instanceof Error ? err.message : String(err);
   // oo1 prefixes "SQLITE_ERROR: sqlite3 result code 1: " to SQLite's message.

@@ -15,7 +15,7 @@ export const BANK_TEXTS = {
   empty: 'No consignments found.',
 } as const;
 
-export const BANK_LIST_SQL = 'SELECT date, bankName, txNumber, amount, isUp FROM Bank ORDER BY date DESC, rowid DESC LIMIT 30';
+const BANK_LIST_SQL = 'SELECT date, bankName, txNumber, amount, isUp FROM Bank ORDER BY date DESC, rowid DESC LIMIT 30';
 
 /** One row of BCTable, the values as stored. */
 export interface DepositRow {
@@ -37,7 +37,7 @@ export interface BankState {
 }
 
 /** What the amount field accepts as a number: an optional sign, digits with an optional fraction. */
-export function isAmount(text: string): boolean {
+function isAmount(text: string): boolean {
   return /^[-+]?(\d+\.?\d*|\.\d+)$/.test(text);
 }
 

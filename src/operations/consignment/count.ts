@@ -3,7 +3,6 @@
 // the review table C2Table with its total (consignmentPage3).
 import { reactive } from 'vue';
 import type { Ctx } from '../../app/context';
-import type { SqlError } from '../../store/db';
 import type { ListEntry } from '../../store/lists';
 import { plainNumber, readNumber, twoDecimals } from '../../format/texts';
 import { createReviewState, type ConfirmState, type ReviewLine, type ReviewState } from './state';
@@ -11,9 +10,10 @@ import { createInvoiceConfirmState } from '../confirmation';
 import { stored } from '../pricing';
 import { CONSIGNMENT_PICKER, createPicker, pictureAddress, readStock, type AddedProduct, type PriceOf } from '../picker';
 import { createCardList, type CardListState, type ProductCard } from '../cardList';
-import { clientReadFailed, readClient, type SelectedClient } from '../selectedClient';
+import type { SelectedClient } from '../selectedClient';
+import { tapClient } from '../clientTap';
 
-export const NO_ITEMS_QUESTION = 'The selected client has no items in consignment. Do you want to add items?';
+const NO_ITEMS_QUESTION = 'The selected client has no items in consignment. Do you want to add items?';
 export const TITLE = 'Consignment';
 
 /**
@@ -45,8 +45,6 @@ export function createConsignment(ctx: Ctx, selected: SelectedClient) {
   const list = createCardList<ConCard>(state, newCard);
   const picker = createPicker(ctx, CONSIGNMENT_PICKER, list.host);
 
-  const readFailed = (err: SqlError) => clientReadFailed(ctx, err);
-
   function showCards(): void {
     ctx.screens.show('consignmentPage2');
   }
@@ -64,30 +62,18 @@ export function createConsignment(ctx: Ctx, selected: SelectedClient) {
 
     /** A tap on an entry of clientListC. */
     pickClient(entry: ListEntry): void {
-      selected.customerId = entry.id;
-      selected.customerName = entry.name;
-      picker.reset();
-      list.clear();
-      review.lines.splice(0);
-      const id = entry.id;
-      ctx.db.transaction(
-        (tx) => {
-          const priceOf = readClient(tx, selected, id, readFailed);
-          picker.fill(tx, priceOf, readFailed);
-          readStock(tx, id, (rows) => {
-            state.storeRows = rows.length;
-            for (const r of rows) state.cards.push(storeCard(ctx, r, priceOf, picker.state.available, list.nextKey()));
-          }, readFailed);
-        },
-        () => {
-          ctx.dialogs.message('Error loading data 1.', TITLE, 'Close');
-        },
-        () => {
+      tapClient(ctx, {
+        selected, picker, list, review, title: TITLE, loadError: 'Error loading data 1.',
+        read: (tx, priceOf, onError) => readStock(tx, entry.id, (rows) => {
+          state.storeRows = rows.length;
+          for (const r of rows) state.cards.push(storeCard(ctx, r, priceOf, picker.state.available, list.nextKey()));
+        }, onError),
+        loaded: () => {
           ctx.screens.setTitle('consignmentPage2', selected.customer.name, selected.customer.address);
           if (state.storeRows === 0) ctx.dialogs.ask(NO_ITEMS_QUESTION, TITLE, ['Yes', 'No'], (pos) => consignment.onConfirm(pos));
           else showCards();
         },
-      );
+      }, entry);
     },
 
     /** The answer to the question for a client with no items in consignment. */
@@ -170,7 +156,7 @@ function newCard(p: AddedProduct, key: number): ConCard {
  * counted only when its value is above 0. Fields are read as numbers, an
  * empty field counting as 0; nothing is validated here.
  */
-export function reviewOf(cards: readonly ConCard[]): { lines: ReviewLine[]; total: number } {
+function reviewOf(cards: readonly ConCard[]): { lines: ReviewLine[]; total: number } {
   let total = 0;
   const lines: ReviewLine[] = [];
   for (const c of cards) {

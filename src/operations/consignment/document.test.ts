@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { testApp, type Harness } from '../../../test/harness';
 import { SETTINGS, newLine, rechargeLine, storeLine, visit } from '../../../test/consignmentFixtures';
-import { byTag, hasClass, parseHtml, tableRows, tableTexts, textOf, type HtmlElement } from '../../../test/htmlTree';
+import { printedPaper, totalsOf } from '../../../test/invoicePaper';
+import { byTag, hasClass, tableRows, tableTexts, textOf } from '../../../test/htmlTree';
 import type { ReviewLine } from './state';
 
 const NBSP = '\u00a0';
@@ -12,20 +13,7 @@ async function app(lines: ReviewLine[], total: string, settings: Record<string, 
   return h;
 }
 
-function printed(h: Harness, kind: 'preorder' | 'confirm') {
-  if (kind === 'preorder') h.app.consignmentPosting.preorder();
-  else h.app.consignmentPosting.printAgain();
-  const job = h.ports.printer.printed.at(-1)!;
-  const root = parseHtml(job.html);
-  const tables = byTag(root, 'table');
-  const [clientBlock, body, totals, signature] = tables;
-  return { job, root, clientBlock, body, totals, signature, tables };
-}
-
-/** The totals table as label → amount text (and note where there is one). */
-function totalsOf(table: HtmlElement): string[][] {
-  return tableTexts(table).map(([label, amount, note]) => (note ? [label, amount, note] : [label, amount]));
-}
+const printed = (h: Harness, kind: 'preorder' | 'confirm') => printedPaper(h, h.app.consignmentPosting, kind);
 
 const SIX = storeLine('P6', 'Card $5', '4.00', 12, 10, 3, '5.00');
 

@@ -3,22 +3,11 @@
 // It is built afresh from the review lines, the confirmation fields and the
 // settings each time it is printed; nothing of it is stored.
 import type { Ctx } from '../../app/context';
-import type { ConfirmState, ReviewLine, ReviewState } from './state';
-import type { SelectedClient } from '../selectedClient';
-import {
-  checkLine, checkNote, clientSellerBlock, companyHeading, escapeHtml, htmlDocument,
-  signatureBlock, totalsTable, type TotalsRow,
-} from '../../printing/blocks';
-import { printDocument } from '../../printing/print';
-import { dateFieldValue, orZero, readDecimal, readWhole, twoDecimals } from '../../format/texts';
-
-export type ConsignmentKind = 'preorder' | 'confirm';
-
-export interface ConsignmentDocState {
-  review: ReviewState;
-  confirm: ConfirmState;
-  selected: SelectedClient;
-}
+import type { ReviewLine } from './state';
+import type { DocumentKind, InvoicePostingState } from '../confirmation';
+import { checkLine, escapeHtml, type TotalsRow } from '../../printing/blocks';
+import { orZero, readDecimal, readWhole, twoDecimals } from '../../format/texts';
+import { invoicePaper, paperPayment } from '../invoiceDocument';
 
 export function isRechargeLine(line: ReviewLine): boolean {
   return line.mark === 'recharge' || line.kind === 'recharge';
@@ -62,7 +51,7 @@ export interface ConsignmentSums {
   stockValue: number;
 }
 
-export function consignmentSums(lines: ReviewLine[]): ConsignmentSums {
+function consignmentSums(lines: ReviewLine[]): ConsignmentSums {
   const sums = { portal: 0, cardsValue: 0, customerPrice: 0, stockValue: 0 };
   for (const l of lines) {
     const price = orZero(readDecimal(l.price));
@@ -79,9 +68,8 @@ export function consignmentSums(lines: ReviewLine[]): ConsignmentSums {
 }
 
 /** The whole document as HTML. */
-export function buildConsignmentDocument(ctx: Pick<Ctx, 'settings' | 'now'>, state: ConsignmentDocState, kind: ConsignmentKind): string {
+export function buildConsignmentDocument(ctx: Pick<Ctx, 'settings' | 'now'>, state: InvoicePostingState<ReviewLine>, kind: DocumentKind): string {
   const { review, confirm, selected } = state;
-  const settings = ctx.settings;
   const lines = review.lines;
   const confirmed = kind === 'confirm';
   const withPrice = !confirmed || confirm.printCost;
@@ -98,42 +86,23 @@ export function buildConsignmentDocument(ctx: Pick<Ctx, 'settings' | 'now'>, sta
     { label: 'Grand total', amount: twoDecimals(sums.portal + sums.customerPrice), bold: true },
   );
   if (confirmed) {
-    const cash = orZero(readDecimal(confirm.cash));
-    const check = orZero(readDecimal(confirm.check));
+    const { cash, check, checkNote } = paperPayment(confirm);
     const total = orZero(readDecimal(review.total));
     rows.push(
       { label: 'Cash payment', amount: twoDecimals(cash) },
-      { label: 'Check payment', amount: twoDecimals(check), note: checkNote(check, confirm.checkNumber, dateFieldValue(confirm.checkPostdate)) },
+      { label: 'Check payment', amount: twoDecimals(check), note: checkNote },
       { label: 'Total payment', amount: twoDecimals(cash + check) },
       { label: 'Consignment stock value', amount: twoDecimals(sums.stockValue) },
       { label: 'Balance', amount: twoDecimals(total - cash - check) },
     );
   }
 
-  const company = escapeHtml(settings.get('qzcomname') ?? '');
-  const body = [
-    companyHeading(settings),
-    clientSellerBlock(settings, selected, ctx.now()),
-    '<br>',
-    bodyTable(lines, withPrice),
-    '<br><br>',
-    totalsTable(rows),
-    '<br><br>',
-    signatureBlock(),
-    '<br><br>',
-    `<div class="closing">Estas tarjetas son propiedad de ${company} hasta ser pagadas.<br>\n` +
+  const company = escapeHtml(ctx.settings.get('qzcomname') ?? '');
+  return invoicePaper(ctx, selected, {
+    table: bodyTable(lines, withPrice),
+    totals: rows,
+    closing: `Estas tarjetas son propiedad de ${company} hasta ser pagadas.<br>\n` +
       `The consigment phone cards are property of ${company}.<br>\n` +
-      `${checkLine(settings)}</div>`,
-  ];
-  return htmlDocument(['bottom', 'big'], body.join('\n'));
-}
-
-/** printConsignment: builds the document of the kind and hands it to the print service. */
-export function createConsignmentDocument(ctx: Ctx, state: ConsignmentDocState) {
-  return {
-    build: (kind: ConsignmentKind) => buildConsignmentDocument(ctx, state, kind),
-    printConsignment(kind: ConsignmentKind): void {
-      printDocument(ctx, buildConsignmentDocument(ctx, state, kind), `${kind}.html`);
-    },
-  };
+      `${checkLine(ctx.settings)}`,
+  });
 }

@@ -7,13 +7,12 @@ import type { Tx } from '../../store/db';
 import { insertSql } from '../../store/schema';
 import { readNumber, readWhole, twoDecimals } from '../../format/texts';
 import { lowerStock } from '../sellerStock';
-import { createInvoicePosting, insertInvoicePayment, type InvoiceValues } from '../confirmation';
-import type { ConfirmState, ReviewLine, ReviewState } from './state';
-import type { SelectedClient } from '../selectedClient';
-import { createConsignmentDocument, isRechargeLine, soldQuantity } from './document';
+import { createInvoicePosting, insertInvoicePayment, type InvoicePostingState, type InvoiceValues } from '../confirmation';
+import type { ReviewLine } from './state';
+import { buildConsignmentDocument, isRechargeLine, soldQuantity } from './document';
 
 const TITLE = 'Consignment';
-export const LINES_UNREADABLE = 'A number of the review cannot be read. Please check the counts and quantities on the previous page.';
+const LINES_UNREADABLE = 'A number of the review cannot be read. Please check the counts and quantities on the previous page.';
 
 const ON_PREVIOUS_PAGE = 'Please correct it on the previous page.';
 const FROM_THE_OFFICE = 'It came so in the downloaded data: ask the office to correct it, then use sync up.';
@@ -25,14 +24,7 @@ const FROM_THE_OFFICE = 'It came so in the downloaded data: ask the office to co
  * quantities on hand; a price that cannot be read comes from the client's
  * price level or the product's stored price, which no count can mend.
  */
-/**
- * Why the review cannot be posted, naming the product and the cause, or
- * undefined when every number reads. A field typed as "2,5", or a lone "-",
- * would otherwise be written into the stock rows as NaN and wipe the
- * quantities on hand; a price that cannot be read comes from the client's
- * price level or the product's stored price, which no count can mend.
- */
-export function reviewRefusal(total: string, lines: ReviewLine[], level: number): string | undefined {
+function reviewRefusal(total: string, lines: ReviewLine[], level: number): string | undefined {
   const bad = (text: string) => !Number.isFinite(readNumber(text));
   for (const l of lines) {
     if (isRechargeLine(l)) continue;
@@ -50,11 +42,8 @@ export function reviewRefusal(total: string, lines: ReviewLine[], level: number)
   return bad(total) ? LINES_UNREADABLE : undefined;
 }
 
-export interface ConsignmentPostingState {
-  review: ReviewState;
-  confirm: ConfirmState;
-  selected: SelectedClient;
-}
+/** The visit's review, its confirmation fields and the selected client. */
+export type ConsignmentPostingState = InvoicePostingState<ReviewLine>;
 
 /** Everything one posting writes, taken when the seller answers "Yes". */
 export type PostingValues = InvoiceValues<ReviewLine>;
@@ -62,7 +51,7 @@ export type PostingValues = InvoiceValues<ReviewLine>;
 const SET_QTY = 'UPDATE Stock SET qtyWh = ? WHERE warehouse = ? AND productId = ?';
 
 /** Issues the statements of one posting, line by line in review order, then the payment. */
-export function issuePosting(tx: Tx, v: PostingValues): void {
+function issuePosting(tx: Tx, v: PostingValues): void {
   const total = twoDecimals(v.total);
   const invoiceRow = (line: ReviewLine, qty: number, warehouse: string) => [
     v.invoice, v.date, v.time, v.customerId, v.customerName, line.productId, qty,
@@ -97,46 +86,20 @@ export function issuePosting(tx: Tx, v: PostingValues): void {
 
 export function createConsignmentPosting(ctx: Ctx, state: ConsignmentPostingState) {
   const { review, confirm } = state;
-  const document = createConsignmentDocument(ctx, state);
   const step = createInvoicePosting(ctx, {
     title: TITLE,
     what: 'consignment',
     registered: 'Your consignment has been registered.',
-    fields: confirm,
-    selected: state.selected,
-    lines: () => review.lines,
+    state,
+    hasItems: () => review.lines.length > 0,
+    screen: 'consignmentPage4',
     precheck: () => reviewRefusal(confirm.total, review.lines, state.selected.customer.level) ?? null,
     issue: issuePosting,
-    print: () => document.printConsignment('confirm'),
+    document: (kind) => buildConsignmentDocument(ctx, state, kind),
   });
 
-  return {
-    document,
-
-    /** "Next" (c2Confirm) on the review. */
-    next(): void {
-      step.open(review.lines.length > 0, review.total, 'consignmentPage4');
-    },
-
-    /** "Finish" (c3Finish): the checks, then the question. */
-    finish: step.finish,
-
-    /** The answer to the question: posts on "Yes" (the first button). */
-    confirmCon: step.confirm,
-
-    /** "Print again" (c3PrintAgain): the confirmed document from what the screens hold now. */
-    printAgain(): void {
-      document.printConsignment('confirm');
-    },
-
-    /** "Preorder" (c2Preorder) on the review: prints, writes nothing. */
-    preorder(): void {
-      document.printConsignment('preorder');
-    },
-
-    /** "Done" (c3Exit): ends the visit. */
-    done: step.done,
-  };
+  // "Next" (c2Confirm) and "Preorder" (c2Preorder) on the review; "Finish"
+  // (c3Finish), "Print again" (c3PrintAgain) and "Done" (c3Exit) on the
+  // confirmation screen; confirmCon answers the question.
+  return { ...step, confirmCon: step.confirm };
 }
-
-export type ConsignmentPosting = ReturnType<typeof createConsignmentPosting>;

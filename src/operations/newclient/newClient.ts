@@ -11,7 +11,7 @@ import { NEW_CLIENT_PATTERN } from '../../closing/closure';
 
 const TITLE = 'New client';
 
-export const NEW_CLIENT_TEXTS = {
+const NEW_CLIENT_TEXTS = {
   noName: "Please provide the client's name.",
   noAddress: 'Please provide the client address.',
   saved: 'New client saved.',
@@ -44,7 +44,7 @@ export const NEW_CLIENT_FIELDS: { id: keyof NewClientForm; label: string }[] = [
 
 // The greatest by text comparison, among the ids end day and sync up take as
 // new clients (LIKE ignores letter case, so t05 counts).
-export const GREATEST_TEMPORARY_ID_SQL = 'SELECT MAX(id) AS id FROM Customer WHERE id LIKE ?';
+const GREATEST_TEMPORARY_ID_SQL = 'SELECT MAX(id) AS id FROM Customer WHERE id LIKE ?';
 
 function emptyForm(): NewClientForm {
   return { ncName: '', ncAddress: '', ncCity: '', ncZip: '', ncPhone: '', ncContact: '', ncState: '', ncTaxid: '' };
@@ -114,5 +114,3 @@ export function createNewClient(ctx: Ctx) {
   };
   return module;
 }
-
-export type NewClient = ReturnType<typeof createNewClient>;

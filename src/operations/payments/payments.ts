@@ -11,7 +11,7 @@ import { issuePayment, paymentLogLine, paymentValues, type PaymentValues } from 
 import { printPayment } from './receipt';
 import { createPaymentsState, receiptFields, type ReceiptFields } from './state';
 
-export const PAYMENT_TEXTS = {
+const PAYMENT_TEXTS = {
   negative: 'Values must be positive. Please check them.',
   zero: 'The sum of cash and check fields must be greater than zero.',
   exceeds: 'The sum of cash and check fields should not exceed the debit value.',

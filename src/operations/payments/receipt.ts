@@ -9,10 +9,10 @@ import { printDocument } from '../../printing/print';
 import { dateFieldValue, plainNumber, readNumber, roundCents, twoDecimals } from '../../format/texts';
 import type { ReceiptFields } from './state';
 
-export const RECEIPT_JOB = 'payment.html';
+const RECEIPT_JOB = 'payment.html';
 
 /** The amounts of a receipt, recomputed from the fields as "Finish" computes them. */
-export function receiptAmounts(f: ReceiptFields) {
+function receiptAmounts(f: ReceiptFields) {
   const debit = readNumber(f.debit);
   const cash = readNumber(f.cash);
   const check = readNumber(f.check);
@@ -30,7 +30,7 @@ function invoiceTable(invoice: string, debit: number, totalPayment: number): str
   );
 }
 
-export function buildReceipt(ctx: Pick<Ctx, 'settings' | 'now'>, f: ReceiptFields): string {
+function buildReceipt(ctx: Pick<Ctx, 'settings' | 'now'>, f: ReceiptFields): string {
   const a = receiptAmounts(f);
   const body = [
     companyHeading(ctx.settings),

@@ -14,7 +14,7 @@ import { requestFields, requestText, type RequestLine } from './requestText';
 export const TITLE = 'Request stock';
 export const MYSELF = 'Myself';
 
-export const REQUEST_TEXTS = {
+const REQUEST_TEXTS = {
   loadError: 'Error loading information 1.',
   noQuantity: 'Please enter the quantity.',
   sent: 'Your request has been sent.',
@@ -22,7 +22,7 @@ export const REQUEST_TEXTS = {
   notReached: 'The request did not reach the office. Please tap Request to send it again.',
 } as const;
 
-export const REQUEST_SQL = {
+const REQUEST_SQL = {
   clients: 'SELECT name FROM Customer ORDER BY name',
 } as const;
 
@@ -249,5 +249,3 @@ export function createRequestStock(ctx: Ctx) {
   }, { flush: 'sync' });
   return flow;
 }
-
-export type RequestStock = ReturnType<typeof createRequestStock>;

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { testApp, type Harness } from '../../../test/harness';
 import { SETTINGS } from '../../../test/consignmentFixtures';
-import { byTag, hasClass, parseHtml, tableRows, tableTexts, textOf, type HtmlElement } from '../../../test/htmlTree';
+import { printedPaper, totalsOf } from '../../../test/invoicePaper';
+import { byTag, hasClass, tableRows, tableTexts, textOf } from '../../../test/htmlTree';
 import type { SaleLine } from './state';
 import type { InvoiceConfirmState } from '../confirmation';
 
@@ -29,19 +30,7 @@ async function sale(lines: SaleLine[], total: string, confirm: Partial<InvoiceCo
   return h;
 }
 
-function printed(h: Harness, kind: 'preorder' | 'confirm') {
-  if (kind === 'preorder') h.app.salePosting.preorder();
-  else h.app.salePosting.printAgain();
-  const job = h.ports.printer.printed.at(-1)!;
-  const root = parseHtml(job.html);
-  const tables = byTag(root, 'table');
-  const [clientBlock, body, totals, signature] = tables;
-  return { job, root, clientBlock, body, totals, signature, tables };
-}
-
-function totalsOf(table: HtmlElement): string[][] {
-  return tableTexts(table).map(([label, amount, note]) => (note ? [label, amount, note] : [label, amount]));
-}
+const printed = (h: Harness, kind: 'preorder' | 'confirm') => printedPaper(h, h.app.salePosting, kind);
 
 describe('cash-sale document', () => {
   it('pre-order: the heading with the phone, client block, six columns, totals without payments, signature, the check line', async () => {

@@ -3,23 +3,11 @@
 // It is built afresh from the review lines, the confirmation fields and the
 // settings each time it is printed; nothing of it is stored.
 import type { Ctx } from '../../app/context';
-import type { InvoiceConfirmState } from '../confirmation';
-import type { SelectedClient } from '../selectedClient';
-import type { SaleLine, SaleReviewState } from './state';
-import {
-  checkLine, checkNote, clientSellerBlock, companyHeading, escapeHtml, htmlDocument,
-  signatureBlock, totalsTable, type TotalsRow,
-} from '../../printing/blocks';
-import { printDocument } from '../../printing/print';
-import { dateFieldValue, orZero, plainNumber, readDecimal, readNumber, roundCents, twoDecimals } from '../../format/texts';
-
-export type SaleKind = 'preorder' | 'confirm';
-
-export interface SaleDocState {
-  review: SaleReviewState;
-  confirm: InvoiceConfirmState;
-  selected: SelectedClient;
-}
+import type { DocumentKind, InvoicePostingState } from '../confirmation';
+import type { SaleLine } from './state';
+import { checkLine, escapeHtml, type TotalsRow } from '../../printing/blocks';
+import { plainNumber, readDecimal, readNumber, roundCents, twoDecimals } from '../../format/texts';
+import { invoicePaper, paperPayment } from '../invoiceDocument';
 
 const NBSP = '\u00a0';
 const DASH = '-';
@@ -56,9 +44,8 @@ function productTable(rows: ProductRow[], withPrice: boolean): string {
 }
 
 /** The whole document as HTML. */
-export function buildSaleDocument(ctx: Pick<Ctx, 'settings' | 'now'>, state: SaleDocState, kind: SaleKind): string {
+export function buildSaleDocument(ctx: Pick<Ctx, 'settings' | 'now'>, state: InvoicePostingState<SaleLine>, kind: DocumentKind): string {
   const { review, confirm, selected } = state;
-  const settings = ctx.settings;
   const confirmed = kind === 'confirm';
   const withPrice = !confirmed || confirm.printCost;
   const rows = review.lines.map(productRow);
@@ -72,38 +59,20 @@ export function buildSaleDocument(ctx: Pick<Ctx, 'settings' | 'now'>, state: Sal
     { label: `Total invoiced to pay${NBSP}`, amount: plainNumber(invoiced) },
   ];
   if (confirmed) {
-    const cash = orZero(readDecimal(confirm.cash));
-    const check = orZero(readDecimal(confirm.check));
+    const { cash, check, checkNote } = paperPayment(confirm);
     totals.push(
       { label: 'Cash payment', amount: plainNumber(cash) },
-      { label: 'Check payment', amount: plainNumber(check), note: checkNote(check, confirm.checkNumber, dateFieldValue(confirm.checkPostdate)) },
+      { label: 'Check payment', amount: plainNumber(check), note: checkNote },
       // Cent-exact, as the posting counts it: cash 0.1 and check 0.2 make 0.3.
       { label: 'Total payment', amount: plainNumber(roundCents(cash + check)) },
       { label: 'Balance', amount: twoDecimals(invoiced - cash - check) },
     );
   }
 
-  const body = [
-    companyHeading(settings, { phone: true }),
-    clientSellerBlock(settings, selected, ctx.now()),
-    '<br>',
-    productTable(rows, withPrice),
-    '<br><br>',
-    totalsTable(totals),
-    '<br><br>',
-    signatureBlock(),
-    '<br><br>',
-    `<div class="closing">${checkLine(settings)}</div>`,
-  ];
-  return htmlDocument(['bottom', 'big'], body.join('\n'));
-}
-
-/** printSale: builds the document of the kind and hands it to the print service. */
-export function createSaleDocument(ctx: Ctx, state: SaleDocState) {
-  return {
-    build: (kind: SaleKind) => buildSaleDocument(ctx, state, kind),
-    printSale(kind: SaleKind): void {
-      printDocument(ctx, buildSaleDocument(ctx, state, kind), `${kind}.html`);
-    },
-  };
+  return invoicePaper(ctx, selected, {
+    phone: true,
+    table: productTable(rows, withPrice),
+    totals,
+    closing: checkLine(ctx.settings),
+  });
 }

@@ -6,24 +6,20 @@ import type { Ctx } from '../../app/context';
 import type { Tx } from '../../store/db';
 import { insertSql } from '../../store/schema';
 import { readDecimal, readWhole, twoDecimals } from '../../format/texts';
-import { createInvoicePosting, insertInvoicePayment, type InvoiceConfirmState, type InvoiceValues } from '../confirmation';
+import { createInvoicePosting, insertInvoicePayment, type InvoicePostingState, type InvoiceValues } from '../confirmation';
 import { lowerStock } from '../sellerStock';
-import type { SelectedClient } from '../selectedClient';
-import type { SaleLine, SaleReviewState } from './state';
-import { createSaleDocument } from './document';
+import type { SaleLine } from './state';
+import { buildSaleDocument } from './document';
 import { TITLE } from './sale';
 
-export interface SalePostingState {
-  review: SaleReviewState;
-  confirm: InvoiceConfirmState;
-  selected: SelectedClient;
-}
+/** The sale's review, its confirmation fields and the selected client. */
+export type SalePostingState = InvoicePostingState<SaleLine>;
 
 /** Everything one sale writes, taken when the seller answers "Yes". */
 export type SaleValues = InvoiceValues<SaleLine>;
 
 /** One Invoice row per line, the seller's stock lowered for card lines, then the payment when there is one. */
-export function issueSale(tx: Tx, v: SaleValues): void {
+function issueSale(tx: Tx, v: SaleValues): void {
   const total = twoDecimals(v.total);
   for (const line of v.lines) {
     const qty = line.kind === 'recharge' ? 1 : readWhole(line.qty);
@@ -40,46 +36,20 @@ export function issueSale(tx: Tx, v: SaleValues): void {
 }
 
 export function createSalePosting(ctx: Ctx, state: SalePostingState) {
-  const { review, confirm } = state;
-  const document = createSaleDocument(ctx, state);
+  const { review } = state;
   const step = createInvoicePosting(ctx, {
     title: TITLE,
     what: 'sale',
     registered: 'Your sale has been registered.',
-    fields: confirm,
-    selected: state.selected,
-    lines: () => review.lines,
+    state,
+    hasItems: () => readDecimal(review.total) > 0,
+    screen: 'salesPage4',
     issue: issueSale,
-    print: () => document.printSale('confirm'),
+    document: (kind) => buildSaleDocument(ctx, state, kind),
   });
 
-  return {
-    document,
-
-    /** "Next" (s2Confirm) on the review. */
-    next(): void {
-      step.open(readDecimal(review.total) > 0, review.total, 'salesPage4');
-    },
-
-    /** "Finish" (s3Finish): the checks, then the question. */
-    finish: step.finish,
-
-    /** The answer to the question: posts on "Yes" (the first button). */
-    confirmSale: step.confirm,
-
-    /** "Print" (s2Preorder) on the review: prints, writes nothing. */
-    preorder(): void {
-      document.printSale('preorder');
-    },
-
-    /** "Print again" (s3PrintAgain): the confirmed document from what the screens hold now. */
-    printAgain(): void {
-      document.printSale('confirm');
-    },
-
-    /** "Done" (s3Exit): ends the sale. */
-    done: step.done,
-  };
+  // "Next" (s2Confirm) and "Print" (s2Preorder) on the review; "Finish"
+  // (s3Finish), "Print again" (s3PrintAgain) and "Done" (s3Exit) on the
+  // confirmation screen; confirmSale answers the question.
+  return { ...step, confirmSale: step.confirm };
 }
-
-export type SalePosting = ReturnType<typeof createSalePosting>;

@@ -3,12 +3,12 @@
 // with its total (salesPage3).
 import { reactive } from 'vue';
 import type { Ctx } from '../../app/context';
-import type { SqlError } from '../../store/db';
 import type { ListEntry } from '../../store/lists';
 import { plainNumber, readDecimal, readNumber, readWhole, twoDecimals } from '../../format/texts';
 import { CASH_SALE_PICKER, createPicker, type AddedProduct } from '../picker';
 import { createCardList } from '../cardList';
-import { clientReadFailed, readClient, type SelectedClient } from '../selectedClient';
+import type { SelectedClient } from '../selectedClient';
+import { tapClient } from '../clientTap';
 import { createInvoiceConfirmState } from '../confirmation';
 import { createSaleReviewState, type SaleCard, type SaleCardsState, type SaleLine } from './state';
 
@@ -19,7 +19,7 @@ export const TITLE = 'Cash sale';
  * the document, the rows written and the stock deducted must all count the
  * same units.
  */
-export function wholeQuantityText(description: string): string {
+function wholeQuantityText(description: string): string {
   return `The quantity of ${description} must be a whole number. Please correct it.`;
 }
 
@@ -30,8 +30,6 @@ export function createCashSale(ctx: Ctx, selected: SelectedClient) {
   const state: SaleCardsState = reactive({ cards: [], expanded: null, expandSeq: 0 });
   const list = createCardList<SaleCard>(state, saleCard);
   const picker = createPicker(ctx, CASH_SALE_PICKER, list.host);
-
-  const readFailed = (err: SqlError) => clientReadFailed(ctx, err);
 
   // Coming back to the card list always empties the review: it is rebuilt from the cards.
   ctx.screens.beforeShow('salesPage2', () => {
@@ -46,25 +44,11 @@ export function createCashSale(ctx: Ctx, selected: SelectedClient) {
 
     /** A tap on an entry of clientListS. */
     pickClient(entry: ListEntry): void {
-      selected.customerId = entry.id;
-      selected.customerName = entry.name;
       ctx.screens.setTitle('salesPage2', entry.name);
-      picker.reset();
-      list.clear();
-      review.lines.splice(0);
-      const id = entry.id;
-      ctx.db.transaction(
-        (tx) => {
-          const priceOf = readClient(tx, selected, id, readFailed);
-          picker.fill(tx, priceOf, readFailed);
-        },
-        () => {
-          ctx.dialogs.message('Error loading information 1.', TITLE, 'Close');
-        },
-        () => {
-          ctx.screens.show('salesPage2');
-        },
-      );
+      tapClient(ctx, {
+        selected, picker, list, review, title: TITLE, loadError: 'Error loading information 1.',
+        loaded: () => ctx.screens.show('salesPage2'),
+      }, entry);
     },
 
     /** "New client" on the client list. */
@@ -94,7 +78,6 @@ export function createCashSale(ctx: Ctx, selected: SelectedClient) {
   };
 }
 
-export type CashSale = ReturnType<typeof createCashSale>;
 
 function saleCard(p: AddedProduct, key: number): SaleCard {
   return {
@@ -126,7 +109,7 @@ function lineTotal(c: SaleCard): number {
  * The review of the cards in list order: a line is listed and counted only
  * when its total is above zero (not zero, negative or unreadable).
  */
-export function saleReviewOf(cards: readonly SaleCard[]): { lines: SaleLine[]; total: number } {
+function saleReviewOf(cards: readonly SaleCard[]): { lines: SaleLine[]; total: number } {
   let total = 0;
   const lines: SaleLine[] = [];
   for (const c of cards) {
