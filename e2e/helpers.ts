@@ -75,6 +75,15 @@ export async function signIn(page: Page): Promise<void> {
   await settle(page);
 }
 
+/**
+ * The number the phone gives its next invoice: the login's last invoice plus
+ * one. The server continues it after every end day, so it depends on what
+ * other tests signed in as the same seller have sent.
+ */
+export async function nextInvoice(page: Page): Promise<number> {
+  return Number(await page.evaluate(() => localStorage.getItem('qzlastinvoice'))) + 1;
+}
+
 /** The back key of the phone: the browser's back gesture. */
 export async function pressBack(page: Page): Promise<void> {
   await page.evaluate(() => new Promise<void>((resolve) => {
