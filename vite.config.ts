@@ -2,9 +2,13 @@ import { defineConfig, type Plugin, type ResolvedConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import { join, relative, sep } from 'node:path';
 
 const SW_NAME = 'sw.js';
+/** Files worth compressing; pictures are compressed already. */
+const COMPRESSIBLE = /\.(js|css|html|wasm|svg|webmanifest|json)$/;
+const PRECOMPRESSED = /\.(br|gz)$/;
 const CACHE_PREFIX = 'rovanta-shell-';
 
 /** Every file under dir, as paths relative to it with forward slashes. */
@@ -37,7 +41,7 @@ function serviceWorker(): Plugin {
     },
     closeBundle() {
       const outDir = config.build.outDir.startsWith('/') ? config.build.outDir : join(config.root, config.build.outDir);
-      const files = filesUnder(outDir).filter((f) => f !== SW_NAME && !f.endsWith('.map'));
+      const files = filesUnder(outDir).filter((f) => f !== SW_NAME && !f.endsWith('.map') && !PRECOMPRESSED.test(f));
       const digest = createHash('sha256');
       for (const f of files) digest.update(f).update('\0').update(readFileSync(join(outDir, f))).update('\0');
       const cacheName = CACHE_PREFIX + digest.digest('hex').slice(0, 16);
@@ -48,8 +52,30 @@ function serviceWorker(): Plugin {
         .replace('__PRECACHE__', JSON.stringify(files, null, 2));
       writeFileSync(join(outDir, SW_NAME), code);
       config.logger.info(`${SW_NAME}: ${files.length} files precached as ${cacheName}`);
+      precompress(outDir, config);
     },
   };
+}
+
+/**
+ * A brotli and a gzip copy beside every compressible file of the build, so the
+ * web service sends each file compressed as the browser accepts, with no work
+ * per request. A copy that would not be smaller is left out.
+ */
+function precompress(outDir: string, config: ResolvedConfig): void {
+  let plain = 0;
+  let packed = 0;
+  for (const f of filesUnder(outDir).filter((f) => COMPRESSIBLE.test(f))) {
+    const path = join(outDir, f);
+    const data = readFileSync(path);
+    const br = brotliCompressSync(data, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: data.length } });
+    const gz = gzipSync(data, { level: 9 });
+    if (br.length < data.length) writeFileSync(`${path}.br`, br);
+    if (gz.length < data.length) writeFileSync(`${path}.gz`, gz);
+    plain += data.length;
+    packed += Math.min(br.length, data.length);
+  }
+  config.logger.info(`precompressed: ${(plain / 1024).toFixed(0)} kB as ${(packed / 1024).toFixed(0)} kB with brotli`);
 }
 
 // The app talks to the web service at its own origin unless a build sets

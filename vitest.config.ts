@@ -8,5 +8,7 @@ export default defineConfig({
     environment: 'node',
     testTimeout: 20000,
     pool: 'forks',
+    // On PostgreSQL (TEST_DATABASE_URL), the run's test databases are dropped at its end.
+    globalSetup: ['server/testDatabases.ts'],
   },
 });

@@ -1,81 +1,120 @@
-// The master data download of the large demo company (5,000 clients, 10,000
+// The master data download of the large demo route (5,000 clients, 10,000
 // open invoices, 2,000 products, 500 special prices, 50,000 stock rows) in
 // Chromium at a phone's size: from the moment the reply has been received to
-// the main menu with the lists filled, and then to the consignment client list
-// drawn. Next to it, in the same run, a native better-sqlite3 bulk insert of
-// the same rows (prepared statements in one transaction, into a file). Prints
-// the figures and their ratio.
-//
-//   npx tsx bench/download.ts [runs]
+// the main menu with the lists filled (at full speed and with the main thread
+// four times slower), then the tap on "consignment" to the client list drawn.
+// Beside it, in the same run, native better-sqlite3 doing the app's own
+// statements (recorded from the app's download in Node) into a file, reply
+// parse included. Then the route ten times over (675,000 rows).
+// Prints each figure beside its target; run with `npx tsx bench/download.ts [runs]`.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { BUILD_DIR, ensureBuild, launch } from './support';
+import { BUILD_DIR, ensureBuild, figures, launch, median, slowDown, target } from './support';
 import { buildServer } from '../server/app';
 import { DEMO_EMAIL } from '../server/seed';
-import { COLUMNS, createSql, insertSql, type TableName } from '../src/store/schema';
+import { testApp } from '../test/harness';
+import { initTables } from '../src/store/download';
+import type { Statement } from '../src/store/engine';
 
 const RUNS = Number(process.argv[2] ?? 5);
 const PASSWORD = 'bench pass';
 
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-}
+type Snapshot = Record<string, unknown> & Record<'customerList' | 'openInvoiceList' | 'itemList' | 'specialPriceList' | 'stockList', unknown[][]>;
 
-function line(label: string, xs: number[]): void {
-  const s = [...xs].sort((a, b) => a - b);
-  console.log(`${label.padEnd(52)} median ${median(xs).toFixed(0).padStart(5)} ms   (min ${s[0].toFixed(0)}, max ${s[s.length - 1].toFixed(0)}, ${xs.length} runs)`);
-}
-
-type Snapshot = Record<string, unknown> & {
-  customerList: unknown[][];
-  openInvoiceList: unknown[][];
-  itemList: unknown[][];
-  specialPriceList: unknown[][];
-  stockList: unknown[][];
-};
-
-/** The rows the phone writes for a snapshot, table by table. */
-function rowsOf(s: Snapshot): Record<string, unknown[][]> {
-  const byClient = new Map<unknown, unknown[][]>();
-  for (const inv of s.openInvoiceList) {
-    const group = byClient.get(inv[0]);
-    if (group) group.push(inv);
-    else byClient.set(inv[0], [inv]);
-  }
-  const open: unknown[][] = [];
-  for (const c of s.customerList) for (const inv of byClient.get(c[0]) ?? []) open.push([c[1], ...inv]);
-  return {
-    Customer: s.customerList,
-    OpenInvoice: open,
-    Item: s.itemList,
-    SpecialPrice: s.specialPriceList,
-    Stock: s.stockList,
+/** The statements the app sends to its engine for a reply, recorded from a download in Node. */
+async function appStatements(body: string): Promise<Statement[]> {
+  const h = await testApp({ responder: () => ({ ok: true, status: 200, statusText: 'OK', body }) });
+  const recorded: Statement[] = [];
+  const run = h.engine.run.bind(h.engine);
+  h.engine.run = (batch) => {
+    recorded.push(...batch);
+    return run(batch);
   };
+  await h.tap(() => initTables(h.ctx, 'menuPage', false));
+  if (h.seen().length) throw new Error(`unexpected message: ${h.seen().join(' / ')}`);
+  return recorded;
 }
 
-/** better-sqlite3 into a file: the tables created, every row inserted by a prepared statement, one transaction. */
-function nativeInsert(body: string, dir: string, run: number): number {
-  const file = join(dir, `native-${run}.db`);
-  const db = new Database(file);
+/** better-sqlite3 into a file: the reply parsed, the app's statements in one transaction, committed. */
+function nativeRun(body: string, statements: Statement[], dir: string, run: number): number {
+  const db = new Database(join(dir, `native-${run}.db`));
   const t0 = performance.now();
-  const rows = rowsOf(JSON.parse(body) as Snapshot);
+  JSON.parse(body);
   db.transaction(() => {
-    for (const t of Object.keys(COLUMNS) as TableName[]) {
-      db.exec(`DROP TABLE IF EXISTS ${t}`);
-      db.exec(createSql(t));
-    }
-    for (const [t, list] of Object.entries(rows)) {
-      const st = db.prepare(insertSql(t as TableName));
-      for (const r of list) st.run(...(r as (string | number | null)[]).slice(0, COLUMNS[t as TableName].length));
-    }
+    for (const s of statements) db.prepare(s.sql).run(...s.params);
   })();
   const elapsed = performance.now() - t0;
   db.close();
   return elapsed;
+}
+
+/** The route n times over: every id given a prefix per copy, so each copy is a route of its own. */
+function timesOver(body: string, n: number): string {
+  const s = JSON.parse(body) as Snapshot;
+  const copy = (list: unknown[][], idAt: number[]) => Array.from({ length: n }, (_, k) =>
+    list.map((e) => e.map((v, p) => (idAt.includes(p) && k > 0 ? `${k}-${v}` : v)))).flat();
+  const out: Snapshot = {
+    ...s,
+    customerList: copy(s.customerList, [0]),
+    openInvoiceList: copy(s.openInvoiceList, [0, 1]),
+    itemList: copy(s.itemList, [0]),
+    specialPriceList: copy(s.specialPriceList, [0, 1]),
+    stockList: copy(s.stockList, [1]),
+  };
+  out.customerQty = out.customerList.length;
+  out.openInvoiceQty = out.openInvoiceList.length;
+  out.itemQty = out.itemList.length;
+  out.stockQty = out.stockList.length;
+  return JSON.stringify(out);
+}
+
+const MARKS = `(() => {
+  const marks = {};
+  window.benchMarks = marks;
+  new MutationObserver(() => {
+    const now = performance.now();
+    const menu = document.getElementById('menuPage');
+    if (menu && marks.menu === undefined && !document.getElementById('busyIndicator')) marks.menu = now;
+    const list = document.getElementById('clientListC');
+    if (list && marks.list === undefined && list.querySelectorAll('.entry').length > 0) marks.list = now;
+  }).observe(document, { subtree: true, childList: true });
+})();`;
+
+type Marks = { benchMarks: Record<string, number> };
+
+/** One download in a fresh browser: reply received to the menu, and "consignment" to the list drawn. */
+async function download(url: string, customers: number, rate: number, body?: string): Promise<{ menu: number; list: number }> {
+  const profile = mkdtempSync(join(tmpdir(), 'rovanta-bench-profile-'));
+  const ctx = await launch(profile, url);
+  try {
+    const page = ctx.pages()[0] ?? (await ctx.newPage());
+    if (body) await page.route('**/rovantanew/ws/getFilesContent**', (route) => route.fulfill({ status: 200, contentType: 'application/json', body }));
+    await page.addInitScript({ content: MARKS });
+    await page.goto('/');
+    await page.locator('#qzusername').fill(DEMO_EMAIL);
+    await page.locator('#qzpassword').fill(PASSWORD);
+    await slowDown(page, rate);
+    await page.locator('#loginButton').click();
+    await page.locator('#menuPage').waitFor({ timeout: 120_000 });
+    await page.waitForFunction(() => (window as unknown as Marks).benchMarks.menu !== undefined, undefined, { timeout: 120_000 });
+    const at = await page.evaluate(() => {
+      const reply = performance.getEntriesByType('resource').find((e) => e.name.includes('/rovantanew/ws/getFilesContent')) as PerformanceResourceTiming;
+      return { replyEnd: reply.responseEnd, menu: (window as unknown as Marks).benchMarks.menu };
+    });
+    if (await page.getByRole('alertdialog').count()) throw new Error(`unexpected message: ${await page.getByRole('alertdialog').textContent()}`);
+    const n = await page.evaluate(() => (window as unknown as { rovanta: { ctx: { lists: { clientListC: unknown[] } } } }).rovanta.ctx.lists.clientListC.length);
+    if (n !== customers) throw new Error(`the list holds ${n} clients, not ${customers}`);
+    const tapAt = await page.evaluate(() => performance.now());
+    await page.locator('#menuPage').getByText('consignment', { exact: true }).click();
+    await page.waitForFunction(() => (window as unknown as Marks).benchMarks.list !== undefined, undefined, { timeout: 60_000 });
+    const listAt = await page.evaluate(() => (window as unknown as Marks).benchMarks.list);
+    return { menu: at.menu - at.replyEnd, list: listAt - tapAt };
+  } finally {
+    await ctx.close();
+    rmSync(profile, { recursive: true, force: true });
+  }
 }
 
 async function main(): Promise<void> {
@@ -86,68 +125,42 @@ async function main(): Promise<void> {
   await server.listen({ host: '127.0.0.1', port: 0 });
   const addr = server.server.address();
   const url = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`;
-  const body = await (await fetch(`${url}/rovantanew/ws/getFilesContent?${new URLSearchParams({ user: DEMO_EMAIL, password: PASSWORD })}`)).text();
-  const counts = Object.fromEntries(Object.entries(rowsOf(JSON.parse(body) as Snapshot)).map(([t, r]) => [t, r.length]));
-  const total = Object.values(counts).reduce((a, b) => a + b, 0);
-  console.log(`snapshot: ${(body.length / 1e6).toFixed(1)} MB, ${total} rows ${JSON.stringify(counts)}`);
-
-  const toMenu: number[] = [];
-  const toList: number[] = [];
-  const native: number[] = [];
   try {
-    for (let run = 0; run < RUNS; run++) {
-      const profile = mkdtempSync(join(tmpdir(), 'rovanta-bench-profile-'));
-      const ctx = await launch(profile, url);
-      try {
-        const page = ctx.pages()[0] ?? (await ctx.newPage());
-        await page.addInitScript(() => {
-          const marks: Record<string, number> = {};
-          (window as unknown as { benchMarks: Record<string, number> }).benchMarks = marks;
-          new MutationObserver(() => {
-            const now = performance.now();
-            const menu = document.getElementById('menuPage');
-            if (menu && marks.menu === undefined && !document.getElementById('busyIndicator')) marks.menu = now;
-            const list = document.getElementById('clientListC');
-            if (list && marks.list === undefined && list.querySelectorAll('.entry').length > 0) marks.list = now;
-          }).observe(document, { subtree: true, childList: true });
-        });
-        await page.goto('/');
-        await page.locator('#qzusername').fill(DEMO_EMAIL);
-        await page.locator('#qzpassword').fill(PASSWORD);
-        await page.locator('#loginButton').click();
-        await page.locator('#menuPage').waitFor({ timeout: 120_000 });
-        await page.waitForFunction(() => (window as unknown as { benchMarks: Record<string, number> }).benchMarks.menu !== undefined);
-        const menuAt = await page.evaluate(() => {
-          const reply = performance.getEntriesByType('resource').find((e) => e.name.includes('/rovantanew/ws/getFilesContent')) as PerformanceResourceTiming;
-          return { replyEnd: reply.responseEnd, menu: (window as unknown as { benchMarks: Record<string, number> }).benchMarks.menu };
-        });
-        const dialogs = await page.getByRole('alertdialog').count();
-        if (dialogs) throw new Error(`unexpected message: ${await page.getByRole('alertdialog').textContent()}`);
-        const customers = await page.evaluate(() => (window as unknown as { rovanta: { ctx: { lists: { clientListC: unknown[] } } } }).rovanta.ctx.lists.clientListC.length);
-        if (customers !== counts.Customer) throw new Error(`the list holds ${customers} clients, not ${counts.Customer}`);
-        toMenu.push(menuAt.menu - menuAt.replyEnd);
+    const body = await (await fetch(`${url}/rovantanew/ws/getFilesContent?${new URLSearchParams({ user: DEMO_EMAIL, password: PASSWORD })}`)).text();
+    const snap = JSON.parse(body) as Snapshot;
+    const customers = snap.customerList.length;
+    const statements = await appStatements(body);
+    console.log(`snapshot: ${(body.length / 1e6).toFixed(1)} MB; the app sends ${statements.length} statements`);
 
-        const tapAt = await page.evaluate(() => performance.now());
-        await page.locator('#menuPage').getByText('consignment', { exact: true }).click();
-        await page.waitForFunction(() => (window as unknown as { benchMarks: Record<string, number> }).benchMarks.list !== undefined, undefined, { timeout: 60_000 });
-        const listAt = await page.evaluate(() => (window as unknown as { benchMarks: Record<string, number> }).benchMarks.list);
-        toList.push(listAt - tapAt);
-      } finally {
-        await ctx.close();
-        rmSync(profile, { recursive: true, force: true });
-      }
-      native.push(nativeInsert(body, scratch, run));
+    const toMenu: number[] = [];
+    const toList: number[] = [];
+    const native: number[] = [];
+    for (let run = 0; run < RUNS; run++) {
+      const t = await download(url, customers, 1);
+      toMenu.push(t.menu);
+      toList.push(t.list);
+      native.push(nativeRun(body, statements, scratch, run));
     }
+    figures('Chromium: reply received -> menu, lists filled', toMenu);
+    figures('native better-sqlite3, the same statements: parse + run + commit', native);
+    figures('Chromium: tap "consignment" -> client list drawn', toList);
+    const slow: number[] = [];
+    for (let run = 0; run < RUNS; run++) slow.push((await download(url, customers, 4)).menu);
+    figures('Chromium, main thread 4x slower: reply received -> menu', slow);
+    target('  Chromium against native (ratio of medians)', median(toMenu) / median(native), 1.5, (x) => `${x.toFixed(2)}x`);
+
+    const big = timesOver(body, 10);
+    const rows = ['customerList', 'openInvoiceList', 'itemList', 'specialPriceList', 'stockList']
+      .reduce((a, k) => a + (JSON.parse(big) as Snapshot)[k as 'stockList'].length, 0);
+    const tenfold: number[] = [];
+    for (let run = 0; run < Math.min(RUNS, 3); run++) tenfold.push((await download(url, customers * 10, 1, big)).menu);
+    figures(`the route ten times over (${rows.toLocaleString('en')} rows, ${(big.length / 1e6).toFixed(1)} MB): reply received -> menu`, tenfold);
+    target('  ten times the route', median(tenfold), 2000);
   } finally {
     await server.close();
     rmSync(dataDir, { recursive: true, force: true });
     rmSync(scratch, { recursive: true, force: true });
   }
-
-  line('Chromium: reply received -> menu, lists filled', toMenu);
-  line('native better-sqlite3: parse + bulk insert + commit', native);
-  console.log(`ratio (medians): ${(median(toMenu) / median(native)).toFixed(2)}x native`);
-  line('Chromium: tap "consignment" -> client list drawn', toList);
 }
 
 main().catch((err) => {

@@ -4,7 +4,7 @@
 // menu on screen). Prints figures; run with `npx tsx bench/lists.ts [runs]`.
 import { testApp } from '../test/harness';
 import { initComponents } from '../src/store/rebuildLists';
-import { ensureBuild, figures, firstPage, installed, launch, newProfile, routeData, startServer, tableStatements, writeRoute } from './support';
+import { ensureBuild, figures, firstPage, installed, launch, median, newProfile, routeData, startServer, tableStatements, target, writeRoute } from './support';
 import { marksWhen, recordMarks } from './marks';
 
 const RUNS = Number(process.argv[2] ?? 9);
@@ -28,6 +28,30 @@ async function inNode(): Promise<void> {
   const l = h.ctx.lists;
   console.log(`lists: ${l.clientListC.length} + ${l.clientListS.length} clients, ${l.clientListP.length} open invoices`);
   figures(`Node, WebAssembly SQLite in memory: initComponents`, times);
+}
+
+/** The rebuild in Node at growing sizes (n clients + n open invoices): it must reach the menu, in time growing linearly. */
+async function scaling(): Promise<void> {
+  const perThousand: number[] = [];
+  const sizes = [10_000, 50_000, 200_000];
+  for (const n of sizes) {
+    const h = await testApp();
+    for (const s of tableStatements(routeData(n, n))) {
+      h.engine.db.exec({ sql: s.sql, bind: s.params.length ? s.params : undefined, rowMode: 'object', returnValue: 'resultRows' });
+    }
+    const times: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      const t0 = performance.now();
+      await h.tap(() => initComponents(h.ctx, 'menuPage'));
+      times.push(performance.now() - t0);
+      if (h.seen().length || h.ctx.screens.current !== 'menuPage') throw new Error(`${n} + ${n} did not reach the menu: ${h.seen().join(' / ')}`);
+    }
+    const per = median(times) / ((2 * n) / 1000);
+    perThousand.push(per);
+    console.log(`Node: ${n.toLocaleString('en')} clients + ${n.toLocaleString('en')} open invoices reach the menu: median ${median(times).toFixed(0)} ms, ${per.toFixed(2)} ms per 1,000 entries`);
+  }
+  target('  per 1,000 entries at 200,000 + 200,000 against 1.5x that at 10,000 + 10,000', perThousand[2], perThousand[0] * 1.5,
+    (x) => `${x.toFixed(2)} ms`);
 }
 
 async function inChromium(): Promise<void> {
@@ -70,6 +94,7 @@ async function inChromium(): Promise<void> {
 async function main() {
   console.log(`Rebuilding the lists from ${CLIENTS.toLocaleString('en')} clients and ${INVOICES.toLocaleString('en')} open invoices, ${RUNS} runs`);
   await inNode();
+  await scaling();
   if (!process.argv.includes('--node-only')) await inChromium();
 }
 

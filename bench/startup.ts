@@ -1,17 +1,34 @@
-// Cold start of the app in Chromium at a phone's size: a fresh browser process
-// each run, the app installed (service worker), a stored user name and the
-// route's tables in my.db, measured from the start of the navigation to the
-// main menu on screen. Prints figures; run with `npx tsx bench/startup.ts [runs]`.
-import { ensureBuild, figures, firstPage, installed, launch, newProfile, routeData, startServer, writeRoute, type RouteData } from './support';
+// Start of the app in Chromium at a phone's size, a fresh browser process each
+// run, times from the start of the navigation:
+// - first visit (empty profile) to the login screen;
+// - an installed app with a stored user name and the route's tables in my.db,
+//   to the main menu: with the network cut, and on a line that accepts
+//   connections but never answers (the start must not wait for it);
+// - the same with 5,000 clients and 5,000 open invoices and the main thread
+//   slowed down four times (a cheap phone): first paint and the main menu.
+// Prints each figure beside its target; run with `npx tsx bench/startup.ts [runs]`.
+import type { BrowserContext, Page } from '@playwright/test';
+import {
+  ensureBuild, figures, firstPage, installed, launch, median, newProfile, routeData, slowDown, startLine, startServer, target,
+  writeRoute, type RouteData,
+} from './support';
 import { marksWhen, recordMarks } from './marks';
 
 const RUNS = Number(process.argv[2] ?? 7);
 
-async function coldStarts(url: string, label: string, data: RouteData, offline: boolean): Promise<void> {
+type Network = 'up' | 'cut' | 'hanging';
+
+async function firstPaint(page: Page): Promise<number> {
+  return page.evaluate(() => performance.getEntriesByType('paint').find((e) => e.name === 'first-paint')?.startTime ?? NaN);
+}
+
+async function coldStarts(line: Awaited<ReturnType<typeof startLine>>, data: RouteData, network: Network, rate = 1) {
   const profile = newProfile();
+  let ctx: BrowserContext | undefined;
   try {
     // Install the app and write the route once.
-    let ctx = await launch(profile.dir, url);
+    line.mode = 'pass';
+    ctx = await launch(profile.dir, line.url);
     let page = await firstPage(ctx);
     await page.goto('/');
     await installed(page);
@@ -19,24 +36,31 @@ async function coldStarts(url: string, label: string, data: RouteData, offline: 
     await ctx.close();
 
     const toMenu: number[] = [];
+    const paint: number[] = [];
     for (let i = 0; i < RUNS; i++) {
-      ctx = await launch(profile.dir, url);
-      if (offline) await ctx.setOffline(true);
+      line.mode = network === 'hanging' ? 'hang' : 'pass';
+      ctx = await launch(profile.dir, line.url);
+      if (network === 'cut') await ctx.setOffline(true);
       page = await firstPage(ctx);
+      await slowDown(page, rate);
       await recordMarks(page);
-      await page.goto('/');
+      await page.goto('/', { waitUntil: 'commit', timeout: 60_000 });
       const m = await marksWhen(page, 'menuPage');
       if (m.dialogs.length) throw new Error(`unexpected message: ${m.dialogs.join(' / ')}`);
       toMenu.push(m.screens.menuPage);
+      paint.push(await firstPaint(page));
       await ctx.close();
+      ctx = undefined;
     }
-    figures(`cold start to the main menu, ${label}${offline ? ', network cut' : ''}`, toMenu);
+    return { toMenu, paint };
   } finally {
+    await ctx?.close();
+    line.mode = 'pass';
     profile.remove();
   }
 }
 
-async function firstVisit(url: string): Promise<void> {
+async function firstVisit(url: string): Promise<number[]> {
   const times: number[] = [];
   for (let i = 0; i < RUNS; i++) {
     const profile = newProfile();
@@ -52,19 +76,29 @@ async function firstVisit(url: string): Promise<void> {
       profile.remove();
     }
   }
-  figures('first visit (empty browser profile) to the login screen', times);
+  return times;
 }
 
 async function main() {
   ensureBuild();
   const server = await startServer();
+  const line = await startLine(server.url);
   try {
-    console.log(`Chromium, 390x844, ${RUNS} runs each, times from the start of the navigation`);
-    await firstVisit(server.url);
-    await coldStarts(server.url, '40 clients and 30 open invoices', routeData(40, 30), false);
-    await coldStarts(server.url, '40 clients and 30 open invoices', routeData(40, 30), true);
-    await coldStarts(server.url, '5,000 clients and 5,000 open invoices', routeData(5000, 5000), false);
+    console.log(`Chromium, 390x844, ${RUNS} runs each, times from the start of the navigation (medians)`);
+    figures('first visit (empty browser profile) to the login screen', await firstVisit(line.url));
+    const small = routeData(40, 30);
+    const cut = await coldStarts(line, small, 'cut');
+    figures('40 clients, network cut: start to the main menu', cut.toMenu);
+    const hanging = await coldStarts(line, small, 'hanging');
+    figures('40 clients, line that never answers: start to the main menu', hanging.toMenu);
+    target('  hanging line against network cut', median(hanging.toMenu), median(cut.toMenu) * 1.1);
+    const large = await coldStarts(line, routeData(5000, 5000), 'up', 4);
+    figures('5,000 + 5,000, main thread 4x slower: first paint', large.paint);
+    figures('5,000 + 5,000, main thread 4x slower: start to the main menu', large.toMenu);
+    target('  first paint at 4x', median(large.paint), 400);
+    target('  main menu (5,000 + 5,000) at 4x', median(large.toMenu), 900);
   } finally {
+    await line.stop();
     await server.stop();
   }
 }

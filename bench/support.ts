@@ -3,6 +3,7 @@
 // straight into the app's database.
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer, connect, type AddressInfo, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type BrowserContext, type Page } from '@playwright/test';
@@ -25,6 +26,23 @@ export function ms(x: number): string {
 export function figures(label: string, xs: number[]): void {
   const s = [...xs].sort((a, b) => a - b);
   console.log(`${label}: median ${ms(median(xs))}  (min ${ms(s[0])}, max ${ms(s[s.length - 1])}, ${xs.length} runs)`);
+}
+
+/**
+ * A target beside its figure: "label: 412.0 ms (target < 400 ms: NOT MET)".
+ * `below` is the bound the figure must stay under; `unit` formats both.
+ */
+export function target(label: string, figure: number, below: number, unit: (x: number) => string = ms): boolean {
+  const met = figure < below;
+  console.log(`${label}: ${unit(figure)}  (target < ${unit(below)}: ${met ? 'met' : 'NOT MET'})`);
+  return met;
+}
+
+/** A target the figure must reach: "label: 88  (target >= 90: NOT MET)". */
+export function atLeast(label: string, figure: number, min: number, unit: (x: number) => string = (x) => x.toFixed(0)): boolean {
+  const met = figure >= min;
+  console.log(`${label}: ${unit(figure)}  (target >= ${unit(min)}: ${met ? 'met' : 'NOT MET'})`);
+  return met;
 }
 
 /** The app as built for the browser tests and benchmarks: the page hook they read is only in this build. */
@@ -98,6 +116,13 @@ export function launch(profile: string, baseURL: string): Promise<BrowserContext
   });
 }
 
+/** Slows the page's main thread down as a cheap phone's would be (rate 4: four times slower). */
+export async function slowDown(page: Page, rate: number): Promise<void> {
+  if (rate <= 1) return;
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+}
+
 export function firstPage(ctx: BrowserContext): Promise<Page> {
   return ctx.pages()[0] ? Promise.resolve(ctx.pages()[0]) : ctx.newPage();
 }
@@ -158,9 +183,55 @@ export async function writeRoute(page: Page, data: RouteData): Promise<void> {
 /** Waits until the service worker controls the page (the app is installed). */
 export async function installed(page: Page): Promise<void> {
   await page.evaluate(async () => {
+    // An active worker has its cache complete: the next start is served from it.
     await navigator.serviceWorker.ready;
+    // A page whose loading began while the worker was still installing is
+    // never taken over (the worker claims only the pages it finds): wait for
+    // the take-over a moment only.
     if (!navigator.serviceWorker.controller) {
-      await new Promise<void>((r) => navigator.serviceWorker.addEventListener('controllerchange', () => r(), { once: true }));
+      await new Promise<void>((r) => {
+        navigator.serviceWorker.addEventListener('controllerchange', () => r(), { once: true });
+        setTimeout(r, 2000);
+      });
     }
   });
+}
+
+export type LineMode = 'pass' | 'hang';
+
+/**
+ * A phone line between the browser and the web service: passes everything
+ * through, or (hang) accepts each connection and never answers, as a bad line
+ * does. The app's origin is the line's address, so it stays the same across modes.
+ */
+export async function startLine(serviceUrl: string): Promise<{ url: string; mode: LineMode; stop(): Promise<void> }> {
+  const target = new URL(serviceUrl);
+  const sockets = new Set<Socket>();
+  const line = {
+    url: '',
+    mode: 'pass' as LineMode,
+    stop: () => new Promise<void>((r) => {
+      for (const s of sockets) s.destroy();
+      server.close(() => r());
+    }),
+  };
+  const server = createServer((socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+    socket.on('error', () => {});
+    if (line.mode === 'hang') {
+      socket.resume();
+      return;
+    }
+    const upstream = connect(Number(target.port), target.hostname);
+    sockets.add(upstream);
+    upstream.on('close', () => { sockets.delete(upstream); socket.destroy(); });
+    upstream.on('error', () => socket.destroy());
+    socket.on('close', () => upstream.destroy());
+    socket.pipe(upstream).pipe(socket);
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+  const addr = server.address() as AddressInfo;
+  line.url = `http://127.0.0.1:${addr.port}`;
+  return line;
 }

@@ -4,7 +4,7 @@
 // takes the next invoice number.
 import { test, expect, type Page } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
-import { dialog, expectDialog, expectScreen, openMenu, pressDialog, screen, selectRows, settle, signIn } from './helpers';
+import { dialog, expectDialog, expectScreen, openMenu, pressDialog, screen, selectRows, settle, signIn, nextInvoice } from './helpers';
 
 type Printed = { html: string; jobName: string };
 // Outside test-results, which every run of the browser tests empties.
@@ -17,6 +17,7 @@ async function prints(page: Page): Promise<Printed[]> {
 test('a cash sale from the client tap to the confirmed document, then a consignment with the next number', async ({ page, browser }) => {
   mkdirSync(SHOTS, { recursive: true });
   await signIn(page);
+  const inv = await nextInvoice(page);
   const seller = async (pid: string) =>
     Number((await selectRows(page, "SELECT qtyWh FROM Stock WHERE warehouse = 'W01' AND productId = ?", [pid]))[0]?.qtyWh);
   const cardsBefore = await seller('P001');
@@ -72,7 +73,7 @@ test('a cash sale from the client tap to the confirmed document, then a consignm
   await page.locator('#s2Confirm').click();
   await expectScreen(page, 'salesPage4');
   await expect(screen(page, 'salesPage4')).toContainText('Confirm cash sale');
-  await expect(page.locator('#sInvNo')).toHaveText('1001');
+  await expect(page.locator('#sInvNo')).toHaveText(String(inv));
   await expect(screen(page, 'salesPage4')).toContainText('Total (USD):33.00');
   await expect(page.locator('#sCash')).toHaveValue('33.00');
   await expect(page.getByRole('switch', { name: 'Print cost column' })).toHaveAttribute('id', 'sPrint');
@@ -101,13 +102,13 @@ test('a cash sale from the client tap to the confirmed document, then a consignm
   await page.screenshot({ path: `${SHOTS}/confirm-screen-posted.png` });
 
   // What was written.
-  expect(await page.evaluate(() => localStorage.getItem('qzlastinvoice'))).toBe('1001');
+  expect(await page.evaluate(() => localStorage.getItem('qzlastinvoice'))).toBe(String(inv));
   expect(await selectRows(page, 'SELECT number, storeId, storeName, itemId, qty, price, warehouse, method, total FROM Invoice ORDER BY rowid')).toEqual([
-    { number: 1001, storeId: 'C005', storeName: 'Café Olé <Express>', itemId: 'P022', qty: 1, price: '25.00', warehouse: 'W01', method: 'BOTH', total: '33.00' },
-    { number: 1001, storeId: 'C005', storeName: 'Café Olé <Express>', itemId: 'P001', qty: 5, price: '1.60', warehouse: 'W01', method: 'BOTH', total: '33.00' },
+    { number: inv, storeId: 'C005', storeName: 'Café Olé <Express>', itemId: 'P022', qty: 1, price: '25.00', warehouse: 'W01', method: 'BOTH', total: '33.00' },
+    { number: inv, storeId: 'C005', storeName: 'Café Olé <Express>', itemId: 'P001', qty: 5, price: '1.60', warehouse: 'W01', method: 'BOTH', total: '33.00' },
   ]);
   expect(await selectRows(page, 'SELECT invoice, totalInvoice, totalPayment, balance, type, checkNumber, checkDate FROM Payment')).toEqual([
-    { invoice: 1001, totalInvoice: '33.00', totalPayment: '30.00', balance: '3.00', type: 'BOTH', checkNumber: '10/00123', checkDate: '2026-04-15' },
+    { invoice: inv, totalInvoice: '33.00', totalPayment: '30.00', balance: '3.00', type: 'BOTH', checkNumber: '10/00123', checkDate: '2026-04-15' },
   ]);
   expect(await selectRows(page, 'SELECT * FROM Transfer')).toEqual([]);
   expect(await seller('P001')).toBe(cardsBefore - 5);
@@ -120,7 +121,7 @@ test('a cash sale from the client tap to the confirmed document, then a consignm
   await doc.setContent(printed[1].html);
   await expect(doc.locator('h2')).toHaveText('Rovanta Demo Co.');
   await expect(doc.locator('table').first()).toContainText('Café Olé <Express>');
-  await expect(doc.locator('table').first()).toContainText('Invoice1001');
+  await expect(doc.locator('table').first()).toContainText(`Invoice${inv}`);
   expect(await doc.locator('table').nth(1).locator('th').allInnerTexts()).toEqual(['Qty', 'Description', 'Retail', 'Ext', 'Price', 'Ext']);
   const totals = await doc.locator('table').nth(2).locator('tr').allInnerTexts();
   expect(totals.map((t) => t.replace(/\s+/g, ' ').trim())).toEqual([
@@ -151,15 +152,15 @@ test('a cash sale from the client tap to the confirmed document, then a consignm
   await expectScreen(page, 'consignmentPage3');
   await page.locator('#c2Confirm').click();
   await expectScreen(page, 'consignmentPage4');
-  await expect(page.locator('#conInvoiceNo')).toHaveText('1002');
+  await expect(page.locator('#conInvoiceNo')).toHaveText(String(inv + 1));
   await page.locator('#conCash').fill('');
   await page.locator('#c3Finish').click();
   await expect(dialog(page)).toContainText('Do you want to confirm the transaction?');
   await pressDialog(page, 'Yes');
   await expectDialog(page, 'Consignment', 'Your consignment has been registered.');
   await pressDialog(page, 'Close');
-  expect(await page.evaluate(() => localStorage.getItem('qzlastinvoice'))).toBe('1002');
-  expect(await selectRows(page, 'SELECT number, storeId, warehouse, qty FROM Invoice WHERE number = 1002')).toEqual([
-    { number: 1002, storeId: 'C005', warehouse: 'C005', qty: 1 },
+  expect(await page.evaluate(() => localStorage.getItem('qzlastinvoice'))).toBe(String(inv + 1));
+  expect(await selectRows(page, 'SELECT number, storeId, warehouse, qty FROM Invoice WHERE number = ?', [inv + 1])).toEqual([
+    { number: inv + 1, storeId: 'C005', warehouse: 'C005', qty: 1 },
   ]);
 });

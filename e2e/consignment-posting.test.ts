@@ -4,7 +4,7 @@
 import { test, expect, type Page } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
 import {
-  dialog, expectDialog, expectScreen, openMenu, pressDialog, screen, selectRows, settle, signIn,
+  dialog, expectDialog, expectScreen, openMenu, pressDialog, screen, selectRows, settle, signIn, nextInvoice,
 } from './helpers';
 
 type Printed = { html: string; jobName: string };
@@ -28,6 +28,7 @@ async function noHorizontalScroll(page: Page): Promise<void> {
 test('a consignment visit from the client list to the printed confirmed document', async ({ page, browser }) => {
   mkdirSync(SHOTS, { recursive: true });
   await signIn(page);
+  const inv = await nextInvoice(page);
 
   // The store with a name that must print as text: C005 "Café Olé <Express>".
   await openMenu(page, 'consignment');
@@ -80,7 +81,7 @@ test('a consignment visit from the client list to the printed confirmed document
   await page.locator('#c2Confirm').click();
   await expectScreen(page, 'consignmentPage4');
   await expect(page.locator('#consignmentPage4')).toContainText('Confirm Consignment');
-  await expect(page.locator('#conInvoiceNo')).toHaveText('1001');
+  await expect(page.locator('#conInvoiceNo')).toHaveText(String(inv));
   await expect(page.locator('#conTotal')).toHaveText(total);
   await expect(page.locator('#conCash')).toHaveValue(total);
   await expect(page.locator('#conCheck')).toHaveValue('');
@@ -112,11 +113,11 @@ test('a consignment visit from the client list to the printed confirmed document
   await page.screenshot({ path: `${SHOTS}/confirm-screen-posted.png` });
 
   // What was written.
-  expect(await page.evaluate(() => localStorage.getItem('qzlastinvoice'))).toBe('1001');
+  expect(await page.evaluate(() => localStorage.getItem('qzlastinvoice'))).toBe(String(inv));
   const invoiceRows = await selectRows(page, 'SELECT number, typeof(number) AS t, storeId, itemId, qty, price, warehouse, method, total FROM Invoice ORDER BY rowid');
   expect(invoiceRows).toEqual(expect.arrayContaining([
-    expect.objectContaining({ number: 1001, t: 'integer', storeId: 'C005', itemId: firstId, qty: 2, warehouse: 'C005', method: 'BOTH', total }),
-    expect.objectContaining({ number: 1001, itemId: 'P022', qty: 1, price: '20.00', warehouse: 'W01', method: 'BOTH', total }),
+    expect.objectContaining({ number: inv, t: 'integer', storeId: 'C005', itemId: firstId, qty: 2, warehouse: 'C005', method: 'BOTH', total }),
+    expect.objectContaining({ number: inv, itemId: 'P022', qty: 1, price: '20.00', warehouse: 'W01', method: 'BOTH', total }),
   ]));
   expect(invoiceRows).toHaveLength(2);
   expect(await selectRows(page, 'SELECT item, restock, type FROM Transfer ORDER BY rowid')).toEqual([
@@ -128,7 +129,7 @@ test('a consignment visit from the client list to the printed confirmed document
   expect(Number(await seller(firstId))).toBe(sellerFirst - 3);
   expect(Number(await seller(secondId))).toBe(sellerSecond + 1);
   expect(await selectRows(page, 'SELECT invoice, totalInvoice, totalPayment, balance, type, checkNumber, checkDate FROM Payment')).toEqual([
-    { invoice: 1001, totalInvoice: total, totalPayment: (totalNumber - 5).toFixed(2), balance: '5.00', type: 'BOTH', checkNumber: '10/00123', checkDate: '2026-04-15' },
+    { invoice: inv, totalInvoice: total, totalPayment: (totalNumber - 5).toFixed(2), balance: '5.00', type: 'BOTH', checkNumber: '10/00123', checkDate: '2026-04-15' },
   ]);
 
   // The confirmed document, as handed to the print service.
@@ -143,7 +144,7 @@ test('a consignment visit from the client list to the printed confirmed document
   await doc.setContent(html);
   await expect(doc.locator('h2')).toHaveText('Rovanta Demo Co.');
   await expect(doc.locator('table').first()).toContainText('Café Olé <Express>');
-  await expect(doc.locator('table').first()).toContainText('Invoice1001');
+  await expect(doc.locator('table').first()).toContainText(`Invoice${inv}`);
   const headers = await doc.locator('table').nth(1).locator('th').allInnerTexts();
   expect(headers).toEqual(['Stk', 'Ct', 'Sld', 'Price', 'Value', 'Ext', 'Description', 'Add', 'New']);
   const totals = await doc.locator('table').nth(2).locator('tr').allInnerTexts();

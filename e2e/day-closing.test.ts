@@ -6,7 +6,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import {
-  DEMO_EMAIL, dialog, expectDialog, expectScreen, openMenu, pressBack, pressDialog, screen, selectRows, settle, signIn, waitIdle,
+  DEMO_EMAIL, dialog, expectDialog, expectScreen, openMenu, pressBack, pressDialog, screen, selectRows, settle, signIn, waitIdle, nextInvoice,
 } from './helpers';
 import { getCurrentDate } from '../src/format/texts';
 
@@ -46,6 +46,7 @@ test('a day from sign-in to end day and back with sync up', async ({ page }) => 
   const today = getCurrentDate(new Date());
 
   await signIn(page);
+  const inv = await nextInvoice(page);
 
   // Before anything is recorded the summary is empty and totals 0.00.
   await openMenu(page, 'end day');
@@ -88,12 +89,12 @@ test('a day from sign-in to end day and back with sync up', async ({ page }) => 
   const [invoiceRow] = await selectRows(page, 'SELECT time, storeName FROM Invoice');
   const { time, storeName } = invoiceRow as { time: string; storeName: string };
 
-  // The summary: the payment of invoice 1001.
+  // The summary: the payment of the invoice.
   await openMenu(page, 'end day');
   await expectScreen(page, 'closurePage');
   await settle(page);
   await expect(page.locator('#closureTable tbody tr')).toHaveCount(1);
-  await expect(page.locator('#closureTable tbody tr td')).toHaveText([storeName, '1001', total]);
+  await expect(page.locator('#closureTable tbody tr td')).toHaveText([storeName, String(inv), total]);
   await expect(page.locator('#closureTotal')).toHaveText(total);
   await page.screenshot({ path: `${SHOTS}/summary.png` });
 
@@ -115,17 +116,17 @@ test('a day from sign-in to end day and back with sync up', async ({ page }) => 
   expect(up.date).toBe(today);
   const lines = (text: string) => text.split('\n');
   expect(lines(up.invoice)[0]).toBe('Invoice,Date,Store,Item,Qty,Price,Warehouse,Cash,Total');
-  expect(lines(up.invoice).slice(1)).toEqual([expect.stringMatching(new RegExp(`^1001,${today},C005,${firstId},2,[0-9]+\\.[0-9]{2},C005,CASH,${total}$`)), '']);
+  expect(lines(up.invoice).slice(1)).toEqual([expect.stringMatching(new RegExp(`^${inv},${today},C005,${firstId},2,[0-9]+\\.[0-9]{2},C005,CASH,${total}$`)), '']);
   expect(up.payment).toBe(
     'Invoice,Date,Store,Description,Total invoice,Total payment,Balance,Type,Check number,Check date,Applied to\n' +
-    `1001,${today},C005,${storeName},${total},${total},0.00,CASH,${token},,1001\n`,
+    `${inv},${today},C005,${storeName},${total},${total},0.00,CASH,${token},,${inv}\n`,
   );
   expect(up.transfer).toBe('Invoice,Date,From,To,Item,Restock,Price,Description\n');
   expect(up.transfer2).toBe('Invoice,Date,From,To,Item,Restock,Price,Description\n');
   expect(up.bank).toBe('Date,Bank Name,Transaction Number,Amount\n');
   expect(up.sales).toBe(
     'Invoice,Date,Time,Client,Total,Payment\n' +
-    `1001,${today},${time},${storeName},${total},${total}\n` +
+    `${inv},${today},${time},${storeName},${total},${total}\n` +
     `,,,,Grand total,${Number(total)}\n`,
   );
   expect(up.newClients).toBe('');
@@ -161,7 +162,9 @@ test('a day from sign-in to end day and back with sync up', async ({ page }) => 
 
   await openMenu(page, 'consignment');
   await expectScreen(page, 'consignmentPage1');
-  await expect(page.locator('#clientListC [data-id]')).toHaveCount(clientsBefore);
+  // Another test's end day may have added a client to the route meanwhile (the service applies new clients).
+  await expect(page.locator('#clientListC [data-id="C005"]')).toBeVisible();
+  expect(await page.locator('#clientListC [data-id]').count()).toBeGreaterThanOrEqual(clientsBefore);
   await expect(page.locator('#clientListC [data-id="C005"]')).toBeVisible();
   await page.screenshot({ path: `${SHOTS}/clients-back.png` });
 });

@@ -75,6 +75,15 @@ export async function signIn(page: Page): Promise<void> {
   await settle(page);
 }
 
+/**
+ * The number the phone gives its next invoice: the login's last invoice plus
+ * one. The server continues it after every end day, so it depends on what
+ * other tests signed in as the same seller have sent.
+ */
+export async function nextInvoice(page: Page): Promise<number> {
+  return Number(await page.evaluate(() => localStorage.getItem('qzlastinvoice'))) + 1;
+}
+
 /** The back key of the phone: the browser's back gesture. */
 export async function pressBack(page: Page): Promise<void> {
   await page.evaluate(() => new Promise<void>((resolve) => {
@@ -162,9 +171,16 @@ export async function storeUserName(page: Page, user = DEMO_EMAIL): Promise<void
 /** Waits until the service worker controls the page and has its cache ready. */
 export async function waitForOffline(page: Page): Promise<void> {
   await page.evaluate(async () => {
+    // An active worker has its cache complete: the next start is served from it.
     await navigator.serviceWorker.ready;
+    // A page whose loading began while the worker was still installing is
+    // never taken over (the worker claims only the pages it finds): wait for
+    // the take-over a moment only.
     if (!navigator.serviceWorker.controller) {
-      await new Promise<void>((r) => navigator.serviceWorker.addEventListener('controllerchange', () => r(), { once: true }));
+      await new Promise<void>((r) => {
+        navigator.serviceWorker.addEventListener('controllerchange', () => r(), { once: true });
+        setTimeout(r, 2000);
+      });
     }
   });
 }

@@ -7,7 +7,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import {
-  DEMO_EMAIL, dialog, expectDialog, expectScreen, openMenu, pressBack, pressDialog, screen, selectRows, settle, signIn, waitIdle,
+  DEMO_EMAIL, dialog, expectDialog, expectScreen, openMenu, pressBack, pressDialog, screen, selectRows, settle, signIn, waitIdle, nextInvoice,
 } from './helpers';
 import { getCurrentDate } from '../src/format/texts';
 
@@ -45,6 +45,7 @@ test('a client created on the phone is consigned to and reaches the server with 
   const name = `Aaa Kiosk ${token}`;
   const today = getCurrentDate(new Date());
   await signIn(page);
+  const inv = await nextInvoice(page);
 
   // From the consignment list to the form.
   await openMenu(page, 'consignment');
@@ -155,7 +156,7 @@ test('a client created on the phone is consigned to and reaches the server with 
   await openMenu(page, 'end day');
   await expectScreen(page, 'closurePage');
   await settle(page);
-  await expect(page.locator('#closureTable tbody tr td')).toHaveText([name, '1001', '20.00']);
+  await expect(page.locator('#closureTable tbody tr td')).toHaveText([name, String(inv), '20.00']);
   await page.locator('#closureConfirm').click();
   await pressDialog(page, 'Yes');
   await expectDialog(page, 'End day', 'End day has been performed.');
@@ -172,11 +173,11 @@ test('a client created on the phone is consigned to and reaches the server with 
     return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
   });
   expect(up.bank).toBe(`Date,Bank Name,Transaction Number,Amount\n${date},Wells Fargo Bank,${token},150.50\n`);
-  expect(up.invoice.split('\n')[1]).toBe(`1001,${today},T01,P022,1,20.00,W01,CASH,20.00`);
-  expect(up.transfer.split('\n')[1]).toBe(`1001,${today},W01,T01,P001,3,1.60,Amigo Talk $2`);
+  expect(up.invoice.split('\n')[1]).toBe(`${inv},${today},T01,P022,1,20.00,W01,CASH,20.00`);
+  expect(up.transfer.split('\n')[1]).toBe(`${inv},${today},W01,T01,P001,3,1.60,Amigo Talk $2`);
   expect(logLines(token)).toEqual([
     expect.stringContaining('New client registered. ID: T01'),
-    expect.stringContaining(`consignment registered. Client ID: T01, client name: ${name}, invoice number: 1001`),
+    expect.stringContaining(`consignment registered. Client ID: T01, client name: ${name}, invoice number: ${inv}`),
     expect.stringMatching(new RegExp(`  Bank consignment registered\\. Date: ${date}, bank name: Wells Fargo Bank, tx number: ${token}, amount: 150\\.50\\.$`)),
   ]);
 });

@@ -6,11 +6,13 @@ import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type ConnectionLimits, DEFAULT_LIMITS, capPerAddress, defaultMaxConnections, serverTimeouts } from './connections.js';
-import { type Db, openDb } from './db.js';
+import { type Db, connect, engineOf, migrate } from './db.js';
+import { DatabaseFailureStore } from './failureStore.js';
 import { Credentials } from './http/credentials.js';
 import { downloadRoute } from './http/download.js';
 import { parseQuery, strictFormEncoding } from './http/formEncoding.js';
 import { loginRoute } from './http/login.js';
+import { officeRoutes } from './http/office.js';
 import { phoneApp } from './http/phoneApp.js';
 import { picturesRoute } from './http/pictures.js';
 import { loggerOption, logRequests } from './http/requestLog.js';
@@ -26,6 +28,13 @@ const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 export interface ServerOptions {
   /** Folder of the database and the product pictures; created when missing. */
   dataDir: string;
+  /**
+   * postgres://... keeps the data in PostgreSQL, shared by every instance of
+   * the service given the same address; unset, the SQLite file in the data folder.
+   */
+  databaseUrl?: string;
+  /** PostgreSQL: connections this instance keeps at most (default 10). */
+  databasePoolSize?: number;
   /** The built phone app; default dist/ at the repository root. */
   staticDir?: string;
   /** false (default), true, or pino options (e.g. { level, stream }). */
@@ -58,6 +67,8 @@ export interface ServerOptions {
   limits?: Partial<ConnectionLimits>;
   /** Password checks running at once (default 2, for Node's pool of 4 threads). */
   concurrentChecks?: number;
+  /** The office page's password (/office/books); no office page when unset. */
+  officePassword?: string;
   /** Largest accepted uploadFiles body, in bytes (default 20 MB). */
   uploadLimit?: number;
   /** Largest accepted body of the other operations, in bytes (default 1 MB). */
@@ -78,6 +89,11 @@ declare module 'fastify' {
   interface FastifyInstance {
     rovanta: Rovanta;
   }
+}
+
+/** Failed logins: in the database when it is shared by several instances, otherwise in memory. */
+function throttleOf(db: Db, opts: ThrottleOptions): LoginThrottle {
+  return engineOf(db) === 'postgres' ? new LoginThrottle(opts, new DatabaseFailureStore(db, 'postgres', opts.windowMs)) : new LoginThrottle(opts);
 }
 
 export function buildServer(opts: ServerOptions): FastifyInstance {
@@ -101,9 +117,9 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
   app.server.maxConnections = limits.maxConnections;
   if (!opts.trustProxy) capPerAddress(app.server, limits.maxPerAddress);
 
-  const db = openDb(dataDir, { busyTimeoutMs: 0 });
+  const db = connect(dataDir, { databaseUrl: opts.databaseUrl, poolSize: opts.databasePoolSize, busyTimeoutMs: 0 });
   const throttle =
-    opts.throttle === false ? null : new LoginThrottle({ ...DEFAULT_THROTTLE, ...(opts.throttle ?? {}) });
+    opts.throttle === false ? null : throttleOf(db, { ...DEFAULT_THROTTLE, ...(opts.throttle ?? {}) });
   const rovanta: Rovanta = {
     db,
     dataDir,
@@ -112,12 +128,17 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
   };
   app.decorate('rovanta', rovanta);
 
+  // The schema steps, then the demo seed, run before the first request; on
+  // PostgreSQL under one lock, so that of several instances starting on an
+  // empty database only one creates the demo company (and shows its password).
   app.addHook('onReady', async () => {
-    if (!opts.demo) return;
-    app.rovanta.seed = await seedIfEmpty(db, dataDir, { demoPassword: opts.demoPassword, large: opts.large });
+    await migrate(db, async () => {
+      if (!opts.demo) return;
+      app.rovanta.seed = await seedIfEmpty(db, dataDir, { demoPassword: opts.demoPassword, large: opts.large });
+    });
   });
   app.addHook('onClose', async () => {
-    db.close();
+    await db.destroy();
   });
   app.addHook('onRequest', async (_req, reply) => {
     reply.header('X-Content-Type-Options', 'nosniff');
@@ -148,6 +169,7 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
   app.register(downloadRoute, { prefix: ws });
   app.register(uploadRoutes, { prefix: ws, bodyLimit, uploadLimit: opts.uploadLimit ?? 20 * 1024 * 1024 });
   app.register(picturesRoute, { prefix: FILES_PREFIX, root: picturesDir(dataDir) });
+  if (opts.officePassword) app.register(officeRoutes, { password: opts.officePassword });
   app.register(phoneApp, { root: staticDir, filesPrefix: FILES_PREFIX });
 
   return app;

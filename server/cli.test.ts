@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { runCli } from './cli.js';
 import { parseCsv } from './csv.js';
-import { get, startServer, unwrap } from './testing.js';
+import { countRows, get, openTestDb, startServer, testEnv, unwrap } from './testing.js';
 
 let dir: string;
 beforeAll(() => {
@@ -15,7 +15,11 @@ afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 async function cli(args: string[], password = ''): Promise<{ code: number; out: string[] }> {
   const out: string[] = [];
-  const code = await runCli([...args, '--data', join(dir, 'data')], { out: (l) => out.push(l), readPassword: async () => password });
+  const dataDir = join(dir, 'data');
+  const code = await runCli([...args, '--data', dataDir], { out: (l) => out.push(l), readPassword: async () => password }, {
+    ...process.env,
+    ...(await testEnv(dataDir)),
+  });
   return { code, out };
 }
 
@@ -95,15 +99,14 @@ it('adds a seller, imports master data and changes the password', async () => {
 });
 
 it('refuses to import a client whose id begins with T, the mark of clients created on a phone', async () => {
-  const { openDb } = await import('./db.js');
   const { importMasterData, ImportError } = await import('./masterdata.js');
-  const db = openDb(join(dir, 'import-t'));
+  const db = await openTestDb(join(dir, 'import-t'));
   try {
     for (const id of ['T15', 't07']) {
-      expect(() => importMasterData(db, { clients: [{ id, name: 'Shop', route: 'R1' }] } as never)).toThrow(ImportError);
+      await expect(importMasterData(db, { clients: [{ id, name: 'Shop', route: 'R1' }] } as never)).rejects.toThrow(ImportError);
     }
-    expect(db.prepare('SELECT COUNT(*) AS n FROM clients').get()).toEqual({ n: 0 });
+    expect(await countRows(db, 'clients')).toBe(0);
   } finally {
-    db.close();
+    await db.destroy();
   }
 });

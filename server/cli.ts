@@ -8,8 +8,11 @@
 //   npx tsx server/cli.ts sellers
 //   npx tsx server/cli.ts requests [--email E] [--status open|handled|all]
 //   npx tsx server/cli.ts request-handled --id N
+//   npx tsx server/cli.ts books --date 3/5/2026 [--email E] [--csv DIR]
+//   npx tsx server/cli.ts apply-pending [--email E]   (uploads kept by a version without the books)
 //
-// Common option: --data DIR (default: DATA_DIR or ./data).
+// Common option: --data DIR (default: DATA_DIR or ./data); with DATABASE_URL=postgres://...
+// the tool works on that PostgreSQL database instead of the folder's SQLite file.
 // Passwords are read from standard input (first line), or --password P.
 //
 // CSV files are told apart by name: company.csv, clients.csv, products.csv,
@@ -18,10 +21,12 @@
 // zip,route,daysLastVisit,lastVisit,level; products: id,description,price,pvp,qty,pic;
 // open invoices: invoice,clientId,date,totalValue,debit; special prices:
 // clientId,productId,price; stock: warehouse,productId,qty; company: name,address,city,zip,phone.
-import { readFileSync } from 'node:fs';
-import { basename, extname, resolve } from 'node:path';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { basename, extname, join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
-import { openDb } from './db.js';
+import { databaseUrlOf, openDb } from './db.js';
+import { applyPending } from './books/applyPending.js';
+import { dayReport, reportCsv, reportLines } from './books/dayReport.js';
 import { csvRecords } from './csv.js';
 import { importMasterData, type MasterData } from './masterdata.js';
 import type { CompanyRow } from './sellers.js';
@@ -101,10 +106,10 @@ export async function runCli(argv: string[], io: CliIo, env: NodeJS.ProcessEnv =
   const { flags, rest } = options(args);
   const dataDir = resolve(flags.data ?? env.DATA_DIR ?? './data');
   if (!command || command === 'help' || command === '--help') {
-    io.out('commands: add-seller, set-password, disable-seller, enable-seller, remove-seller, import, sellers, requests, request-handled (see the top of server/cli.ts)');
+    io.out('commands: add-seller, set-password, disable-seller, enable-seller, remove-seller, import, sellers, requests, request-handled, books, apply-pending (see the top of server/cli.ts)');
     return command ? 0 : 2;
   }
-  const db = openDb(dataDir);
+  const db = await openDb(dataDir, { databaseUrl: databaseUrlOf(env), poolSize: 2 });
   try {
     switch (command) {
       case 'add-seller': {
@@ -135,19 +140,19 @@ export async function runCli(argv: string[], io: CliIo, env: NodeJS.ProcessEnv =
       case 'enable-seller': {
         const email = need(flags, 'email');
         const disable = command === 'disable-seller';
-        if (!setDisabled(db, email, disable)) throw new Error(`no seller ${email}`);
+        if (!(await setDisabled(db, email, disable))) throw new Error(`no seller ${email}`);
         io.out(`seller ${email} ${disable ? 'disabled' : 'enabled'}`);
         return 0;
       }
       case 'remove-seller': {
         const email = need(flags, 'email');
-        removeSeller(db, email, 'with-data' in flags);
+        await removeSeller(db, email, 'with-data' in flags);
         io.out(`seller ${email} removed`);
         return 0;
       }
       case 'import': {
         if (!rest.length) throw new Error('name the files to import');
-        const counts = importMasterData(db, readMasterFiles(rest, flags.kind));
+        const counts = await importMasterData(db, readMasterFiles(rest, flags.kind));
         io.out(
           `imported ${counts.clients} clients, ${counts.products} products, ${counts.openInvoices} open invoices, ` +
             `${counts.specialPrices} special prices, ${counts.stock} stock rows`,
@@ -155,9 +160,11 @@ export async function runCli(argv: string[], io: CliIo, env: NodeJS.ProcessEnv =
         return 0;
       }
       case 'sellers': {
-        const rows = db.prepare('SELECT email, name, warehouse, route, last_invoice, disabled_at FROM sellers ORDER BY email').all() as {
-          email: string; name: string; warehouse: string; route: string; last_invoice: number; disabled_at: string | null;
-        }[];
+        const rows = await db
+          .selectFrom('sellers')
+          .select(['email', 'name', 'warehouse', 'route', 'last_invoice', 'disabled_at'])
+          .orderBy('email')
+          .execute();
         for (const r of rows) {
           const state = r.disabled_at ? `\tdisabled since ${r.disabled_at}` : '';
           io.out(`${r.email}\t${r.name}\twarehouse ${r.warehouse}\troute ${r.route}\tlast invoice ${r.last_invoice}${state}`);
@@ -167,22 +174,40 @@ export async function runCli(argv: string[], io: CliIo, env: NodeJS.ProcessEnv =
       case 'requests': {
         const status = (flags.status ?? 'all') as RequestStatus;
         if (!['open', 'handled', 'all'].includes(status)) throw new Error('--status is open, handled or all');
-        const found = listStockRequests(db, { email: flags.email, status });
+        const found = await listStockRequests(db, { email: flags.email, status });
         if (!found.length) io.out('no stock requests');
         for (const r of found) for (const l of requestLines(r)) io.out(l);
         return 0;
       }
       case 'request-handled': {
         const id = Number(need(flags, 'id'));
-        if (!Number.isInteger(id) || !markRequestHandled(db, id)) throw new Error(`no open stock request ${flags.id}`);
+        if (!Number.isInteger(id) || !(await markRequestHandled(db, id))) throw new Error(`no open stock request ${flags.id}`);
         io.out(`stock request ${id} marked as handled`);
+        return 0;
+      }
+      case 'books': {
+        const report = await dayReport(db, { date: need(flags, 'date'), email: flags.email });
+        if (flags.csv) {
+          const dir = resolve(flags.csv);
+          mkdirSync(dir, { recursive: true });
+          for (const [file, text] of Object.entries(reportCsv(report))) writeFileSync(join(dir, file), text);
+          io.out(`books of ${flags.date} written to ${dir}`);
+        } else for (const l of reportLines(report)) io.out(l);
+        return 0;
+      }
+      case 'apply-pending': {
+        const { uploads, applied } = await applyPending(db, flags.email);
+        io.out(
+          `applied ${uploads} uploads: ${applied.invoices} invoices (${applied.lines} lines), ${applied.payments} payments, ` +
+            `${applied.transfers} transfers, ${applied.deposits} deposits, ${applied.newClients} new clients, ${applied.problems} lines not applied`,
+        );
         return 0;
       }
       default:
         throw new Error(`unknown command: ${command}`);
     }
   } finally {
-    db.close();
+    await db.destroy();
   }
 }
 

@@ -6,7 +6,7 @@ import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runCli } from './cli.js';
 import { DEMO_EMAIL, OTHER_EMAIL } from './seed.js';
-import { EMAIL, PASSWORD, get, post, startServer, unwrap } from './testing.js';
+import { EMAIL, PASSWORD, countRows, get, openTestDb, post, startServer, testEnv, unwrap } from './testing.js';
 
 let dir: string;
 beforeAll(() => {
@@ -16,18 +16,21 @@ afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 async function cli(dataDir: string, ...args: string[]) {
   const out: string[] = [];
-  const code = await runCli([...args, '--data', dataDir], { out: (l) => out.push(l), readPassword: async () => 'office pw' });
+  const code = await runCli([...args, '--data', dataDir], { out: (l) => out.push(l), readPassword: async () => 'office pw' }, {
+    ...process.env,
+    ...(await testEnv(dataDir)),
+  });
   return { code, out };
 }
 
-const sellers = (srv: Awaited<ReturnType<typeof startServer>>) =>
-  (srv.app.rovanta.db.prepare('SELECT email FROM sellers ORDER BY email').all() as { email: string }[]).map((r) => r.email);
+const sellers = async (srv: Awaited<ReturnType<typeof startServer>>) =>
+  (await srv.app.rovanta.db.selectFrom('sellers').select('email').orderBy('email').execute()).map((r) => r.email);
 
 describe('demo mode', () => {
   it('leaves an empty data folder empty when off', async () => {
     const srv = await startServer({ demo: false });
     try {
-      expect(sellers(srv)).toEqual([]);
+      expect(await sellers(srv)).toEqual([]);
       const r = await get(srv.base, 'login', { jsoncallback: 'cb', user: DEMO_EMAIL, password: PASSWORD });
       expect(unwrap(await r.text(), 'cb').validation).toBe('fail');
     } finally {
@@ -37,24 +40,25 @@ describe('demo mode', () => {
 
   it('adds nothing to a folder the office has imported into, even when on', async () => {
     const dataDir = join(dir, 'office');
-    const { openDb } = await import('./db.js');
     const { importMasterData } = await import('./masterdata.js');
-    const db = openDb(dataDir);
-    importMasterData(db, { clients: [{ id: 'C1', name: 'Our Store', route: 'R1' }] });
-    db.close();
+    const db = await openTestDb(dataDir);
+    await importMasterData(db, { clients: [{ id: 'C1', name: 'Our Store', route: 'R1' }] });
+    await db.destroy();
     const srv = await startServer({ dataDir, demo: true });
     try {
-      expect(sellers(srv)).toEqual([]);
-      expect(srv.app.rovanta.db.prepare('SELECT id, name FROM clients').all()).toEqual([{ id: 'C1', name: 'Our Store' }]);
+      expect(await sellers(srv)).toEqual([]);
+      expect(await srv.app.rovanta.db.selectFrom('clients').select(['id', 'name']).execute()).toEqual([{ id: 'C1', name: 'Our Store' }]);
     } finally {
       await srv.close();
     }
   });
 
-  const start = (args: string[], env: Record<string, string>) =>
-    new Promise<string>((done, fail) => {
+  const start = async (args: string[], env: Record<string, string>) => {
+    const dataDir = mkdtempSync(join(dir, 'main-'));
+    const db = await testEnv(dataDir);
+    return new Promise<string>((done, fail) => {
       const child = spawn(process.execPath, ['--import', 'tsx', resolve(import.meta.dirname, 'main.ts'), ...args], {
-        env: { ...process.env, PORT: '0', DATA_DIR: mkdtempSync(join(dir, 'main-')), STATIC_DIR: join(dir, 'none'), ...env },
+        env: { ...process.env, PORT: '0', DATA_DIR: dataDir, STATIC_DIR: join(dir, 'none'), ...db, ...env },
         stdio: ['ignore', 'pipe', 'inherit'],
       });
       let out = '';
@@ -65,6 +69,7 @@ describe('demo mode', () => {
       child.on('exit', () => done(out));
       child.on('error', fail);
     });
+  };
 
   it.each([
     ['--demo', ['--demo'], {}, /Demo mode: an empty data folder gets the demo company/, true],
@@ -105,10 +110,10 @@ describe('disabling and removing sellers', () => {
       await expect(cli(srv.dataDir, 'remove-seller', '--email', EMAIL)).rejects.toThrow(
         /has 0 uploads, 0 stock requests and 1 log lines kept: disable the seller instead/,
       );
-      expect(sellers(srv)).toEqual([EMAIL]);
+      expect(await sellers(srv)).toEqual([EMAIL]);
       await cli(srv.dataDir, 'remove-seller', '--with-data', '--email', EMAIL);
-      expect(sellers(srv)).toEqual([]);
-      expect(srv.app.rovanta.db.prepare('SELECT COUNT(*) AS n FROM log_lines').get()).toEqual({ n: 0 });
+      expect(await sellers(srv)).toEqual([]);
+      expect(await countRows(srv.app.rovanta.db, 'log_lines')).toBe(0);
     } finally {
       await srv.close();
     }

@@ -2,23 +2,24 @@
 // up only the writes, and those only for a while; everything else is answered.
 import Database from 'better-sqlite3';
 import { expect, it } from 'vitest';
-import { dbPath } from './db.js';
+import { type Db, dbPath } from './db.js';
 import { importMasterData, ImportError } from './masterdata.js';
-import { EMAIL, PASSWORD, get, post, startServer } from './testing.js';
+import { EMAIL, PASSWORD, countRows, get, onPostgres, post, startServer } from './testing.js';
 
-const logLines = (db: Database.Database) => (db.prepare('SELECT COUNT(*) AS n FROM log_lines').get() as { n: number }).n;
+const logLines = (db: Db) => countRows(db, 'log_lines');
 const timed = async <T>(f: () => Promise<T>) => {
   const t0 = performance.now();
   const value = await f();
   return { value, ms: performance.now() - t0 };
 };
 
-it('answers pictures and logins while another process writes, and stores the upload once the lock is free', async () => {
+// SQLite's file lock: PostgreSQL has no lock of a whole database that an office tool would hold.
+it.skipIf(onPostgres)('answers pictures and logins while another process writes, and stores the upload once the lock is free', async () => {
   const srv = await startServer({ lockWaitMs: 5000 });
   const office = new Database(dbPath(srv.dataDir));
   try {
     await get(srv.base, 'login', { jsoncallback: 'cb', user: EMAIL, password: PASSWORD });
-    const before = logLines(srv.app.rovanta.db);
+    const before = await logLines(srv.app.rovanta.db);
     office.exec('BEGIN IMMEDIATE');
     const upload = timed(() => post(srv.base, 'uploadLog', { user: EMAIL, password: PASSWORD, log: 'end day.' }));
     await new Promise((r) => setTimeout(r, 100));
@@ -32,25 +33,25 @@ it('answers pictures and logins while another process writes, and stores the upl
     const done = await upload;
     expect(await done.value.json()).toEqual({ success: true });
     expect(done.ms).toBeGreaterThanOrEqual(450);
-    expect(logLines(srv.app.rovanta.db)).toBe(before + 1);
+    expect(await logLines(srv.app.rovanta.db)).toBe(before + 1);
   } finally {
     office.close();
     await srv.close();
   }
 });
 
-it('answers 503 with Retry-After when the lock is held longer than a write may wait, and stores nothing', async () => {
+it.skipIf(onPostgres)('answers 503 with Retry-After when the lock is held longer than a write may wait, and stores nothing', async () => {
   const srv = await startServer({ lockWaitMs: 300 });
   const office = new Database(dbPath(srv.dataDir));
   try {
-    const before = logLines(srv.app.rovanta.db);
+    const before = await logLines(srv.app.rovanta.db);
     office.exec('BEGIN IMMEDIATE');
     const r = await post(srv.base, 'uploadLog', { user: EMAIL, password: PASSWORD, log: 'end day.' });
     office.exec('ROLLBACK');
     expect(r.status).toBe(503);
     expect(r.headers.get('retry-after')).toBe('5');
     expect(await r.json()).toEqual({ success: false, error: 'the database is busy; try again in a moment' });
-    expect(logLines(srv.app.rovanta.db)).toBe(before);
+    expect(await logLines(srv.app.rovanta.db)).toBe(before);
   } finally {
     office.close();
     await srv.close();
@@ -62,13 +63,14 @@ it('checks every row and reference of an office import before it writes the firs
   try {
     const db = srv.app.rovanta.db;
     const products = Array.from({ length: 4500 }, (_, i) => ({ id: `Z${i}`, description: `Card ${i}`, price: '1.00' }));
-    const zs = () => db.prepare("SELECT COUNT(*) AS n FROM products WHERE id LIKE 'Z%'").get();
-    expect(() =>
+    const zs = async () =>
+      (await db.selectFrom('products').select((eb) => eb.fn.countAll<number>().as('n')).where('id', 'like', 'Z%').executeTakeFirstOrThrow()).n;
+    await expect(
       importMasterData(db, { products, openInvoices: [{ invoice: '9', clientId: 'NOBODY', date: '', totalValue: 1, debit: 1 }] }),
-    ).toThrow(new ImportError('open invoice 1: no client NOBODY'));
-    expect(zs()).toEqual({ n: 0 });
-    expect(importMasterData(db, { products }).products).toBe(4500);
-    expect(zs()).toEqual({ n: 4500 });
+    ).rejects.toThrow(new ImportError('open invoice 1: no client NOBODY'));
+    expect(await zs()).toBe(0);
+    expect((await importMasterData(db, { products })).products).toBe(4500);
+    expect(await zs()).toBe(4500);
   } finally {
     await srv.close();
   }

@@ -1,8 +1,10 @@
 // Starts the web service.
 //
 //   HOST (127.0.0.1), PORT (8080), DATA_DIR (./data), STATIC_DIR (dist/),
+//   DATABASE_URL (unset: the SQLite file in DATA_DIR; postgres://...: that PostgreSQL, shared by every instance),
+//   DATABASE_POOL_SIZE (10: connections to PostgreSQL of this instance),
 //   TLS_CERT and TLS_KEY (PEM files; HTTPS when both are set),
-//   CORS_ORIGINS (comma-separated), ROVANTA_DEMO_PASSWORD, LOG (1 to log requests),
+//   CORS_ORIGINS (comma-separated), ROVANTA_DEMO_PASSWORD, OFFICE_PASSWORD (the office page /office/books), LOG (1 to log requests),
 //   ROVANTA_LOGIN_THROTTLE ("off" for test runs; default: past 5 failures of a user name at an address, or 50 of
 //     an address, in 10 minutes, its further attempts are spaced out, 1 s doubling up to 30 s),
 //   TRUST_PROXY (off; "on" or the proxies' addresses: the client address comes from X-Forwarded-For),
@@ -15,13 +17,16 @@ import { passwordCheckThreads } from './threadPool.js';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { buildServer } from './app.js';
-import { isEmpty } from './db.js';
+import { databaseUrlOf, isEmpty } from './db.js';
+import { findSeller } from './sellers.js';
 import type { ConnectionLimits } from './connections.js';
 
 interface Settings {
   host: string;
   port: number;
   dataDir: string;
+  databaseUrl?: string;
+  databasePoolSize?: number;
   staticDir?: string;
   large: boolean;
   demo: boolean;
@@ -29,6 +34,7 @@ interface Settings {
   key?: string;
   corsOrigins: string[];
   demoPassword?: string;
+  officePassword?: string;
   log: boolean;
   throttle: boolean;
   trustProxy: boolean | string[];
@@ -77,6 +83,8 @@ function readSettings(argv: string[], env: NodeJS.ProcessEnv): Settings {
     host: flag('--host') ?? env.HOST ?? '127.0.0.1',
     port,
     dataDir: resolve(flag('--data') ?? env.DATA_DIR ?? './data'),
+    databaseUrl: databaseUrlOf(env),
+    databasePoolSize: poolSizeOf(env.DATABASE_POOL_SIZE),
     staticDir: env.STATIC_DIR ? resolve(env.STATIC_DIR) : undefined,
     large: argv.includes('--large') || env.ROVANTA_LARGE === '1',
     // npm start passes --demo; ROVANTA_DEMO=0 turns it off whatever else says.
@@ -87,11 +95,30 @@ function readSettings(argv: string[], env: NodeJS.ProcessEnv): Settings {
     key: env.TLS_KEY,
     corsOrigins: (env.CORS_ORIGINS ?? '').split(',').map((s) => s.trim()).filter(Boolean),
     demoPassword: env.ROVANTA_DEMO_PASSWORD || undefined,
+    officePassword: env.OFFICE_PASSWORD || undefined,
     log: env.LOG === '1' || env.LOG === 'true',
     throttle: !OFF.includes((env.ROVANTA_LOGIN_THROTTLE ?? '').toLowerCase()),
     trustProxy: trustProxyOf(env.TRUST_PROXY),
     limits: limitsOf(env),
   };
+}
+
+/** DATABASE_POOL_SIZE: connections to PostgreSQL this instance keeps at most (default 10). */
+function poolSizeOf(value: string | undefined): number | undefined {
+  if (value === undefined || value.trim() === '') return undefined;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 2 || n > 1000) throw new Error(`DATABASE_POOL_SIZE must be a whole number from 2 to 1000: ${value}`);
+  return n;
+}
+
+/** The database's host, port and name, never its user or password. */
+function shownDatabase(url: string): string {
+  try {
+    const u = new URL(url);
+    return `${u.hostname}${u.port ? `:${u.port}` : ''}${u.pathname}`;
+  } catch {
+    return '(the address in DATABASE_URL)';
+  }
 }
 
 async function main() {
@@ -101,12 +128,15 @@ async function main() {
 
   const app = buildServer({
     dataDir: s.dataDir,
+    databaseUrl: s.databaseUrl,
+    databasePoolSize: s.databasePoolSize,
     staticDir: s.staticDir,
     demo: s.demo,
     large: s.large,
     https,
     corsOrigins: s.corsOrigins,
     demoPassword: s.demoPassword,
+    officePassword: s.officePassword,
     logger: s.log,
     throttle: s.throttle ? undefined : false,
     trustProxy: s.trustProxy,
@@ -123,6 +153,7 @@ async function main() {
 
   console.log(`Rovanta is running at ${url}`);
   console.log(`Data folder: ${s.dataDir}${seed?.seeded ? ' (demo company created)' : ''}`);
+  if (s.databaseUrl) console.log(`Database: PostgreSQL at ${shownDatabase(s.databaseUrl)}`);
   if (s.demo) {
     console.log('Demo mode: an empty data folder gets the demo company and its two sellers (ROVANTA_DEMO=0 turns this off).');
     if (seed?.generatedPassword) {
@@ -130,10 +161,10 @@ async function main() {
       console.log('(This password is shown only now; set ROVANTA_DEMO_PASSWORD to choose one.)');
     } else if (s.demoPassword) {
       console.log(`Demo login: ${seed?.email ?? 'demo@rovanta.test'}  password: as set in ROVANTA_DEMO_PASSWORD`);
-    } else if (seed?.seeded === false && app.rovanta.db.prepare('SELECT 1 FROM sellers WHERE email = ?').get(seed.email)) {
+    } else if (seed?.seeded === false && (await findSeller(app.rovanta.db, seed.email))) {
       console.log(`Demo login: ${seed.email}  (password as printed at the first start)`);
     }
-  } else if (isEmpty(app.rovanta.db)) {
+  } else if (await isEmpty(app.rovanta.db)) {
     console.log('No data yet: import the master data and add sellers with the office tool (npx tsx server/cli.ts help),');
     console.log('or start with npm start for a demo company.');
   }

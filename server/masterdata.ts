@@ -1,10 +1,13 @@
 // Writing master data (from the demo seed, or from the office's files through
 // the command-line tool). Every row is checked first, then the rows are
 // written in short transactions; an existing row with the same key is replaced.
-import type { Db } from './db.js';
+import type { InsertObject } from 'kysely';
+import type { Db, Tx } from './db.js';
+import { chunks } from './db.js';
 import { parseCents } from './money.js';
 import type { CompanyRow } from './sellers.js';
 import { setCompany } from './sellers.js';
+import type { Tables } from './tables.js';
 
 export interface ClientIn {
   id: string;
@@ -102,113 +105,137 @@ function whole(v: unknown, what: string, dflt?: number): number {
 const IMPORT_CHUNK = 2000;
 
 /** Checks that rows name clients and products that exist, in the database or in the same import. */
-function referenceCheck(db: Db, data: MasterData) {
+async function referenceCheck(db: Db, data: MasterData) {
   const clients = new Set((data.clients ?? []).map((c) => String(c.id)));
   const products = new Set((data.products ?? []).map((p) => String(p.id)));
-  const client = db.prepare<[string], { id: string }>('SELECT id FROM clients WHERE id = ?');
-  const product = db.prepare<[string], { id: string }>('SELECT id FROM products WHERE id = ?');
+  if (data.openInvoices?.length || data.specialPrices?.length) {
+    for (const r of await db.selectFrom('clients').select('id').execute()) clients.add(r.id);
+  }
+  if (data.specialPrices?.length || data.stock?.length) {
+    for (const r of await db.selectFrom('products').select('id').execute()) products.add(r.id);
+  }
   return {
     client(id: unknown, where: string) {
-      if (!clients.has(String(id)) && !client.get(String(id))) throw new ImportError(`${where}: no client ${String(id)}`);
+      if (!clients.has(String(id))) throw new ImportError(`${where}: no client ${String(id)}`);
     },
     product(id: unknown, where: string) {
-      if (!products.has(String(id)) && !product.get(String(id))) throw new ImportError(`${where}: no product ${String(id)}`);
+      if (!products.has(String(id))) throw new ImportError(`${where}: no product ${String(id)}`);
     },
   };
 }
 
-export function importMasterData(db: Db, data: MasterData): MasterCounts {
-  const insClient = db.prepare(
-    `INSERT OR REPLACE INTO clients
-       (id, name, address, city, state, zip, route, days_last_visit, last_visit, level, phone, contact, tax_id)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
-  const insProduct = db.prepare(
-    'INSERT OR REPLACE INTO products (id, description, price_cents, pvp_cents, qty, pic) VALUES (?, ?, ?, ?, ?, ?)',
-  );
-  const insInvoice = db.prepare(
-    'INSERT OR REPLACE INTO open_invoices (invoice, client_id, date, total_value, debit) VALUES (?, ?, ?, ?, ?)',
-  );
-  const insSpecial = db.prepare(
-    'INSERT OR REPLACE INTO special_prices (client_id, product_id, price_cents) VALUES (?, ?, ?)',
-  );
-  const insStock = db.prepare('INSERT OR REPLACE INTO stock (warehouse, product_id, qty) VALUES (?, ?, ?)');
+type Insertable<T extends keyof Tables> = InsertObject<Tables, T>;
 
+/** Each table's key: a row with the key of a row already there replaces it. */
+const KEYS = {
+  clients: ['id'],
+  products: ['id'],
+  // An open invoice is one client's invoice of that number (sellers number their own).
+  open_invoices: ['client_id', 'invoice'],
+  special_prices: ['client_id', 'product_id'],
+  stock: ['warehouse', 'product_id'],
+} as const;
+type MasterTable = keyof typeof KEYS;
+
+/** Inserts rows of one table, replacing those with the same key. */
+async function upsert<T extends MasterTable>(trx: Tx, table: T, rows: Insertable<T>[]): Promise<void> {
+  if (!rows.length) return;
+  const keys: readonly string[] = KEYS[table];
+  const others = Object.keys(rows[0]).filter((c) => !keys.includes(c));
+  for (const part of chunks(rows)) {
+    await trx
+      .insertInto(table as MasterTable)
+      .values(part as Insertable<MasterTable>[])
+      .onConflict((oc) =>
+        oc.columns(keys as never).doUpdateSet((eb) => Object.fromEntries(others.map((c) => [c, eb.ref(`excluded.${c}` as never)])) as never),
+      )
+      .execute();
+  }
+}
+
+export async function importMasterData(db: Db, data: MasterData): Promise<MasterCounts> {
   const counts: MasterCounts = { clients: 0, products: 0, openInvoices: 0, specialPrices: 0, stock: 0 };
   // Every row is checked before the first is written, so a bad file writes nothing.
-  const writes: (() => void)[] = [];
-  const known = referenceCheck(db, data);
+  const known = await referenceCheck(db, data);
+  let company: CompanyRow | undefined;
   if (data.company) {
     const c = data.company;
-    const company = {
+    company = {
       name: text(c.name, 'company name', true),
       address: text(c.address, 'company address'),
       city: text(c.city, 'company city'),
       zip: text(c.zip, 'company zip'),
       phone: text(c.phone, 'company phone'),
     };
-    writes.push(() => setCompany(db, company));
   }
+  const clients: Insertable<'clients'>[] = [];
   for (const [i, c] of (data.clients ?? []).entries()) {
     const w = `client ${i + 1}`;
     const id = text(c.id, `${w}: id`, true);
     // Phones give the clients they create ids beginning with T (either
     // case) and upload every such client as new: the office's own ids must not.
     if (/^t/i.test(id)) throw new ImportError(`${w}: id ${id} begins with T, which marks clients created on a phone`);
-    const row = [
-      id, text(c.name, `${w}: name`, true), text(c.address, `${w}: address`),
-      text(c.city, `${w}: city`), text(c.state, `${w}: state`), text(c.zip, `${w}: zip`),
-      text(c.route, `${w}: route`, true), text(c.daysLastVisit, `${w}: daysLastVisit`),
-      text(c.lastVisit, `${w}: lastVisit`), num(c.level, `${w}: level`, 1), text(c.phone, `${w}: phone`),
-      text(c.contact, `${w}: contact`), text(c.taxId, `${w}: taxId`),
-    ] as const;
-    writes.push(() => insClient.run(...row));
+    clients.push({
+      id, name: text(c.name, `${w}: name`, true), address: text(c.address, `${w}: address`),
+      city: text(c.city, `${w}: city`), state: text(c.state, `${w}: state`), zip: text(c.zip, `${w}: zip`),
+      route: text(c.route, `${w}: route`, true), days_last_visit: text(c.daysLastVisit, `${w}: daysLastVisit`),
+      last_visit: text(c.lastVisit, `${w}: lastVisit`), level: num(c.level, `${w}: level`, 1), phone: text(c.phone, `${w}: phone`),
+      contact: text(c.contact, `${w}: contact`), tax_id: text(c.taxId, `${w}: taxId`),
+    });
     counts.clients++;
   }
+  const products: Insertable<'products'>[] = [];
   for (const [i, p] of (data.products ?? []).entries()) {
     const w = `product ${i + 1}`;
     const pic = p.pic === undefined || p.pic === null || p.pic === '' ? null : text(p.pic, `${w}: pic`);
     if (pic !== null && (pic.includes('..') || pic.startsWith('/') || pic.includes('\\'))) {
       throw new ImportError(`${w}: pic must be a plain relative path`);
     }
-    const row = [
-      text(p.id, `${w}: id`, true), text(p.description, `${w}: description`, true), cents(p.price, `${w}: price`),
-      cents(p.pvp ?? 0, `${w}: pvp`), whole(p.qty, `${w}: qty`, 0), pic,
-    ] as const;
-    writes.push(() => insProduct.run(...row));
+    products.push({
+      id: text(p.id, `${w}: id`, true), description: text(p.description, `${w}: description`, true),
+      price_cents: cents(p.price, `${w}: price`), pvp_cents: cents(p.pvp ?? 0, `${w}: pvp`), qty: whole(p.qty, `${w}: qty`, 0), pic,
+    });
     counts.products++;
   }
+  const invoices: Insertable<'open_invoices'>[] = [];
   for (const [i, o] of (data.openInvoices ?? []).entries()) {
     const w = `open invoice ${i + 1}`;
     known.client(o.clientId, w);
-    const row = [
-      text(o.invoice, `${w}: invoice`, true), text(o.clientId, `${w}: clientId`, true), text(o.date, `${w}: date`),
-      num(o.totalValue, `${w}: totalValue`), num(o.debit, `${w}: debit`),
-    ] as const;
-    writes.push(() => insInvoice.run(...row));
+    invoices.push({
+      invoice: text(o.invoice, `${w}: invoice`, true), client_id: text(o.clientId, `${w}: clientId`, true),
+      date: text(o.date, `${w}: date`), total_value: num(o.totalValue, `${w}: totalValue`), debit: num(o.debit, `${w}: debit`),
+    });
     counts.openInvoices++;
   }
+  const special: Insertable<'special_prices'>[] = [];
   for (const [i, s] of (data.specialPrices ?? []).entries()) {
     const w = `special price ${i + 1}`;
     known.client(s.clientId, w);
     known.product(s.productId, w);
-    const row = [
-      text(s.clientId, `${w}: clientId`, true), text(s.productId, `${w}: productId`, true), cents(s.price, `${w}: price`),
-    ] as const;
-    writes.push(() => insSpecial.run(...row));
+    special.push({
+      client_id: text(s.clientId, `${w}: clientId`, true), product_id: text(s.productId, `${w}: productId`, true),
+      price_cents: cents(s.price, `${w}: price`),
+    });
     counts.specialPrices++;
   }
+  const stock: Insertable<'stock'>[] = [];
   for (const [i, s] of (data.stock ?? []).entries()) {
     const w = `stock row ${i + 1}`;
     known.product(s.productId, w);
-    const row = [
-      text(s.warehouse, `${w}: warehouse`, true), text(s.productId, `${w}: productId`, true), whole(s.qty, `${w}: qty`),
-    ] as const;
-    writes.push(() => insStock.run(...row));
+    stock.push({
+      warehouse: text(s.warehouse, `${w}: warehouse`, true), product_id: text(s.productId, `${w}: productId`, true),
+      qty: whole(s.qty, `${w}: qty`),
+    });
     counts.stock++;
   }
-  for (let i = 0; i < writes.length; i += IMPORT_CHUNK) {
-    db.transaction(() => writes.slice(i, i + IMPORT_CHUNK).forEach((w) => w()))();
+  if (company) await setCompany(db, company);
+  const tables: [MasterTable, Insertable<MasterTable>[]][] = [
+    ['clients', clients], ['products', products], ['open_invoices', invoices], ['special_prices', special], ['stock', stock],
+  ];
+  for (const [table, rows] of tables) {
+    for (let i = 0; i < rows.length; i += IMPORT_CHUNK) {
+      await db.transaction().execute((trx) => upsert(trx, table, rows.slice(i, i + IMPORT_CHUNK)));
+    }
   }
   return counts;
 }

@@ -7,8 +7,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dbPath, openDb } from './db.js';
 import { migrateSqlite } from './migrate.js';
 import { MIGRATIONS, type Migration, pendingMigrations } from './migrations.js';
-import { addSeller } from './sellers.js';
-import { get, startServer, unwrap } from './testing.js';
+import { hashPassword } from './passwords.js';
+import { get, onPostgres, startServer, unwrap } from './testing.js';
 
 let dir: string;
 beforeAll(() => {
@@ -23,8 +23,13 @@ async function previousVersionFolder(name: string): Promise<string> {
   const db = new Database(dbPath(dataDir));
   db.pragma('journal_mode = WAL');
   db.exec(MIGRATIONS[0].sqlite);
-  await addSeller(db, { email: 'old@route.test', password: 'old & = pw', warehouse: 'W7', route: 'R7', lastInvoice: 70 });
+  const pw = await hashPassword('old & = pw');
+  db.prepare(
+    `INSERT INTO sellers (email, warehouse, route, last_invoice, pw_params, pw_salt, pw_hash, created_at)
+     VALUES ('old@route.test', 'W7', 'R7', 70, ?, ?, ?, '2026-03-01T00:00:00Z')`,
+  ).run(pw.params, pw.salt, pw.hash);
   db.prepare("INSERT INTO clients (id, name, route) VALUES ('C1', 'Old Store', 'R7')").run();
+  db.prepare("INSERT INTO open_invoices (invoice, client_id, date, total_value, debit) VALUES ('70', 'C1', '3/1/2026', 50, 20.5)").run();
   db.prepare("INSERT INTO uploads (seller_id, received_at, kind, date) VALUES (1, '2026-03-01T00:00:00Z', 'syncup', '3/1/2026')").run();
   db.prepare("INSERT INTO log_lines (seller_id, received_at, line) VALUES (1, '2026-03-01T00:00:00Z', '3/1/2026 9:5  end day.')").run();
   db.close();
@@ -33,14 +38,16 @@ async function previousVersionFolder(name: string): Promise<string> {
 
 const rows = (db: Database.Database, table: string) => db.prepare(`SELECT * FROM ${table}`).all();
 
-describe('upgrading a data folder of the previous version', () => {
+// A data folder's SQLite file; the PostgreSQL runner's own tests are in migratePostgres.test.ts.
+describe.skipIf(onPostgres)('upgrading a data folder of the previous version', () => {
   it('adds the new steps and keeps every row', async () => {
     const dataDir = await previousVersionFolder('upgrade');
     const before = new Database(dbPath(dataDir));
-    const kept = Object.fromEntries(['sellers', 'clients', 'uploads', 'log_lines'].map((t) => [t, rows(before, t)]));
+    const kept = Object.fromEntries(['sellers', 'clients', 'open_invoices', 'uploads', 'log_lines'].map((t) => [t, rows(before, t)]));
     before.close();
 
-    const db = openDb(dataDir);
+    await (await openDb(dataDir)).destroy();
+    const db = new Database(dbPath(dataDir));
     try {
       expect(db.prepare('SELECT version, name FROM schema_migrations ORDER BY version').all()).toEqual(
         MIGRATIONS.map((m) => ({ version: m.version, name: m.name })),
@@ -72,11 +79,12 @@ describe('upgrading a data folder of the previous version', () => {
 
   it('rolls a failing step back whole and records nothing of it', async () => {
     const dataDir = await previousVersionFolder('failing');
-    const db = openDb(dataDir);
+    await (await openDb(dataDir)).destroy();
+    const db = new Database(dbPath(dataDir));
     try {
       const broken: Migration[] = [
         ...MIGRATIONS,
-        { version: MIGRATIONS.length + 1, name: 'broken', sqlite: 'CREATE TABLE half (x); INSERT INTO nowhere VALUES (1);' },
+        { version: MIGRATIONS.length + 1, name: 'broken', sqlite: 'CREATE TABLE half (x); INSERT INTO nowhere VALUES (1);', postgres: '' },
       ];
       expect(() => migrateSqlite(db, broken)).toThrow(/no such table: nowhere/);
       expect(db.prepare("SELECT name FROM sqlite_master WHERE name = 'half'").all()).toEqual([]);
@@ -88,7 +96,8 @@ describe('upgrading a data folder of the previous version', () => {
 });
 
 describe('which steps run', () => {
-  const steps = (n: number): Migration[] => Array.from({ length: n }, (_, i) => ({ version: i + 1, name: `s${i + 1}`, sqlite: '' }));
+  const steps = (n: number): Migration[] =>
+    Array.from({ length: n }, (_, i) => ({ version: i + 1, name: `s${i + 1}`, sqlite: '', postgres: '' }));
   it.each([
     ['a fresh database', [], 3, [1, 2, 3]],
     ['one a step behind', [1, 2], 3, [3]],
@@ -100,7 +109,7 @@ describe('which steps run', () => {
   it.each([
     ['a database written by a newer version', [1, 2, 3, 4], steps(3), /newer version of the service \(schema 4; this one knows up to 3\)/],
     ['a database missing a step below its newest', [1, 3], steps(3), /misses schema step 2/],
-    ['steps numbered out of order', [], [...steps(2), { version: 5, name: 'x', sqlite: '' }], /out of order/],
+    ['steps numbered out of order', [], [...steps(2), { version: 5, name: 'x', sqlite: '', postgres: '' }], /out of order/],
   ])('refuses %s', (_what, applied, known, error) => {
     expect(() => pendingMigrations(applied, known)).toThrow(error);
   });

@@ -3,18 +3,139 @@
 // a new step with the next number. Each step names its SQL per engine; the
 // bookkeeping (which steps ran, in order, refusing a database newer than the
 // code) is shared by every engine's runner (see migrate.ts).
+//
+// The two forms of a step make the same tables with the same columns. On
+// PostgreSQL, texts compare and sort by character code (COLLATE "C") as they
+// do in SQLite, ids are identity columns, REAL is double precision and BLOB
+// is bytea; e-mail addresses are unique in any case of ASCII letters, as
+// SQLite's NOCASE makes them (the queries compare lower(email)).
 
 export interface Migration {
   version: number;
   name: string;
   /** The step on SQLite. */
   sqlite: string;
-  /** The same step for a server engine, where its SQL differs; absent until that engine exists. */
-  postgres?: string;
+  /** The same step on PostgreSQL. */
+  postgres: string;
 }
 
 /** The table that records the steps applied, the same on every engine. */
 export const MIGRATIONS_TABLE = 'schema_migrations';
+
+// The books: every row of an end day applied once, keyed by what identifies
+// it for its seller (a resent upload finds its keys taken and changes
+// nothing). upload_id names the upload that first brought the row.
+const BOOKS = `
+CREATE TABLE book_invoices (
+  seller_id    INTEGER NOT NULL REFERENCES sellers (id),
+  number       INTEGER NOT NULL,
+  date         TEXT NOT NULL,
+  client_id    TEXT NOT NULL,
+  method       TEXT NOT NULL,
+  total_cents  INTEGER NOT NULL,
+  upload_id    INTEGER NOT NULL REFERENCES uploads (id),
+  PRIMARY KEY (seller_id, number)
+);
+
+CREATE TABLE book_invoice_lines (
+  seller_id    INTEGER NOT NULL,
+  number       INTEGER NOT NULL,
+  line_no      INTEGER NOT NULL,
+  product_id   TEXT NOT NULL,
+  qty          INTEGER NOT NULL,
+  price_cents  INTEGER NOT NULL,
+  warehouse    TEXT NOT NULL,
+  upload_id    INTEGER NOT NULL REFERENCES uploads (id),
+  PRIMARY KEY (seller_id, number, line_no),
+  FOREIGN KEY (seller_id, number) REFERENCES book_invoices (seller_id, number)
+);
+
+-- on_day_invoice: 1 when it paid an invoice of the same upload (part of
+-- that invoice's first balance), 0 when it lowered an open invoice.
+CREATE TABLE book_payments (
+  seller_id       INTEGER NOT NULL REFERENCES sellers (id),
+  invoice         TEXT NOT NULL,
+  date            TEXT NOT NULL,
+  amount_cents    INTEGER NOT NULL,
+  balance         TEXT NOT NULL,
+  occurrence      INTEGER NOT NULL,
+  client_id       TEXT NOT NULL,
+  store_name      TEXT NOT NULL,
+  total_invoice   TEXT NOT NULL,
+  type            TEXT NOT NULL,
+  check_number    TEXT NOT NULL,
+  check_date      TEXT NOT NULL,
+  on_day_invoice  INTEGER NOT NULL,
+  upload_id       INTEGER NOT NULL REFERENCES uploads (id),
+  PRIMARY KEY (seller_id, invoice, date, amount_cents, balance, occurrence)
+);
+
+-- type "P": from_wh to the store to_wh; "N": back from the store.
+CREATE TABLE book_transfers (
+  seller_id    INTEGER NOT NULL REFERENCES sellers (id),
+  invoice      INTEGER NOT NULL,
+  type         TEXT NOT NULL CHECK (type IN ('P', 'N')),
+  product_id   TEXT NOT NULL,
+  occurrence   INTEGER NOT NULL,
+  date         TEXT NOT NULL,
+  from_wh      TEXT NOT NULL,
+  to_wh        TEXT NOT NULL,
+  qty          INTEGER NOT NULL,
+  price        TEXT NOT NULL,
+  description  TEXT NOT NULL,
+  upload_id    INTEGER NOT NULL REFERENCES uploads (id),
+  PRIMARY KEY (seller_id, invoice, type, product_id, occurrence)
+);
+
+CREATE TABLE book_deposits (
+  seller_id     INTEGER NOT NULL REFERENCES sellers (id),
+  date          TEXT NOT NULL,
+  bank_name     TEXT NOT NULL,
+  tx_number     TEXT NOT NULL,
+  amount_cents  INTEGER NOT NULL,
+  occurrence    INTEGER NOT NULL,
+  upload_id     INTEGER NOT NULL REFERENCES uploads (id),
+  PRIMARY KEY (seller_id, date, bank_name, tx_number, amount_cents, occurrence)
+);
+
+-- A client made on a phone: the temporary id it had in one upload and the
+-- permanent id it got. Name, address, city and zip as sent tell a resent
+-- client from another one that reuses the temporary id on a later day.
+CREATE TABLE client_mappings (
+  seller_id  INTEGER NOT NULL REFERENCES sellers (id),
+  temp_id    TEXT NOT NULL,
+  upload_id  INTEGER NOT NULL REFERENCES uploads (id),
+  client_id  TEXT NOT NULL REFERENCES clients (id),
+  name       TEXT NOT NULL,
+  address    TEXT NOT NULL,
+  city       TEXT NOT NULL,
+  zip        TEXT NOT NULL,
+  PRIMARY KEY (seller_id, temp_id, upload_id)
+);
+
+-- The last number given to a new client of each route.
+CREATE TABLE client_numbers (
+  route        TEXT PRIMARY KEY,
+  last_number  INTEGER NOT NULL
+);
+
+-- Lines of an upload that could not be applied. line_key (a digest of the
+-- text's name, the line and its occurrence) keeps a resent line from being
+-- listed twice.
+CREATE TABLE book_problems (
+  id          INTEGER PRIMARY KEY,
+  seller_id   INTEGER NOT NULL REFERENCES sellers (id),
+  upload_id   INTEGER NOT NULL REFERENCES uploads (id),
+  field       TEXT NOT NULL,
+  line_no     INTEGER NOT NULL,
+  raw         TEXT NOT NULL,
+  reason      TEXT NOT NULL,
+  line_key    TEXT NOT NULL,
+  UNIQUE (seller_id, line_key)
+);
+
+CREATE INDEX uploads_date ON uploads (date, seller_id);
+`;
 
 export const MIGRATIONS: readonly Migration[] = [
   {
@@ -164,11 +285,200 @@ CREATE TABLE IF NOT EXISTS log_lines (
   line         TEXT NOT NULL
 );
 `,
+    postgres: `
+CREATE TABLE IF NOT EXISTS company (
+  id        INTEGER PRIMARY KEY CHECK (id = 1),
+  name      TEXT COLLATE "C" NOT NULL,
+  address   TEXT COLLATE "C" NOT NULL DEFAULT '',
+  city      TEXT COLLATE "C" NOT NULL DEFAULT '',
+  zip       TEXT COLLATE "C" NOT NULL DEFAULT '',
+  phone     TEXT COLLATE "C" NOT NULL DEFAULT ''
+);
+
+CREATE TABLE IF NOT EXISTS sellers (
+  id            BIGINT GENERATED BY DEFAULT AS IDENTITY PRIMARY KEY,
+  email         TEXT COLLATE "C" NOT NULL,
+  name          TEXT COLLATE "C" NOT NULL DEFAULT '',
+  phone         TEXT COLLATE "C" NOT NULL DEFAULT '',
+  warehouse     TEXT COLLATE "C" NOT NULL,
+  route         TEXT COLLATE "C" NOT NULL,
+  last_invoice  BIGINT NOT NULL DEFAULT 0,
+  pw_params     TEXT NOT NULL,
+  pw_salt       BYTEA NOT NULL,
+  pw_hash       BYTEA NOT NULL,
+  created_at    TEXT NOT NULL
+);
+CREATE UNIQUE INDEX IF NOT EXISTS sellers_email ON sellers (lower(email));
+
+CREATE TABLE IF NOT EXISTS clients (
+  id               TEXT COLLATE "C" PRIMARY KEY,
+  name             TEXT COLLATE "C" NOT NULL,
+  address          TEXT COLLATE "C" NOT NULL DEFAULT '',
+  city             TEXT COLLATE "C" NOT NULL DEFAULT '',
+  state            TEXT COLLATE "C" NOT NULL DEFAULT '',
+  zip              TEXT COLLATE "C" NOT NULL DEFAULT '',
+  route            TEXT COLLATE "C" NOT NULL,
+  days_last_visit  TEXT COLLATE "C" NOT NULL DEFAULT '',
+  last_visit       TEXT COLLATE "C" NOT NULL DEFAULT '',
+  level            DOUBLE PRECISION NOT NULL DEFAULT 1,
+  phone            TEXT COLLATE "C" NOT NULL DEFAULT '',
+  contact          TEXT COLLATE "C" NOT NULL DEFAULT '',
+  tax_id           TEXT COLLATE "C" NOT NULL DEFAULT ''
+);
+CREATE INDEX IF NOT EXISTS clients_route ON clients (route, name);
+
+CREATE TABLE IF NOT EXISTS open_invoices (
+  invoice      TEXT COLLATE "C" PRIMARY KEY,
+  client_id    TEXT COLLATE "C" NOT NULL REFERENCES clients (id),
+  date         TEXT COLLATE "C" NOT NULL,
+  total_value  DOUBLE PRECISION NOT NULL,
+  debit        DOUBLE PRECISION NOT NULL
+);
+CREATE INDEX IF NOT EXISTS open_invoices_client ON open_invoices (client_id);
+
+CREATE TABLE IF NOT EXISTS products (
+  id           TEXT COLLATE "C" PRIMARY KEY,
+  description  TEXT COLLATE "C" NOT NULL,
+  price_cents  INTEGER NOT NULL,
+  pvp_cents    INTEGER NOT NULL,
+  qty          INTEGER NOT NULL DEFAULT 0,
+  pic          TEXT COLLATE "C"
+);
+
+CREATE TABLE IF NOT EXISTS special_prices (
+  client_id    TEXT COLLATE "C" NOT NULL REFERENCES clients (id),
+  product_id   TEXT COLLATE "C" NOT NULL REFERENCES products (id),
+  price_cents  INTEGER NOT NULL,
+  PRIMARY KEY (client_id, product_id)
+);
+
+CREATE TABLE IF NOT EXISTS stock (
+  warehouse   TEXT COLLATE "C" NOT NULL,
+  product_id  TEXT COLLATE "C" NOT NULL REFERENCES products (id),
+  qty         INTEGER NOT NULL,
+  PRIMARY KEY (warehouse, product_id)
+);
+
+CREATE TABLE IF NOT EXISTS uploads (
+  id           BIGINT GENERATED BY DEFAULT AS IDENTITY PRIMARY KEY,
+  seller_id    BIGINT NOT NULL REFERENCES sellers (id),
+  received_at  TEXT NOT NULL,
+  remote_addr  TEXT NOT NULL DEFAULT '',
+  kind         TEXT NOT NULL CHECK (kind IN ('endday', 'syncup')),
+  date         TEXT COLLATE "C" NOT NULL,
+  processed_at TEXT
+);
+
+CREATE TABLE IF NOT EXISTS upload_fields (
+  upload_id  BIGINT NOT NULL REFERENCES uploads (id),
+  field      TEXT COLLATE "C" NOT NULL,
+  text       TEXT COLLATE "C" NOT NULL,
+  PRIMARY KEY (upload_id, field)
+);
+
+CREATE TABLE IF NOT EXISTS upload_lines (
+  upload_id  BIGINT NOT NULL REFERENCES uploads (id),
+  field      TEXT COLLATE "C" NOT NULL,
+  line_no    INTEGER NOT NULL,
+  raw        TEXT COLLATE "C" NOT NULL,
+  cols       TEXT COLLATE "C" NOT NULL,
+  col_count  INTEGER NOT NULL,
+  PRIMARY KEY (upload_id, field, line_no)
+);
+
+CREATE TABLE IF NOT EXISTS stock_requests (
+  id             BIGINT GENERATED BY DEFAULT AS IDENTITY PRIMARY KEY,
+  seller_id      BIGINT NOT NULL REFERENCES sellers (id),
+  received_at    TEXT NOT NULL,
+  remote_addr    TEXT NOT NULL DEFAULT '',
+  date           TEXT COLLATE "C" NOT NULL,
+  requested_for  TEXT COLLATE "C" NOT NULL,
+  text           TEXT COLLATE "C" NOT NULL,
+  handled_at     TEXT
+);
+
+CREATE TABLE IF NOT EXISTS stock_request_lines (
+  request_id   BIGINT NOT NULL REFERENCES stock_requests (id),
+  line_no      INTEGER NOT NULL,
+  product_id   TEXT COLLATE "C" NOT NULL,
+  available    TEXT COLLATE "C" NOT NULL,
+  requested    TEXT COLLATE "C" NOT NULL,
+  description  TEXT COLLATE "C" NOT NULL,
+  raw          TEXT COLLATE "C" NOT NULL,
+  PRIMARY KEY (request_id, line_no)
+);
+
+CREATE TABLE IF NOT EXISTS log_lines (
+  id           BIGINT GENERATED BY DEFAULT AS IDENTITY PRIMARY KEY,
+  seller_id    BIGINT NOT NULL REFERENCES sellers (id),
+  received_at  TEXT NOT NULL,
+  remote_addr  TEXT NOT NULL DEFAULT '',
+  line         TEXT COLLATE "C" NOT NULL
+);
+`,
   },
   {
     version: 2,
     name: 'sellers can be disabled',
     sqlite: 'ALTER TABLE sellers ADD COLUMN disabled_at TEXT;',
+    postgres: 'ALTER TABLE sellers ADD COLUMN disabled_at TEXT;',
+  },
+  {
+    version: 3,
+    // The throttle's count of failed logins, shared by every instance of the
+    // service (keys are digests; times in milliseconds since 1970).
+    name: 'failed logins kept in the database',
+    sqlite: `
+CREATE TABLE login_failures (
+  key       TEXT PRIMARY KEY,
+  failures  INTEGER NOT NULL,
+  since     INTEGER NOT NULL,
+  next_at   INTEGER NOT NULL
+);
+CREATE INDEX login_failures_since ON login_failures (since);`,
+    postgres: `
+CREATE TABLE login_failures (
+  key       TEXT COLLATE "C" PRIMARY KEY,
+  failures  INTEGER NOT NULL,
+  since     BIGINT NOT NULL,
+  next_at   BIGINT NOT NULL
+);
+CREATE INDEX login_failures_since ON login_failures (since);`,
+  },
+  {
+    version: 4,
+    name: 'the books: what the day uploads applied, with the lines that could not be',
+    sqlite: BOOKS,
+    // Texts compare and sort by character code, as on SQLite; ids are BIGINT like the ones they name.
+    postgres: BOOKS.replace(/\bTEXT\b/g, 'TEXT COLLATE "C"')
+      .replace(/\b(seller_id|upload_id|number|invoice|last_number)(\s+)INTEGER\b/g, '$1$2BIGINT')
+      .replace('id          INTEGER PRIMARY KEY,', 'id          BIGINT GENERATED BY DEFAULT AS IDENTITY PRIMARY KEY,'),
+  },
+  {
+    version: 5,
+    // Sellers number their invoices each with their own counter, so two
+    // sellers' open balances may carry the same number: an open invoice is
+    // one client's invoice of that number (the phones pay it naming both).
+    name: 'open invoices keyed by client and number',
+    sqlite: `
+CREATE TABLE open_invoices_by_client (
+  invoice      TEXT NOT NULL,
+  client_id    TEXT NOT NULL REFERENCES clients (id),
+  date         TEXT NOT NULL,
+  total_value  REAL NOT NULL,
+  debit        REAL NOT NULL,
+  PRIMARY KEY (client_id, invoice)
+);
+INSERT INTO open_invoices_by_client (invoice, client_id, date, total_value, debit)
+  SELECT invoice, client_id, date, total_value, debit FROM open_invoices;
+DROP TABLE open_invoices;
+ALTER TABLE open_invoices_by_client RENAME TO open_invoices;
+`,
+    postgres: `
+ALTER TABLE open_invoices DROP CONSTRAINT open_invoices_pkey;
+ALTER TABLE open_invoices ADD PRIMARY KEY (client_id, invoice);
+DROP INDEX IF EXISTS open_invoices_client;
+`,
   },
 ];
 

@@ -2,7 +2,7 @@
 // bodies for POST, JSON replies, the login reply wrapped in its callback.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_COMPANY, DEMO_LAST_INVOICE, DEMO_WAREHOUSE } from './seed.js';
-import { EMAIL, PASSWORD, type Running, get, post, startServer, unwrap } from './testing.js';
+import { EMAIL, PASSWORD, type Running, countRows, get, post, startServer, unwrap } from './testing.js';
 
 let srv: Running;
 beforeAll(async () => {
@@ -201,8 +201,7 @@ describe('limits', () => {
         user: EMAIL, password: PASSWORD, date: '1/1/2026', newClients: `ID,Name,Address,City,State,Zip\n${'y'.repeat(2000)}`,
       });
       expect((await fits.json()).success).toBe(true);
-      const n = small.app.rovanta.db.prepare('SELECT COUNT(*) AS n FROM log_lines').get() as { n: number };
-      expect(n.n).toBe(0);
+      expect(await countRows(small.app.rovanta.db, 'log_lines')).toBe(0);
     } finally {
       await small.close();
     }

@@ -275,7 +275,7 @@ export function largeMasterData(): MasterData {
  * so the configured password always works. Run in demo mode only.
  */
 export async function seedIfEmpty(db: Db, dataDir: string, opts: SeedOptions = {}): Promise<SeedResult> {
-  if (!isEmpty(db)) {
+  if (!(await isEmpty(db))) {
     if (opts.demoPassword !== undefined) {
       await setPassword(db, DEMO_EMAIL, opts.demoPassword);
       await setPassword(db, OTHER_EMAIL, opts.demoPassword);
@@ -285,7 +285,7 @@ export async function seedIfEmpty(db: Db, dataDir: string, opts: SeedOptions = {
   const generated = opts.demoPassword === undefined ? generatePassword() : undefined;
   const password = opts.demoPassword ?? generated!;
   const data = opts.large ? largeMasterData() : demoMasterData();
-  importMasterData(db, data);
+  await importMasterData(db, data);
   if (opts.large) {
     writePictures(
       dataDir,

@@ -1,7 +1,9 @@
 // Sellers: who may talk to the web service, and the profile the login hands out.
-import type { Db } from './db.js';
+import type { ExpressionBuilder } from 'kysely';
+import type { Db, Tx } from './db.js';
 import { nowIso } from './db.js';
 import { burnTime, hashPassword, verifyPassword } from './passwords.js';
+import type { Tables } from './tables.js';
 
 export interface SellerRow {
   id: number;
@@ -23,44 +25,49 @@ export interface NewSeller {
   lastInvoice?: number;
 }
 
-export async function addSeller(db: Db, s: NewSeller): Promise<number> {
+/** The same e-mail address in any case of its letters, as the unique index of sellers compares them. */
+const byEmail = (email: string) => (eb: ExpressionBuilder<Tables, 'sellers'>) =>
+  eb(eb.fn('lower', ['email']), '=', eb.fn('lower', [eb.val(email)]));
+
+export async function addSeller(db: Db | Tx, s: NewSeller): Promise<number> {
   if (!s.email) throw new Error('a seller needs an e-mail address');
   if (!s.warehouse || !s.route) throw new Error('a seller needs a warehouse and a route');
   const lastInvoice = s.lastInvoice ?? 0;
   if (!Number.isSafeInteger(lastInvoice) || lastInvoice < 0) throw new Error('the last invoice must be a whole number');
   const pw = await hashPassword(s.password);
-  const info = db
-    .prepare(
-      `INSERT INTO sellers (email, name, phone, warehouse, route, last_invoice, pw_params, pw_salt, pw_hash, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(s.email, s.name ?? '', s.phone ?? '', s.warehouse, s.route, lastInvoice, pw.params, pw.salt, pw.hash, nowIso());
-  return Number(info.lastInsertRowid);
+  const row = await db
+    .insertInto('sellers')
+    .values({
+      email: s.email, name: s.name ?? '', phone: s.phone ?? '', warehouse: s.warehouse, route: s.route,
+      last_invoice: lastInvoice, pw_params: pw.params, pw_salt: pw.salt, pw_hash: pw.hash, created_at: nowIso(),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
 }
 
 /** Replaces a seller's password; false when there is no such seller. */
-export async function setPassword(db: Db, email: string, password: string): Promise<boolean> {
+export async function setPassword(db: Db | Tx, email: string, password: string): Promise<boolean> {
   const pw = await hashPassword(password);
-  const info = db
-    .prepare('UPDATE sellers SET pw_params = ?, pw_salt = ?, pw_hash = ? WHERE email = ?')
-    .run(pw.params, pw.salt, pw.hash, email);
-  return info.changes > 0;
+  const r = await db
+    .updateTable('sellers')
+    .set({ pw_params: pw.params, pw_salt: pw.salt, pw_hash: pw.hash })
+    .where(byEmail(email))
+    .executeTakeFirst();
+  return Number(r.numUpdatedRows) > 0;
 }
 
 /** Disables (or enables again) a seller: a disabled seller's right password is answered "disabled". */
-export function setDisabled(db: Db, email: string, disabled: boolean): boolean {
-  const info = db.prepare('UPDATE sellers SET disabled_at = ? WHERE email = ?').run(disabled ? nowIso() : null, email);
-  return info.changes > 0;
+export async function setDisabled(db: Db, email: string, disabled: boolean): Promise<boolean> {
+  const r = await db.updateTable('sellers').set({ disabled_at: disabled ? nowIso() : null }).where(byEmail(email)).executeTakeFirst();
+  return Number(r.numUpdatedRows) > 0;
 }
 
 /** What the service keeps of a seller's requests. */
-function receivedCounts(db: Db, sellerId: number) {
-  const n = (sql: string) => (db.prepare(sql).get(sellerId) as { n: number }).n;
-  return {
-    uploads: n('SELECT COUNT(*) AS n FROM uploads WHERE seller_id = ?'),
-    stockRequests: n('SELECT COUNT(*) AS n FROM stock_requests WHERE seller_id = ?'),
-    logLines: n('SELECT COUNT(*) AS n FROM log_lines WHERE seller_id = ?'),
-  };
+async function receivedCounts(db: Tx, sellerId: number) {
+  const n = async (table: 'uploads' | 'stock_requests' | 'log_lines') =>
+    (await db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).where('seller_id', '=', sellerId).executeTakeFirstOrThrow()).n;
+  return { uploads: await n('uploads'), stockRequests: await n('stock_requests'), logLines: await n('log_lines') };
 }
 
 /**
@@ -68,29 +75,33 @@ function receivedCounts(db: Db, sellerId: number) {
  * kept is removed only with `withData`, which deletes those too; without it
  * the seller is left as it is and the error says what would go.
  */
-export function removeSeller(db: Db, email: string, withData: boolean): void {
-  db.transaction(() => {
-    const row = db.prepare<[string], { id: number }>('SELECT id FROM sellers WHERE email = ?').get(email);
+const BOOK_TABLES = [
+  'book_invoice_lines', 'book_invoices', 'book_payments', 'book_transfers', 'book_deposits', 'client_mappings', 'book_problems',
+] as const;
+
+export async function removeSeller(db: Db, email: string, withData: boolean): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    const row = await trx.selectFrom('sellers').select('id').where(byEmail(email)).executeTakeFirst();
     if (!row) throw new Error(`no seller ${email}`);
-    const c = receivedCounts(db, row.id);
+    const c = await receivedCounts(trx, row.id);
     if (!withData && c.uploads + c.stockRequests + c.logLines > 0) {
       throw new Error(
         `${email} has ${c.uploads} uploads, ${c.stockRequests} stock requests and ${c.logLines} log lines kept: ` +
           'disable the seller instead (disable-seller), or add --with-data to delete them too',
       );
     }
-    for (const sql of [
-      'DELETE FROM upload_lines WHERE upload_id IN (SELECT id FROM uploads WHERE seller_id = ?)',
-      'DELETE FROM upload_fields WHERE upload_id IN (SELECT id FROM uploads WHERE seller_id = ?)',
-      'DELETE FROM uploads WHERE seller_id = ?',
-      'DELETE FROM stock_request_lines WHERE request_id IN (SELECT id FROM stock_requests WHERE seller_id = ?)',
-      'DELETE FROM stock_requests WHERE seller_id = ?',
-      'DELETE FROM log_lines WHERE seller_id = ?',
-      'DELETE FROM sellers WHERE id = ?',
-    ]) {
-      db.prepare(sql).run(row.id);
-    }
-  })();
+    const uploads = trx.selectFrom('uploads').select('id').where('seller_id', '=', row.id);
+    const requests = trx.selectFrom('stock_requests').select('id').where('seller_id', '=', row.id);
+    // The books the seller's uploads made; the clients they created stay the company's.
+    for (const t of BOOK_TABLES) await trx.deleteFrom(t).where('seller_id', '=', row.id).execute();
+    await trx.deleteFrom('upload_lines').where('upload_id', 'in', uploads).execute();
+    await trx.deleteFrom('upload_fields').where('upload_id', 'in', uploads).execute();
+    await trx.deleteFrom('uploads').where('seller_id', '=', row.id).execute();
+    await trx.deleteFrom('stock_request_lines').where('request_id', 'in', requests).execute();
+    await trx.deleteFrom('stock_requests').where('seller_id', '=', row.id).execute();
+    await trx.deleteFrom('log_lines').where('seller_id', '=', row.id).execute();
+    await trx.deleteFrom('sellers').where('id', '=', row.id).execute();
+  });
 }
 
 /** A seller as the password check needs it. */
@@ -102,13 +113,12 @@ export interface SellerLogin extends SellerRow {
 }
 
 /** The seller of a user name (e-mail address, any case), or undefined. */
-export function findSeller(db: Db, email: string): SellerLogin | undefined {
+export function findSeller(db: Db, email: string): Promise<SellerLogin | undefined> {
   return db
-    .prepare<[string], SellerLogin>(
-      `SELECT id, email, name, phone, warehouse, route, last_invoice, pw_params, pw_salt, pw_hash, disabled_at
-       FROM sellers WHERE email = ?`,
-    )
-    .get(email);
+    .selectFrom('sellers')
+    .select(['id', 'email', 'name', 'phone', 'warehouse', 'route', 'last_invoice', 'pw_params', 'pw_salt', 'pw_hash', 'disabled_at'])
+    .where(byEmail(email))
+    .executeTakeFirst();
 }
 
 /** Whether `password` is the seller's; an unknown seller takes as long as a wrong password. */
@@ -133,22 +143,27 @@ export interface CompanyRow {
   phone: string;
 }
 
-export function getCompany(db: Db): CompanyRow {
-  const row = db.prepare('SELECT name, address, city, zip, phone FROM company WHERE id = 1').get() as CompanyRow | undefined;
+export async function getCompany(db: Db): Promise<CompanyRow> {
+  const row = await db.selectFrom('company').select(['name', 'address', 'city', 'zip', 'phone']).where('id', '=', 1).executeTakeFirst();
   return row ?? { name: '', address: '', city: '', zip: '', phone: '' };
 }
 
-export function setCompany(db: Db, c: CompanyRow): void {
-  db.prepare(
-    `INSERT INTO company (id, name, address, city, zip, phone) VALUES (1, ?, ?, ?, ?, ?)
-     ON CONFLICT (id) DO UPDATE SET name = excluded.name, address = excluded.address,
-       city = excluded.city, zip = excluded.zip, phone = excluded.phone`,
-  ).run(c.name, c.address, c.city, c.zip, c.phone);
+export async function setCompany(db: Db | Tx, c: CompanyRow): Promise<void> {
+  await db
+    .insertInto('company')
+    .values({ id: 1, name: c.name, address: c.address, city: c.city, zip: c.zip, phone: c.phone })
+    .onConflict((oc) =>
+      oc.column('id').doUpdateSet((eb) => ({
+        name: eb.ref('excluded.name'), address: eb.ref('excluded.address'), city: eb.ref('excluded.city'),
+        zip: eb.ref('excluded.zip'), phone: eb.ref('excluded.phone'),
+      })),
+    )
+    .execute();
 }
 
 /** The login reply of a seller whose credentials were right. */
-export function loginReply(db: Db, seller: SellerRow) {
-  const c = getCompany(db);
+export async function loginReply(db: Db, seller: SellerRow) {
+  const c = await getCompany(db);
   return {
     validation: 'ok',
     name: seller.name,

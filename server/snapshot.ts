@@ -2,10 +2,10 @@
 // route, their open invoices and special prices, every product, and the stock
 // of the seller's warehouse and of those clients' stores.
 //
-// SQLite writes each list as JSON itself: a big route has tens of thousands
-// of rows, and building them as objects first costs several times as much.
-import type { Statement } from 'better-sqlite3';
-import type { Db } from './db.js';
+// The rows are read as arrays of values, in one read transaction so that the
+// parts agree with each other, and written out as JSON text directly.
+import type { Db, Tx } from './db.js';
+import { centsToText } from './money.js';
 import type { SellerRow } from './sellers.js';
 
 export interface Snapshot {
@@ -20,79 +20,77 @@ export interface Snapshot {
   stockList: (string | number)[][];
 }
 
-// Two-decimal text of a price kept in cents.
-const PRICE = (col: string) => `printf('%.2f', ${col} / 100.0)`;
-const ROUTE_CLIENTS = 'SELECT id FROM clients WHERE route = @route';
+const routeClients = (trx: Tx, route: string) => trx.selectFrom('clients').select('id').where('route', '=', route);
 
-// Lists without an ORDER BY of their own come in the order of the index the
-// search walks (client, then product or invoice), which needs no sorting.
-export const QUERIES = {
-  clients: `
-    SELECT count(*) AS n, json_group_array(json_array(id, name, address, city, state, zip, route,
-             days_last_visit, last_visit, level) ORDER BY name, id) AS list
-    FROM clients WHERE route = @route`,
-  invoices: `
-    SELECT count(*) AS n, json_group_array(json_array(client_id, invoice, date, total_value, debit)) AS list
-    FROM open_invoices WHERE client_id IN (${ROUTE_CLIENTS})`,
-  items: `
-    SELECT count(*) AS n, json_group_array(json_array(id, description, ${PRICE('price_cents')}, ${PRICE('pvp_cents')},
-             qty, pic) ORDER BY description, id) AS list
-    FROM products`,
-  special: `
-    SELECT count(*) AS n, json_group_array(json_array(client_id, product_id, ${PRICE('price_cents')})) AS list
-    FROM special_prices WHERE client_id IN (${ROUTE_CLIENTS})`,
-  ownStock: `
-    SELECT count(*) AS n, json_group_array(json_array(warehouse, product_id, qty)) AS list
-    FROM stock WHERE warehouse = @warehouse`,
-  storeStock: `
-    SELECT count(*) AS n, json_group_array(json_array(warehouse, product_id, qty)) AS list
-    FROM stock WHERE warehouse IN (${ROUTE_CLIENTS}) AND warehouse <> @warehouse`,
-};
+/** A list of rows as a JSON array text. */
+const list = (rows: unknown[][]) => JSON.stringify(rows);
 
-type Part = { n: number; list: string };
-const cache = new WeakMap<Db, Record<keyof typeof QUERIES, Statement<[Record<string, string>], Part>>>();
-
-function statements(db: Db) {
-  let st = cache.get(db);
-  if (!st) {
-    st = Object.fromEntries(
-      Object.entries(QUERIES).map(([k, sql]) => [k, db.prepare<[Record<string, string>], Part>(sql)]),
-    ) as Record<keyof typeof QUERIES, Statement<[Record<string, string>], Part>>;
-    cache.set(db, st);
-  }
-  return st;
-}
-
-/** Two JSON array texts as one. */
-function joinLists(a: string, b: string): string {
-  if (a === '[]') return b;
-  if (b === '[]') return a;
-  return `${a.slice(0, -1)},${b.slice(1)}`;
+async function parts(trx: Tx, seller: SellerRow) {
+  const clients = await trx
+    .selectFrom('clients')
+    .select(['id', 'name', 'address', 'city', 'state', 'zip', 'route', 'days_last_visit', 'last_visit', 'level'])
+    .where('route', '=', seller.route)
+    .orderBy('name')
+    .orderBy('id')
+    .execute();
+  const invoices = await trx
+    .selectFrom('open_invoices')
+    .select(['client_id', 'invoice', 'date', 'total_value', 'debit'])
+    .where('client_id', 'in', routeClients(trx, seller.route))
+    .orderBy('client_id')
+    .orderBy('invoice')
+    .execute();
+  const items = await trx
+    .selectFrom('products')
+    .select(['id', 'description', 'price_cents', 'pvp_cents', 'qty', 'pic'])
+    .orderBy('description')
+    .orderBy('id')
+    .execute();
+  const special = await trx
+    .selectFrom('special_prices')
+    .select(['client_id', 'product_id', 'price_cents'])
+    .where('client_id', 'in', routeClients(trx, seller.route))
+    .orderBy('client_id')
+    .orderBy('product_id')
+    .execute();
+  const own = await trx
+    .selectFrom('stock')
+    .select(['warehouse', 'product_id', 'qty'])
+    .where('warehouse', '=', seller.warehouse)
+    .orderBy('product_id')
+    .execute();
+  const stores = await trx
+    .selectFrom('stock')
+    .select(['warehouse', 'product_id', 'qty'])
+    .where('warehouse', 'in', routeClients(trx, seller.route))
+    .where('warehouse', '<>', seller.warehouse)
+    .orderBy('warehouse')
+    .orderBy('product_id')
+    .execute();
+  return { clients, invoices, items, special, stock: [...own, ...stores] };
 }
 
 /** The snapshot as the JSON text of the reply. */
-export function snapshotJson(db: Db, seller: SellerRow): string {
-  const st = statements(db);
-  const route = { route: seller.route, warehouse: seller.warehouse };
-  // One read transaction, so the parts of the snapshot agree with each other.
-  return db.transaction(() => {
-    const c = st.clients.get({ route: seller.route })!;
-    const o = st.invoices.get({ route: seller.route })!;
-    const i = st.items.get({})!;
-    const s = st.special.get({ route: seller.route })!;
-    const own = st.ownStock.get({ warehouse: seller.warehouse })!;
-    const stores = st.storeStock.get(route)!;
-    const k = { n: own.n + stores.n, list: joinLists(own.list, stores.list) };
-    return (
-      `{"customerQty":${c.n},"customerList":${c.list},` +
-      `"openInvoiceQty":${o.n},"openInvoiceList":${o.list},` +
-      `"itemQty":${i.n},"itemList":${i.list},` +
-      `"specialPriceList":${s.list},` +
-      `"stockQty":${k.n},"stockList":${k.list}}`
-    );
-  })();
+export async function snapshotJson(db: Db, seller: SellerRow): Promise<string> {
+  // One transaction, so the parts of the snapshot agree with each other
+  // (REPEATABLE READ: one view of the data on PostgreSQL; SQLite's read
+  // transactions always are).
+  const p = await db.transaction().setIsolationLevel('repeatable read').execute((trx) => parts(trx, seller));
+  return (
+    `{"customerQty":${p.clients.length},"customerList":${list(
+      p.clients.map((c) => [c.id, c.name, c.address, c.city, c.state, c.zip, c.route, c.days_last_visit, c.last_visit, c.level]),
+    )},` +
+    `"openInvoiceQty":${p.invoices.length},"openInvoiceList":${list(
+      p.invoices.map((o) => [o.client_id, o.invoice, o.date, o.total_value, o.debit]),
+    )},` +
+    `"itemQty":${p.items.length},"itemList":${list(
+      p.items.map((i) => [i.id, i.description, centsToText(i.price_cents), centsToText(i.pvp_cents), i.qty, i.pic]),
+    )},` +
+    `"specialPriceList":${list(p.special.map((s) => [s.client_id, s.product_id, centsToText(s.price_cents)]))},` +
+    `"stockQty":${p.stock.length},"stockList":${list(p.stock.map((s) => [s.warehouse, s.product_id, s.qty]))}}`
+  );
 }
 
-export function buildSnapshot(db: Db, seller: SellerRow): Snapshot {
-  return JSON.parse(snapshotJson(db, seller)) as Snapshot;
+export async function buildSnapshot(db: Db, seller: SellerRow): Promise<Snapshot> {
+  return JSON.parse(await snapshotJson(db, seller)) as Snapshot;
 }

@@ -1,5 +1,7 @@
 // The built phone app at /, with the content types and caching a PWA needs.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -16,6 +18,12 @@ beforeAll(async () => {
   writeFileSync(join(appDir, 'assets', 'sqlite3-abc.wasm'), Buffer.from([0, 0x61, 0x73, 0x6d, 1, 0, 0, 0]));
   writeFileSync(join(appDir, 'assets', 'index-abc.js'), 'console.log(1)');
   writeFileSync(join(appDir, '.env'), 'SECRET=1');
+  // The build's compressed copies beside the files.
+  for (const f of ['sw.js', 'index.html', 'assets/sqlite3-abc.wasm']) {
+    const plain = readFileSync(join(appDir, f));
+    writeFileSync(join(appDir, `${f}.br`), brotliCompressSync(plain));
+    writeFileSync(join(appDir, `${f}.gz`), gzipSync(plain));
+  }
   srv = await startServer({ staticDir: appDir });
 });
 afterAll(async () => {
@@ -36,6 +44,30 @@ describe('the phone app', () => {
     expect(r.status).toBe(200);
     expect(r.headers.get('content-type')).toMatch(new RegExp(`^${type.replace('+', '\\+')}`));
     expect(r.headers.get('cache-control')).toMatch(cache);
+  });
+
+  it.each([
+    ['/sw.js', 'br, gzip', 'br', 'application/javascript', /no-cache/],
+    ['/sw.js', 'gzip', 'gzip', 'application/javascript', /no-cache/],
+    ['/sw.js', 'identity', undefined, 'application/javascript', /no-cache/],
+    ['/', 'gzip, deflate, br', 'br', 'text/html', /no-cache/],
+    ['/assets/sqlite3-abc.wasm', 'gzip', 'gzip', 'application/wasm', /immutable/],
+    ['/assets/index-abc.js', 'br', undefined, 'application/javascript', /immutable/],
+  ])('sends %s for "%s" as %s, keeping its type and caching', async (path, accepts, encoding, type, cache) => {
+    // node:http, which leaves the body as it came.
+    const r = await new Promise<{ headers: Record<string, string | string[] | undefined>; body: Buffer }>((resolve, reject) => {
+      request(srv.base + path, { headers: { 'accept-encoding': accepts, accept: 'text/html' } }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => resolve({ headers: res.headers, body: Buffer.concat(chunks) }));
+      }).on('error', reject).end();
+    });
+    expect(r.headers['content-encoding']).toBe(encoding);
+    expect(String(r.headers['content-type'])).toMatch(new RegExp(`^${type}`));
+    expect(String(r.headers['cache-control'])).toMatch(cache);
+    expect(String(r.headers.vary)).toMatch(/accept-encoding/i);
+    const file = path === '/' ? 'index.html' : path.slice(1);
+    expect(r.body.equals(readFileSync(join(appDir, encoding ? `${file}.${encoding === 'br' ? 'br' : 'gz'}` : file)))).toBe(true);
   });
 
   it.each(['/menu', '/consignment/2', '/login?next=1'])('answers the screen address %s with the app', async (path) => {

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { runCli } from './cli.js';
-import { EMAIL, PASSWORD, post, startServer } from './testing.js';
+import { EMAIL, PASSWORD, post, startServer, testEnv } from './testing.js';
 
 let dir: string;
 beforeAll(() => {
@@ -15,7 +15,11 @@ afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 async function cli(args: string[]): Promise<string[]> {
   const out: string[] = [];
-  const code = await runCli([...args, '--data', join(dir, 'data')], { out: (l) => out.push(l), readPassword: async () => 'other pass' });
+  const dataDir = join(dir, 'data');
+  const code = await runCli([...args, '--data', dataDir], { out: (l) => out.push(l), readPassword: async () => 'other pass' }, {
+    ...process.env,
+    ...(await testEnv(dataDir)),
+  });
   expect(code).toBe(0);
   return out;
 }

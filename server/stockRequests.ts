@@ -24,27 +24,30 @@ export interface RequestFilter {
   status?: RequestStatus;
 }
 
-export function listStockRequests(db: Db, filter: RequestFilter = {}): StoredRequest[] {
-  const where: string[] = [];
-  const params: string[] = [];
-  if (filter.email !== undefined) {
-    where.push('s.email = ?');
-    params.push(filter.email);
-  }
-  if (filter.status === 'open') where.push('r.handled_at IS NULL');
-  if (filter.status === 'handled') where.push('r.handled_at IS NOT NULL');
-  const sql =
-    `SELECT r.id, s.email AS seller, r.received_at AS receivedAt, r.date, r.requested_for AS requestedFor,
-            r.handled_at AS handledAt, r.text
-       FROM stock_requests r JOIN sellers s ON s.id = r.seller_id
-      ${where.length ? `WHERE ${where.join(' AND ')}` : ''}
-      ORDER BY s.email, r.id DESC`;
-  return db.prepare(sql).all(...params) as StoredRequest[];
+export async function listStockRequests(db: Db, filter: RequestFilter = {}): Promise<StoredRequest[]> {
+  let q = db
+    .selectFrom('stock_requests as r')
+    .innerJoin('sellers as s', 's.id', 'r.seller_id')
+    .select([
+      'r.id', 's.email as seller', 'r.received_at as receivedAt', 'r.date', 'r.requested_for as requestedFor',
+      'r.handled_at as handledAt', 'r.text',
+    ]);
+  const email = filter.email;
+  if (email !== undefined) q = q.where((eb) => eb(eb.fn('lower', ['s.email']), '=', eb.fn('lower', [eb.val(email)])));
+  if (filter.status === 'open') q = q.where('r.handled_at', 'is', null);
+  if (filter.status === 'handled') q = q.where('r.handled_at', 'is not', null);
+  return q.orderBy('s.email').orderBy('r.id', 'desc').execute();
 }
 
 /** Marks an open request as handled; false when there is no such open request. */
-export function markRequestHandled(db: Db, id: number): boolean {
-  return db.prepare('UPDATE stock_requests SET handled_at = ? WHERE id = ? AND handled_at IS NULL').run(nowIso(), id).changes === 1;
+export async function markRequestHandled(db: Db, id: number): Promise<boolean> {
+  const r = await db
+    .updateTable('stock_requests')
+    .set({ handled_at: nowIso() })
+    .where('id', '=', id)
+    .where('handled_at', 'is', null)
+    .executeTakeFirst();
+  return Number(r.numUpdatedRows) === 1;
 }
 
 /** How the office tool prints one request: a line about it, then its text indented. */

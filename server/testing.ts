@@ -1,11 +1,20 @@
 // Helpers for the web service's tests: a real server on a free port over a
 // fresh data folder, with its log captured.
+//
+// With TEST_DATABASE_URL=postgres://... (an account that may create
+// databases) the same tests run on PostgreSQL: each test's data folder gets a
+// database of its own, made on first use and dropped when the test closes it
+// (or, at the latest, when the run ends: see testDatabases.ts).
+import { createHash } from 'node:crypto';
+import pg from 'pg';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { buildServer, type ServerOptions } from './app.js';
+import { type Db, isPostgresUrl, openDb } from './db.js';
+import type { Tables } from './tables.js';
 import { DEMO_EMAIL } from './seed.js';
 
 export const PASSWORD = 'p&ss = w0rd&user=x +%';
@@ -19,8 +28,68 @@ export interface Running {
   close(): Promise<void>;
 }
 
+const TEST_PG = process.env.TEST_DATABASE_URL;
+/** True when this run's server tests are on PostgreSQL. */
+export const onPostgres = isPostgresUrl(TEST_PG);
+
+/** The prefix of the databases this run makes (one run's teardown drops its own). */
+export function testDatabasePrefix(): string {
+  return `rovanta_t_${(process.env.ROVANTA_TEST_RUN ?? String(process.pid)).replace(/\W/g, '')}_`;
+}
+
+let admin: pg.Pool | undefined;
+const made = new Map<string, Promise<string>>();
+
+function withDatabase(url: string, name: string): string {
+  const u = new URL(url);
+  u.pathname = `/${name}`;
+  return u.toString();
+}
+
+/** The database of a test's data folder: undefined (its SQLite file), or a PostgreSQL database of its own. */
+export function testDatabaseUrl(dataDir: string): Promise<string | undefined> {
+  if (!onPostgres) return Promise.resolve(undefined);
+  let url = made.get(dataDir);
+  if (!url) {
+    const name = `${testDatabasePrefix()}${createHash('sha256').update(dataDir).digest('hex').slice(0, 16)}`;
+    admin ??= new pg.Pool({ connectionString: TEST_PG, max: 2 });
+    const pool = admin;
+    url = pool.query(`CREATE DATABASE ${name}`).then(() => withDatabase(TEST_PG!, name));
+    made.set(dataDir, url);
+  }
+  return url;
+}
+
+/** Drops the database made for a data folder, if any. */
+export async function dropTestDatabase(dataDir: string): Promise<void> {
+  const url = made.get(dataDir);
+  if (!url || !admin) return;
+  made.delete(dataDir);
+  const name = new URL(await url).pathname.slice(1);
+  await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+}
+
+/** The database of a test's data folder, opened as the office tool opens it. */
+export async function openTestDb(dataDir: string): Promise<Db> {
+  return openDb(dataDir, { databaseUrl: await testDatabaseUrl(dataDir), poolSize: 2 });
+}
+
+/** The environment the office tool or a service process gets for a test's data folder. */
+export async function testEnv(dataDir: string): Promise<Record<string, string>> {
+  const url = await testDatabaseUrl(dataDir);
+  return url ? { DATABASE_URL: url } : {};
+}
+
+/** The number of rows of a table. */
+export async function countRows(db: Db, table: keyof Tables, where?: { seller_id: number }): Promise<number> {
+  let q = db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n'));
+  if (where) q = q.where('seller_id' as never, '=', where.seller_id as never);
+  return (await q.executeTakeFirstOrThrow()).n;
+}
+
 export async function startServer(opts: Partial<ServerOptions> = {}): Promise<Running> {
   const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'rovanta-test-'));
+  const databaseUrl = opts.databaseUrl ?? (await testDatabaseUrl(dataDir));
   let captured = '';
   const stream = new Writable({
     write(chunk, _enc, done) {
@@ -35,6 +104,7 @@ export async function startServer(opts: Partial<ServerOptions> = {}): Promise<Ru
     staticDir: join(dataDir, 'no-app'),
     ...opts,
     dataDir,
+    databaseUrl,
     logger: { level: 'debug', stream },
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
@@ -47,7 +117,10 @@ export async function startServer(opts: Partial<ServerOptions> = {}): Promise<Ru
     log: () => captured,
     async close() {
       await app.close();
-      if (!opts.dataDir) rmSync(dataDir, { recursive: true, force: true });
+      if (!opts.dataDir) {
+        rmSync(dataDir, { recursive: true, force: true });
+        if (!opts.databaseUrl) await dropTestDatabase(dataDir);
+      }
     },
   };
 }

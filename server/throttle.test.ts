@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { MAX_PASSWORD, MAX_USER } from './http/fields.js';
 import { DEFAULT_THROTTLE, LoginThrottle, MemoryFailureStore, throttleKey } from './throttle.js';
-import { EMAIL, PASSWORD, post, startServer, unwrap } from './testing.js';
+import { EMAIL, PASSWORD, countRows, post, startServer, unwrap } from './testing.js';
 
 describe('the throttle state stays small', () => {
   it('keys every user name, however long, by a digest of one size', () => {
@@ -41,8 +41,8 @@ describe('inputs are bounded before they are kept or hashed', () => {
       const up = await post(srv.base, 'uploadFiles', { user, password, date: '1/1/2026', newClients: '' });
       expect(up.status).toBe(400);
       expect((await up.json()).error).toMatch(field);
-      const store = srv.app.rovanta.credentials.throttle!.store as MemoryFailureStore;
-      expect(store.size).toBe(0);
+      const store = srv.app.rovanta.credentials.throttle!.store;
+      expect(store instanceof MemoryFailureStore ? store.size : await countRows(srv.app.rovanta.db, 'login_failures')).toBe(0);
     } finally {
       await srv.close();
     }

@@ -57,6 +57,12 @@ export interface FailureStore {
   get(key: string, now: number): FailureEntry | undefined | Promise<FailureEntry | undefined>;
   put(key: string, entry: FailureEntry, now: number): void | Promise<void>;
   delete(key: string): void | Promise<void>;
+  /**
+   * Runs `f` on a view of the store while no other instance books the same
+   * keys, so that attempts at several instances at once are booked one after
+   * the other. A store of one process needs none.
+   */
+  exclusive?<T>(keys: string[], f: (store: FailureStore) => Promise<T>): Promise<T>;
 }
 
 export class MemoryFailureStore implements FailureStore {
@@ -130,14 +136,22 @@ export class LoginThrottle {
     ];
   }
 
+  private booking<T>(keys: [string, number][], f: (store: FailureStore) => Promise<T>): Promise<T> {
+    return this.store.exclusive ? this.store.exclusive(keys.map(([k]) => k), f) : f(this.store);
+  }
+
   /**
    * Books the moment this attempt may be checked: at once while the keys are
    * within their allowance, otherwise after the attempts booked before it.
    */
-  async admit(address: string, user: string): Promise<Admission> {
-    const t = this.now();
+  admit(address: string, user: string): Promise<Admission> {
     const keys = this.keys(address, user);
-    const entries = await Promise.all(keys.map(([k]) => this.store.get(k, t)));
+    return this.booking(keys, (store) => this.book(store, keys));
+  }
+
+  private async book(store: FailureStore, keys: [string, number][]): Promise<Admission> {
+    const t = this.now();
+    const entries = await Promise.all(keys.map(([k]) => store.get(k, t)));
     let at = t;
     for (const e of entries) if (e) at = Math.max(at, e.nextAt);
     const wait = at - t;
@@ -146,22 +160,27 @@ export class LoginThrottle {
       keys.map(([k, allowance], i) => {
         const e = entries[i];
         const gap = e ? this.spacing(e.failures, allowance) : 0;
-        return e && gap > 0 ? this.store.put(k, { ...e, nextAt: at + gap }, t) : undefined;
+        return e && gap > 0 ? store.put(k, { ...e, nextAt: at + gap }, t) : undefined;
       }),
     );
     return { waitMs: wait };
   }
 
-  async fail(address: string, user: string): Promise<void> {
+  fail(address: string, user: string): Promise<void> {
+    const keys = this.keys(address, user);
+    return this.booking(keys, (store) => this.count(store, keys));
+  }
+
+  private async count(store: FailureStore, keys: [string, number][]): Promise<void> {
     const t = this.now();
-    for (const [k, allowance] of this.keys(address, user)) {
-      const e = await this.store.get(k, t);
+    for (const [k, allowance] of keys) {
+      const e = await store.get(k, t);
       const fresh = !e || t - e.since >= this.opts.windowMs;
       const failures = fresh ? 1 : e.failures + 1;
       const since = fresh ? t : e.since;
       // The next attempt waits its spacing from this failure at least.
       const nextAt = Math.max(e?.nextAt ?? 0, t + this.spacing(failures, allowance));
-      await this.store.put(k, { failures, since, nextAt }, t);
+      await store.put(k, { failures, since, nextAt }, t);
     }
   }
 

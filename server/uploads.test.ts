@@ -1,7 +1,9 @@
 // What the phones send is kept whole, exactly as sent, or not at all.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { HEADERS, parseUploadFiles, storeUpload } from './uploads.js';
-import { EMAIL, PASSWORD, type Running, post, startServer } from './testing.js';
+import { sql } from 'kysely';
+import { engineOf } from './db.js';
+import { EMAIL, PASSWORD, type Running, countRows, post, startServer } from './testing.js';
 
 let srv: Running;
 beforeAll(async () => {
@@ -11,17 +13,17 @@ afterAll(async () => {
   await srv.close();
 });
 
-const TABLES = ['uploads', 'upload_fields', 'upload_lines', 'stock_requests', 'stock_request_lines', 'log_lines'];
-function counts(): Record<string, number> {
+const TABLES = ['uploads', 'upload_fields', 'upload_lines', 'stock_requests', 'stock_request_lines', 'log_lines'] as const;
+async function counts(): Promise<Record<string, number>> {
   const db = srv.app.rovanta.db;
-  return Object.fromEntries(TABLES.map((t) => [t, (db.prepare(`SELECT COUNT(*) AS n FROM ${t}`).get() as { n: number }).n]));
+  return Object.fromEntries(await Promise.all(TABLES.map(async (t) => [t, await countRows(db, t)])));
 }
 let before: Record<string, number>;
-beforeEach(() => {
-  before = counts();
+beforeEach(async () => {
+  before = await counts();
 });
-function added(): Record<string, number> {
-  const now = counts();
+async function added(): Promise<Record<string, number>> {
+  const now = await counts();
   return Object.fromEntries(TABLES.map((t) => [t, now[t] - before[t]]).filter(([, n]) => n !== 0));
 }
 
@@ -46,17 +48,21 @@ describe('end-day upload', () => {
   it('keeps every field exactly as sent and splits its lines', async () => {
     const r = await post(srv.base, 'uploadFiles', endDay());
     expect(await r.json()).toEqual({ success: true });
-    expect(added()).toEqual({ uploads: 1, upload_fields: 7, upload_lines: 8 });
+    expect(await added()).toEqual({ uploads: 1, upload_fields: 7, upload_lines: 8 });
 
     const db = srv.app.rovanta.db;
-    const up = db.prepare('SELECT id, kind, date, seller_id FROM uploads ORDER BY id DESC LIMIT 1').get() as { id: number; kind: string; date: string };
+    const up = await db.selectFrom('uploads').select(['id', 'kind', 'date', 'seller_id']).orderBy('id', 'desc').limit(1).executeTakeFirstOrThrow();
     expect(up).toMatchObject({ kind: 'endday', date: '3/5/2026' });
-    const fields = db.prepare('SELECT field, text FROM upload_fields WHERE upload_id = ?').all(up.id) as { field: string; text: string }[];
+    const fields = await db.selectFrom('upload_fields').select(['field', 'text']).where('upload_id', '=', up.id).execute();
     expect(Object.fromEntries(fields.map((f) => [f.field, f.text]))).toEqual(TEXTS);
 
-    const lines = db
-      .prepare('SELECT field, line_no, raw, cols, col_count FROM upload_lines WHERE upload_id = ? ORDER BY field, line_no')
-      .all(up.id) as { field: string; line_no: number; raw: string; cols: string; col_count: number }[];
+    const lines = await db
+      .selectFrom('upload_lines')
+      .select(['field', 'line_no', 'raw', 'cols', 'col_count'])
+      .where('upload_id', '=', up.id)
+      .orderBy('field')
+      .orderBy('line_no')
+      .execute();
     const sales = lines.filter((l) => l.field === 'sales');
     expect(sales.map((l) => l.raw)).toEqual([`1001,3/5/2026,9:5,${STORE},4.80,4.80`, ',,,,Grand total,4.8']);
     // The store name's comma shifts its columns; the raw line keeps the truth.
@@ -73,7 +79,7 @@ describe('end-day upload', () => {
     );
     const r = await post(srv.base, 'uploadFiles', endDay({ ...empty, sales: `${HEADERS.sales}\n,,,,Grand total,0\n`, newClients: '' }));
     expect(await r.json()).toEqual({ success: true });
-    expect(added()).toEqual({ uploads: 1, upload_fields: 7, upload_lines: 1 });
+    expect(await added()).toEqual({ uploads: 1, upload_fields: 7, upload_lines: 1 });
   });
 
   const malformed: [string, [string, string][]][] = [
@@ -91,21 +97,27 @@ describe('end-day upload', () => {
     const body = await r.json();
     expect(body.success).toBe(false);
     expect(body.error).toEqual(expect.any(String));
-    expect(added()).toEqual({});
+    expect(await added()).toEqual({});
   });
 
-  it('commits to disk before it answers success', () => {
+  it('commits to disk before it answers success', async () => {
+    const db = srv.app.rovanta.db;
+    if (engineOf(db) === 'postgres') {
+      // Every commit waits for its WAL record on disk (the throwaway test cluster turns fsync itself off).
+      expect((await sql<{ synchronous_commit: string }>`SHOW synchronous_commit`.execute(db)).rows[0].synchronous_commit).toBe('on');
+      return;
+    }
     // 2 is FULL: the write-ahead log is synced at every commit.
-    expect(srv.app.rovanta.db.pragma('synchronous', { simple: true })).toBe(2);
+    expect((await sql<{ synchronous: number }>`PRAGMA synchronous`.execute(db)).rows[0].synchronous).toBe(2);
   });
 
-  it('rolls back the whole upload when one write fails', () => {
+  it('rolls back the whole upload when one write fails', async () => {
     const db = srv.app.rovanta.db;
     const input = parseUploadFiles(Object.fromEntries(endDay()));
     // The same field twice breaks the key of upload_fields halfway through.
     input.texts.push(input.texts[0]);
-    expect(() => storeUpload(db, 1, '127.0.0.1', input)).toThrow(/UNIQUE|PRIMARY/);
-    expect(added()).toEqual({});
+    await expect(storeUpload(db, 1, '127.0.0.1', input)).rejects.toThrow(/UNIQUE|PRIMARY|duplicate key/);
+    expect(await added()).toEqual({});
   });
 });
 
@@ -122,7 +134,7 @@ describe('questionable input', () => {
     const r = await send();
     expect(r.status).toBe(400);
     expect(await r.json()).toEqual({ success: false, error: expect.stringMatching(error) });
-    expect(added()).toEqual({});
+    expect(await added()).toEqual({});
   });
 
   it('drops the CR of CRLF line ends from the lines, keeping the text as received', async () => {
@@ -130,11 +142,20 @@ describe('questionable input', () => {
     const r = await post(srv.base, 'uploadFiles', endDay({ bank: crlf(TEXTS.bank), sales: crlf(TEXTS.sales) }));
     expect(await r.json()).toEqual({ success: true });
     const db = srv.app.rovanta.db;
-    const id = (db.prepare('SELECT max(id) AS id FROM uploads').get() as { id: number }).id;
-    const lines = db.prepare("SELECT raw, cols FROM upload_lines WHERE upload_id = ? AND field IN ('bank', 'sales') ORDER BY field, line_no").all(id) as { raw: string; cols: string }[];
+    const { id } = await db.selectFrom('uploads').select('id').orderBy('id', 'desc').limit(1).executeTakeFirstOrThrow();
+    const lines = await db
+      .selectFrom('upload_lines')
+      .select(['raw', 'cols'])
+      .where('upload_id', '=', id)
+      .where('field', 'in', ['bank', 'sales'])
+      .orderBy('field')
+      .orderBy('line_no')
+      .execute();
     expect(lines.map((l) => l.raw)).toEqual(['2026-03-05,Banco Ñ,TX-9,250.00', `1001,3/5/2026,9:5,${STORE},4.80,4.80`, ',,,,Grand total,4.8']);
     expect(JSON.parse(lines[0].cols)).toEqual(['2026-03-05', 'Banco Ñ', 'TX-9', '250.00']);
-    expect(db.prepare("SELECT text FROM upload_fields WHERE upload_id = ? AND field = 'bank'").get(id)).toEqual({ text: crlf(TEXTS.bank) });
+    expect(await db.selectFrom('upload_fields').select('text').where('upload_id', '=', id).where('field', '=', 'bank').executeTakeFirst()).toEqual({
+      text: crlf(TEXTS.bank),
+    });
   });
 
   it('reads a CRLF stock request and refuses one with a second "Requested for:" line', async () => {
@@ -142,13 +163,16 @@ describe('questionable input', () => {
     const ok = await send(`${HEADERS.request}\r\nA1,4,2,Card 5\r\nRequested for:,Corner Store\r\n`);
     expect(await ok.json()).toEqual({ success: true });
     const db = srv.app.rovanta.db;
-    expect(db.prepare('SELECT requested_for FROM stock_requests ORDER BY id DESC LIMIT 1').get()).toEqual({ requested_for: 'Corner Store' });
-    expect(db.prepare('SELECT description FROM stock_request_lines ORDER BY rowid DESC LIMIT 1').get()).toEqual({ description: 'Card 5' });
-    before = counts();
+    const last = await db.selectFrom('stock_requests').select(['id', 'requested_for']).orderBy('id', 'desc').limit(1).executeTakeFirstOrThrow();
+    expect(last.requested_for).toBe('Corner Store');
+    expect(await db.selectFrom('stock_request_lines').select('description').where('request_id', '=', last.id).execute()).toEqual([
+      { description: 'Card 5' },
+    ]);
+    before = await counts();
     const twice = await send(`${HEADERS.request}\nA1,4,2,Card 5\nRequested for:,Myself\nRequested for:,Corner Store`);
     expect(twice.status).toBe(400);
     expect(await twice.json()).toEqual({ success: false, error: 'more than one "Requested for:" line in request' });
-    expect(added()).toEqual({});
+    expect(await added()).toEqual({});
   });
 });
 
@@ -171,13 +195,13 @@ describe('limits of what one request may hold', () => {
     const r = await post(srv.base, op, fields);
     expect(r.status).toBe(status);
     expect(await r.json()).toEqual({ success: false, error: expect.stringMatching(error) });
-    expect(added()).toEqual({});
+    expect(await added()).toEqual({});
   });
 
   it('takes a text at its limit', async () => {
     const r = await post(srv.base, 'uploadFiles', endDay({ transfer2: `${HEADERS.transfer2}\n${lines(50_000, '1,2,3,4,5,6,7,8')}` }));
     expect(await r.json()).toEqual({ success: true });
-    expect(added()).toMatchObject({ uploads: 1, upload_lines: 50_008 });
+    expect(await added()).toMatchObject({ uploads: 1, upload_lines: 50_008 });
   });
 });
 
@@ -186,11 +210,17 @@ describe('sync-up upload, stock request and log line', () => {
     const text = `${HEADERS.newClientsSyncUp}\nT01,Bodega "La Niña",12 Elm St,Newark,,07102\nT02,A & B <Deli>,1 Main,Miami,FL,33101\n`;
     const r = await post(srv.base, 'uploadFiles', { user: EMAIL, password: PASSWORD, date: '3/5/2026', newClients: text });
     expect(await r.json()).toEqual({ success: true });
-    expect(added()).toEqual({ uploads: 1, upload_fields: 1, upload_lines: 2 });
+    expect(await added()).toEqual({ uploads: 1, upload_fields: 1, upload_lines: 2 });
     const db = srv.app.rovanta.db;
-    const row = db.prepare("SELECT u.kind, f.text FROM uploads u JOIN upload_fields f ON f.upload_id = u.id ORDER BY u.id DESC LIMIT 1").get();
-    expect(row).toEqual({ kind: 'syncup', text });
-    const cols = db.prepare('SELECT cols FROM upload_lines ORDER BY rowid DESC LIMIT 2').all() as { cols: string }[];
+    const row = await db
+      .selectFrom('uploads as u')
+      .innerJoin('upload_fields as f', 'f.upload_id', 'u.id')
+      .select(['u.id', 'u.kind', 'f.text'])
+      .orderBy('u.id', 'desc')
+      .limit(1)
+      .executeTakeFirstOrThrow();
+    expect(row).toMatchObject({ kind: 'syncup', text });
+    const cols = await db.selectFrom('upload_lines').select('cols').where('upload_id', '=', row.id).execute();
     expect(cols.map((c) => JSON.parse(c.cols))).toContainEqual(['T01', 'Bodega "La Niña"', '12 Elm St', 'Newark', '', '07102']);
   });
 
@@ -198,13 +228,16 @@ describe('sync-up upload, stock request and log line', () => {
     const request = `${HEADERS.request}\nA002,40,10,Card 5\nA001,200,50,Card, 10 "gold"\nRequested for:,Café Olé, Inc. <2>`;
     const r = await post(srv.base, 'uploadRequest', { user: EMAIL, password: PASSWORD, date: '3/5/2026', request });
     expect(await r.json()).toEqual({ success: true });
-    expect(added()).toEqual({ stock_requests: 1, stock_request_lines: 2 });
+    expect(await added()).toEqual({ stock_requests: 1, stock_request_lines: 2 });
     const db = srv.app.rovanta.db;
-    const req = db.prepare('SELECT id, date, requested_for, text FROM stock_requests ORDER BY id DESC LIMIT 1').get() as { id: number };
+    const req = await db.selectFrom('stock_requests').select(['id', 'date', 'requested_for', 'text']).orderBy('id', 'desc').limit(1).executeTakeFirstOrThrow();
     expect(req).toMatchObject({ date: '3/5/2026', requested_for: 'Café Olé, Inc. <2>', text: request });
-    const lines = db
-      .prepare('SELECT product_id, available, requested, description FROM stock_request_lines WHERE request_id = ? ORDER BY line_no')
-      .all(req.id);
+    const lines = await db
+      .selectFrom('stock_request_lines')
+      .select(['product_id', 'available', 'requested', 'description'])
+      .where('request_id', '=', req.id)
+      .orderBy('line_no')
+      .execute();
     expect(lines).toEqual([
       { product_id: 'A002', available: '40', requested: '10', description: 'Card 5' },
       { product_id: 'A001', available: '200', requested: '50', description: 'Card, 10 "gold"' },
@@ -219,14 +252,14 @@ describe('sync-up upload, stock request and log line', () => {
     const r = await post(srv.base, 'uploadRequest', { user: EMAIL, password: PASSWORD, date: '3/5/2026', request });
     expect(r.status).toBe(400);
     expect((await r.json()).success).toBe(false);
-    expect(added()).toEqual({});
+    expect(await added()).toEqual({});
   });
 
   it('keeps a log line exactly as sent', async () => {
     const line = '3/5/2026 9:5  consignment registered. Client ID: C005, client name: Café Olé <Express>, invoice number: 1001, total invoiced: 4.80, total payment: 4.80.';
     const r = await post(srv.base, 'uploadLog', { user: EMAIL, password: PASSWORD, log: line });
     expect(await r.json()).toEqual({ success: true });
-    const row = srv.app.rovanta.db.prepare('SELECT line FROM log_lines ORDER BY id DESC LIMIT 1').get();
+    const row = await srv.app.rovanta.db.selectFrom('log_lines').select('line').orderBy('id', 'desc').limit(1).executeTakeFirst();
     expect(row).toEqual({ line });
   });
 });

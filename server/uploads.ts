@@ -1,10 +1,13 @@
 // What the phones send: the day's texts (end day and sync up), stock requests
 // and activity-log lines. Each is checked whole first and then stored in one
-// transaction, so a request is either kept completely or not at all.
-import type { Db } from './db.js';
-import { nowIso } from './db.js';
+// transaction, so a request is either kept completely or not at all; the
+// day's texts are applied to the books in that same transaction.
+import type { Db, Tx } from './db.js';
+import { chunks, nowIso } from './db.js';
 import { HEADERS as TEXT_HEADERS } from '../src/closing/uploadTexts.js';
 import { REQUEST_HEADER, REQUESTED_FOR } from '../src/operations/requeststock/requestText.js';
+import { type Applied, applyDay } from './books/applyDay.js';
+import { readDay } from './books/readDay.js';
 
 /** The header line each text starts with: the phone's own, and the stock request's. */
 export const HEADERS = {
@@ -121,25 +124,81 @@ export function parseUploadFiles(body: Fields): UploadFilesInput {
   return { kind: 'endday', date, texts };
 }
 
-export function storeUpload(db: Db, sellerId: number, remoteAddr: string, input: UploadFilesInput): number {
-  const insUpload = db.prepare(
-    'INSERT INTO uploads (seller_id, received_at, remote_addr, kind, date) VALUES (?, ?, ?, ?, ?)',
-  );
-  const insField = db.prepare('INSERT INTO upload_fields (upload_id, field, text) VALUES (?, ?, ?)');
-  const insLine = db.prepare(
-    'INSERT INTO upload_lines (upload_id, field, line_no, raw, cols, col_count) VALUES (?, ?, ?, ?, ?, ?)',
-  );
-  return db.transaction(() => {
-    const id = Number(insUpload.run(sellerId, nowIso(), remoteAddr, input.kind, input.date).lastInsertRowid);
-    for (const t of input.texts) {
-      insField.run(id, t.field, t.text);
-      t.lines.forEach((line, i) => {
+export interface Stored {
+  id: number;
+  applied: Applied;
+}
+
+/**
+ * Stores an upload as received and applies its rows to the books, in one
+ * transaction: both happen or neither does.
+ */
+export async function storeUpload(db: Db, sellerId: number, remoteAddr: string, input: UploadFilesInput): Promise<Stored> {
+  return db.transaction().execute(async (trx) => {
+    const { id } = await trx
+      .insertInto('uploads')
+      .values({ seller_id: sellerId, received_at: nowIso(), remote_addr: remoteAddr, kind: input.kind, date: input.date })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const fields = input.texts.map((t) => ({ upload_id: id, field: t.field, text: t.text }));
+    if (fields.length) await trx.insertInto('upload_fields').values(fields).execute();
+    const lines = input.texts.flatMap((t) =>
+      t.lines.map((line, i) => {
         const cols = line.split(',');
-        insLine.run(id, t.field, i + 1, line, JSON.stringify(cols), cols.length);
-      });
-    }
-    return id;
-  })();
+        return { upload_id: id, field: t.field, line_no: i + 1, raw: line, cols: JSON.stringify(cols), col_count: cols.length };
+      }),
+    );
+    for (const part of chunks(lines)) await trx.insertInto('upload_lines').values(part).execute();
+    return { id, applied: await applyDay(trx, sellerId, id, readDay(input.kind, input.texts)) };
+  });
+}
+
+/** An upload not yet applied, as the step that applies it gets it. */
+export interface PendingUpload {
+  id: number;
+  kind: UploadKind;
+  date: string;
+}
+
+/**
+ * Applies a seller's uploads not yet applied, oldest first, each in one
+ * transaction with the mark that it was applied; returns the ids it applied.
+ * Several instances may run this for one seller at once: each upload is
+ * claimed by an UPDATE of its own row that only succeeds while
+ * processed_at is still empty. On PostgreSQL (READ COMMITTED) that UPDATE
+ * takes the row's lock; a second instance's UPDATE of the same row waits for
+ * the first transaction, then re-reads the row, finds it applied and changes
+ * nothing, so the second skips it: no row is applied twice, and one that
+ * failed (rolled back) stays pending. SQLite runs one writer at a time.
+ */
+export async function applyUploads(
+  db: Db,
+  sellerId: number,
+  apply: (trx: Tx, upload: PendingUpload) => Promise<void>,
+): Promise<number[]> {
+  const pending = await db
+    .selectFrom('uploads')
+    .select(['id', 'kind', 'date'])
+    .where('seller_id', '=', sellerId)
+    .where('processed_at', 'is', null)
+    .orderBy('id')
+    .execute();
+  const applied: number[] = [];
+  for (const upload of pending) {
+    const done = await db.transaction().execute(async (trx) => {
+      const claim = await trx
+        .updateTable('uploads')
+        .set({ processed_at: nowIso() })
+        .where('id', '=', upload.id)
+        .where('processed_at', 'is', null)
+        .executeTakeFirst();
+      if (Number(claim.numUpdatedRows) !== 1) return false;
+      await apply(trx, upload);
+      return true;
+    });
+    if (done) applied.push(upload.id);
+  }
+  return applied;
 }
 
 export interface StockRequestInput {
@@ -175,29 +234,25 @@ export function parseStockRequest(date: string, text: string): StockRequestInput
   return { date, text, requestedFor, lines: items };
 }
 
-export function storeStockRequest(db: Db, sellerId: number, remoteAddr: string, input: StockRequestInput): number {
-  const insReq = db.prepare(
-    `INSERT INTO stock_requests (seller_id, received_at, remote_addr, date, requested_for, text)
-     VALUES (?, ?, ?, ?, ?, ?)`,
-  );
-  const insLine = db.prepare(
-    `INSERT INTO stock_request_lines (request_id, line_no, product_id, available, requested, description, raw)
-     VALUES (?, ?, ?, ?, ?, ?, ?)`,
-  );
-  return db.transaction(() => {
-    const id = Number(
-      insReq.run(sellerId, nowIso(), remoteAddr, input.date, input.requestedFor, input.text).lastInsertRowid,
-    );
-    input.lines.forEach((l, i) => insLine.run(id, i + 1, l.productId, l.available, l.requested, l.description, l.raw));
+export async function storeStockRequest(db: Db, sellerId: number, remoteAddr: string, input: StockRequestInput): Promise<number> {
+  return db.transaction().execute(async (trx) => {
+    const { id } = await trx
+      .insertInto('stock_requests')
+      .values({
+        seller_id: sellerId, received_at: nowIso(), remote_addr: remoteAddr,
+        date: input.date, requested_for: input.requestedFor, text: input.text,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const lines = input.lines.map((l, i) => ({
+      request_id: id, line_no: i + 1, product_id: l.productId, available: l.available,
+      requested: l.requested, description: l.description, raw: l.raw,
+    }));
+    for (const part of chunks(lines)) await trx.insertInto('stock_request_lines').values(part).execute();
     return id;
-  })();
+  });
 }
 
-export function storeLogLine(db: Db, sellerId: number, remoteAddr: string, line: string): void {
-  db.prepare('INSERT INTO log_lines (seller_id, received_at, remote_addr, line) VALUES (?, ?, ?, ?)').run(
-    sellerId,
-    nowIso(),
-    remoteAddr,
-    line,
-  );
+export async function storeLogLine(db: Db, sellerId: number, remoteAddr: string, line: string): Promise<void> {
+  await db.insertInto('log_lines').values({ seller_id: sellerId, received_at: nowIso(), remote_addr: remoteAddr, line }).execute();
 }

@@ -1,20 +1,7 @@
-import { createApp } from 'vue';
-import { IonicVue } from '@ionic/vue';
-import '@ionic/vue/css/core.css';
-import '@ionic/vue/css/normalize.css';
-import '@ionic/vue/css/structure.css';
-import '@ionic/vue/css/typography.css';
-import '@ionic/vue/css/padding.css';
-import './ui/theme.css';
-import App from './ui/App.vue';
-import { APP_KEY } from './ui/useApp';
-import { createCtx } from './app/context';
-import { buildApp } from './app/app';
-import { buildConfig } from './app/config';
-import { browserPorts } from './platform/browser';
+// The entry: small, so that the database worker (and its WebAssembly) starts
+// loading at once, while the app's own script is still on its way.
 import { openWorkerEngine } from './store/workerEngine';
-import { databaseStopped } from './app/failures';
-import { TEST_HOOK } from './platform/browser/testHook';
+import { registerServiceWorker, startNewestBuild } from './platform/browser/appUpdates';
 import { requestPersistence } from './platform/browser/storage';
 
 async function holdDatabaseLock(): Promise<boolean> {
@@ -47,22 +34,23 @@ async function start(): Promise<void> {
     return;
   }
   void requestPersistence();
-  let engine;
+  // The app's script loads while the database opens.
+  const app = import('./mountApp');
+  app.catch(() => {});
+  // Only this tab runs the app now: a new build waiting since the last visit
+  // takes over (the page is loaded again) before anything of the app has run.
+  // The database worker starts after this check, as it always has: a page that
+  // was just reloaded gives the worker before it that moment to let go of the
+  // database's files.
+  if (import.meta.env.PROD && (await startNewestBuild())) return;
   try {
-    engine = await openWorkerEngine('my.db');
+    const engine = await openWorkerEngine('my.db');
+    (await app).mountApp(engine);
   } catch (err) {
     fatal(err instanceof Error ? err.message : String(err));
     return;
   }
-  const ctx = createCtx(browserPorts(), engine, buildConfig(location.origin));
-  engine.onStop = () => databaseStopped(ctx);
-  const app = buildApp(ctx);
-  if (TEST_HOOK) (window as unknown as { rovanta?: unknown }).rovanta = app;
-  createApp(App).use(IonicVue, { mode: 'md' }).provide(APP_KEY, app).mount('#app');
-  app.start();
-  if ('serviceWorker' in navigator && import.meta.env.PROD) {
-    navigator.serviceWorker.register('/sw.js').catch(() => {});
-  }
+  if (import.meta.env.PROD) registerServiceWorker();
 }
 
 void start();

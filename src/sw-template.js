@@ -2,16 +2,18 @@
 // cache name (a digest of every file's contents), so a new build installs a new
 // cache and drops the old one once it takes over.
 //
-// - The page itself (a navigation) is fetched from the network first, so a
-//   phone with a connection always gets the newest build; with no network, or
-//   when the network does not answer in time, the cached page is used.
-// - Every other file of the build is served from the cache.
+// - The page itself (a navigation) is served from the cache at once, so a start
+//   never waits for the network, however bad the line. The browser checks for a
+//   new build in the background; a new build installs beside the running one and
+//   waits: it takes over at the next start, or when the seller accepts the
+//   "Update ready" notice, never in the middle of a visit.
+// - Every other file of the build is served from the cache (any build's: the
+//   file names carry their contents' digest).
 // - The web service (/rovantanew/...) is never cached: its calls and the
 //   product pictures always go to the network.
 const CACHE = __CACHE_NAME__;
 const PREFIX = __CACHE_PREFIX__;
 const FILES = __PRECACHE__;
-const NAVIGATION_TIMEOUT_MS = 4000;
 
 const scopeUrl = new URL(self.registration.scope);
 const shellUrls = new Set(FILES.map((f) => new URL(f, scopeUrl).href));
@@ -23,9 +25,14 @@ self.addEventListener('install', (event) => {
       const cache = await caches.open(CACHE);
       // Fresh copies, not the HTTP cache's, so the cache matches this build.
       await cache.addAll(FILES.map((f) => new Request(new URL(f, scopeUrl).href, { cache: 'reload' })));
-      await self.skipWaiting();
+      // The first build takes over at once; a later one waits for the page to let it.
+      if (!self.registration.active) await self.skipWaiting();
     })(),
   );
+});
+
+self.addEventListener('message', (event) => {
+  if (event.data === 'takeOver') void self.skipWaiting();
 });
 
 self.addEventListener('activate', (event) => {
@@ -39,29 +46,13 @@ self.addEventListener('activate', (event) => {
   );
 });
 
-function fromCache(url) {
-  return caches.open(CACHE).then((cache) => cache.match(url));
-}
-
 async function navigation(request) {
-  const network = fetch(request);
-  network.catch(() => {});
-  const timer = new Promise((resolve) => setTimeout(resolve, NAVIGATION_TIMEOUT_MS, null));
-  try {
-    const response = await Promise.race([network, timer]);
-    if (response && response.ok) return response;
-    const cached = await fromCache(pageUrl);
-    if (cached) return cached;
-    return response || (await network);
-  } catch (err) {
-    const cached = await fromCache(pageUrl);
-    if (cached) return cached;
-    throw err;
-  }
+  const cached = await caches.open(CACHE).then((cache) => cache.match(pageUrl));
+  return cached || fetch(request);
 }
 
 async function shellFile(request, url) {
-  const cached = await fromCache(url);
+  const cached = await caches.match(url);
   return cached || fetch(request);
 }
 

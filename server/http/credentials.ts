@@ -8,7 +8,7 @@
 import type { FastifyRequest } from 'fastify';
 import type { Db } from '../db.js';
 import { PasswordChecks } from '../passwordChecks.js';
-import { checkPassword, findSeller, profileOf, type SellerRow } from '../sellers.js';
+import { checkPassword, findSeller, profileOf, type SellerLogin, type SellerRow } from '../sellers.js';
 import type { LoginThrottle } from '../throttle.js';
 import { VerifiedPairs } from '../verifiedPairs.js';
 import { pathOf } from './replies.js';
@@ -40,7 +40,7 @@ export class Credentials {
   async check(req: FastifyRequest, user: string, password: string): Promise<Outcome> {
     // An empty user name is nobody's (start-up probes send one): no check, nothing counted.
     if (user === '') return WRONG;
-    const seller = findSeller(this.db, user);
+    const seller = await findSeller(this.db, user);
     if (seller && this.verified.has(user, password, seller.pw_hash)) return this.admitted(seller);
 
     const address = req.ip;
@@ -64,7 +64,7 @@ export class Credentials {
     return this.admitted(seller);
   }
 
-  private admitted(seller: NonNullable<ReturnType<typeof findSeller>>): Outcome {
+  private admitted(seller: SellerLogin): Outcome {
     if (seller.disabled_at) return { status: 403, error: 'this seller is disabled; ask the office' };
     return { seller: profileOf(seller) };
   }

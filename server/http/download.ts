@@ -18,7 +18,7 @@ export const downloadRoute: FastifyPluginAsync = async (app) => {
       // An HTTP error, so that the phone keeps its data instead of loading an empty snapshot.
       return wsReply(reply, who.status, { success: false, error: who.error });
     }
-    const json = snapshotJson(app.rovanta.db, who.seller);
+    const json = await snapshotJson(app.rovanta.db, who.seller);
     reply.header('Vary', 'Accept-Encoding').type('application/json; charset=utf-8');
     // The snapshot runs to megabytes for a big route and shrinks five-fold; phones are on mobile data.
     if (json.length > 8192 && /\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''))) {

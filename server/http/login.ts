@@ -40,7 +40,7 @@ export const loginRoute: FastifyPluginAsync = async (app) => {
     const who = await app.rovanta.credentials.check(req, user, password);
     let status = 200;
     let body: object;
-    if ('seller' in who) body = loginReply(app.rovanta.db, who.seller);
+    if ('seller' in who) body = await loginReply(app.rovanta.db, who.seller);
     else {
       if (who.status === 429 || who.status === 503) {
         status = who.status;

@@ -22,8 +22,10 @@ export const phoneApp: FastifyPluginAsync<PhoneAppOptions> = async (app, opts) =
       root,
       prefix: '/',
       dotfiles: 'deny',
+      // The build leaves a .br and a .gz copy beside each compressible file.
+      preCompressed: true,
       setHeaders(res: unknown, filePath: string) {
-        const name = basename(filePath);
+        const name = basename(filePath).replace(/\.(br|gz)$/, '');
         if (name.endsWith('.wasm')) setHeader(res, 'Content-Type', 'application/wasm');
         else if (name.endsWith('.webmanifest')) setHeader(res, 'Content-Type', 'application/manifest+json');
         if (name === 'sw.js' || name === 'index.html' || name.endsWith('.webmanifest')) {

@@ -6,6 +6,8 @@ import { jsonReply } from '../platform/fakes';
 import { HttpFailure } from '../platform/ports';
 import { MASTER_TABLES } from '../store/schema';
 import { onDeviceReady } from '../app/startup';
+import { END_DAY_SQL, SUMMARY_SQL } from './closure';
+import type { SqlValue } from '../store/engine';
 
 const SETTINGS = { qzusername: 'ann@example.test', qzwarehouse: 'W01', qzlastinvoice: '1003', qzname: 'Ann Seller' };
 const H = {
@@ -389,5 +391,39 @@ describe('end day', () => {
     expect(h.seen().slice(1)).toEqual(['End day has been performed.', 'Error deleting data.']);
     h.exec('ALTER TABLE Bank RENAME COLUMN up TO isUp');
     expect(dump(h)).toEqual(before);
+  });
+});
+
+describe('the summary and end-day reads on awkward rows', () => {
+  // The plain correlated forms, which scan every payment per row: the reads must give what they give.
+  const SCANNING = {
+    unpaid: 'SELECT number, storeName FROM Invoice AS i WHERE NOT EXISTS (SELECT 1 FROM Payment AS p WHERE p.invoice = i.number) ' +
+      'GROUP BY number, storeName ORDER BY MIN(rowid)',
+    openInvoices: 'SELECT invoice, date, storeName FROM OpenInvoice AS o WHERE EXISTS (SELECT 1 FROM Payment AS p WHERE p.invoice = o.invoice) ' +
+      'ORDER BY invoice, rowid',
+  };
+  const pay = (invoice: SqlValue) => [invoice, '3/5/2015', '9:5', 'C1', 'Main Deli', '1', '1', '0', 'CASH', '', ''];
+  const line = (number: SqlValue, store = 'Main Deli') => [number, '3/5/2015', '9:5', 'C1', store, 'P1', 1, '1', 'W01', 'CASH', '1'];
+  const open = (invoice: SqlValue) => ['Main Deli', 'C1', invoice, '2/1/2015', 5, 5];
+
+  it.each([
+    ['a number paid as text is not paid as a number', [line(512), line('512'), line(513)], [pay('512')], [open(512), open('512')]],
+    ['a line without a number, and a payment without one', [line(null), line(7), line(8)], [pay(null), pay(8)], [open(null), open(8)]],
+    ['the same number under two stores, and no payment at all', [line(9, 'A'), line(9, 'B'), line(9, 'A')], [], [open(9)]],
+  ])('%s', async (_name, lines, payments, opens) => {
+    const h = await day((h) => {
+      insertRows(h, 'Invoice', lines as SqlValue[][]);
+      insertRows(h, 'Payment', payments as SqlValue[][]);
+      insertRows(h, 'OpenInvoice', opens as SqlValue[][]);
+    });
+    expect(h.rows(SUMMARY_SQL.unpaid)).toEqual(h.rows(SCANNING.unpaid));
+    expect(h.rows(END_DAY_SQL.openInvoices)).toEqual(h.rows(SCANNING.openInvoices));
+    expect(h.rows(SUMMARY_SQL.unpaid).length + h.rows(END_DAY_SQL.openInvoices).length).toBeGreaterThan(0);
+  });
+
+  it('the probe fails as reading the whole table did when there is no client table', async () => {
+    const h = await day();
+    h.exec('DROP TABLE Customer');
+    expect(() => h.rows(SUMMARY_SQL.probe)).toThrow(/no such table: Customer/);
   });
 });

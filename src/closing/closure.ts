@@ -50,24 +50,26 @@ export interface EndDayTexts {
   newClients: string;
 }
 
-const SUMMARY_SQL = {
-  probe: 'SELECT * FROM Customer',
+export const SUMMARY_SQL = {
+  // Fails the same way when the table is missing, without reading every client.
+  probe: 'SELECT 1 FROM Customer LIMIT 1',
   payments: 'SELECT storeName, invoice, totalPayment FROM Payment ORDER BY rowid',
-  // NOT EXISTS rather than NOT IN: a null invoice in Payment must not hide every line.
+  // The paid numbers are gathered once, not looked for in every payment per line.
+  // A line without a number is never paid (as NOT EXISTS has it), and a null
+  // invoice in Payment must not hide every line (as NOT IN alone would).
   unpaid:
-    'SELECT number, storeName FROM Invoice AS i WHERE NOT EXISTS (SELECT 1 FROM Payment AS p WHERE p.invoice = i.number) ' +
+    'SELECT number, storeName FROM Invoice WHERE number IS NULL OR number NOT IN (SELECT invoice FROM Payment WHERE invoice IS NOT NULL) ' +
     'GROUP BY number, storeName ORDER BY MIN(rowid)',
 } as const;
 
-const END_DAY_SQL = {
+export const END_DAY_SQL = {
   invoice: 'SELECT * FROM Invoice ORDER BY rowid',
   payment: 'SELECT * FROM Payment ORDER BY rowid',
   transfer: 'SELECT * FROM Transfer WHERE type = ? ORDER BY rowid',
   bank: 'SELECT * FROM Bank WHERE isUp = 0 ORDER BY date DESC, rowid',
   sums: 'SELECT invoice, SUM(totalPayment) AS total FROM Payment GROUP BY invoice',
-  openInvoices:
-    'SELECT invoice, date, storeName FROM OpenInvoice AS o WHERE EXISTS (SELECT 1 FROM Payment AS p WHERE p.invoice = o.invoice) ' +
-    'ORDER BY invoice, rowid',
+  // The paid numbers gathered once (IN), not looked for in every payment per open invoice.
+  openInvoices: 'SELECT invoice, date, storeName FROM OpenInvoice WHERE invoice IN (SELECT invoice FROM Payment) ORDER BY invoice, rowid',
   dayInvoices:
     'SELECT number, date, time, storeName, total FROM Invoice GROUP BY number, date, time, storeName, total ORDER BY number, MIN(rowid)',
   newClients: 'SELECT * FROM Customer WHERE id LIKE ? ORDER BY rowid',
@@ -152,14 +154,17 @@ export function createClosure(ctx: Ctx) {
           tx.executeSql(SUMMARY_SQL.probe, [], undefined, () => {
             message(CLOSURE_TEXTS.alreadyPerformed, () => ctx.screens.show('menuPage'));
           });
+          // Each read's rows join the table at once: one change to draw, however many.
           tx.executeSql(SUMMARY_SQL.payments, [], (_tx, rs) => {
+            const rows: SummaryLine[] = [];
             for (const r of rs.rows) {
-              state.rows.push({ client: cell(r.storeName), invoice: cell(r.invoice), total: cell(r.totalPayment) });
+              rows.push({ client: cell(r.storeName), invoice: cell(r.invoice), total: cell(r.totalPayment) });
               running += orZero(readDecimal(r.totalPayment));
             }
+            state.rows = state.rows.concat(rows);
           }, statementFailed);
           tx.executeSql(SUMMARY_SQL.unpaid, [], (_tx, rs) => {
-            for (const r of rs.rows) state.rows.push({ client: cell(r.storeName), invoice: cell(r.number), total: '0' });
+            state.rows = state.rows.concat(rs.rows.map((r) => ({ client: cell(r.storeName), invoice: cell(r.number), total: '0' })));
           }, statementFailed);
         },
         () => message(CLOSURE_TEXTS.loadError),

@@ -182,7 +182,7 @@ describe('the activity log', () => {
   it('reaches the web service', async () => {
     const h = await liveApp();
     await h.ctx.ws.sendToLog('stock request sent.');
-    const rows = srv.app.rovanta.db.prepare('SELECT * FROM log_lines').all() as Record<string, unknown>[];
+    const rows = (await srv.app.rovanta.db.selectFrom('log_lines').selectAll().execute()) as Record<string, unknown>[];
     expect(rows.some((r) => Object.values(r).some((v) => typeof v === 'string' && / {2}stock request sent\.$/.test(v)))).toBe(true);
   });
 });

@@ -10,6 +10,7 @@ import type { SqlError, Tx } from '../store/db';
 import { orZero, readDecimal, readWhole } from '../format/texts';
 import type { ProductKind } from './consignment/state';
 import { productKind, stored } from './pricing';
+import { appendAll } from '../app/arrays';
 
 export const PLACEHOLDER = 'Select product...';
 
@@ -174,7 +175,7 @@ export function createPicker(ctx: Ctx, config: PickerConfig, host: PickerHost) {
           });
           available[productId] = stored(r.qtyWh);
         }
-        state.entries.push(...entries);
+        appendAll(state.entries, entries);
         state.available = available;
       }, onError);
     },

@@ -2,6 +2,7 @@
 // "<state> - <city>". Built at the first showing of report03Page and kept
 // (a sync up or a new client does not rebuild it); the clearing after an end
 // day empties it, and so does a failed build, so the next showing builds again.
+import { markRaw } from 'vue';
 import type { Ctx } from '../app/context';
 import { errorHasOccurred } from '../app/context';
 import type { Row } from '../store/engine';
@@ -85,8 +86,8 @@ export function createClientsPerCity(ctx: Ctx) {
         },
         () => {
           building = false;
-          // The list is replaced as a whole: one change to redraw, however many clients.
-          ctx.lists.clientListR03 = items;
+          // Replaced as a whole, as every list is: one change to redraw, however many clients.
+          ctx.lists.clientListR03 = markRaw(items);
         },
       );
     },

@@ -1,6 +1,6 @@
 // The client and open-invoice lists: entries, the days-since-visit note,
 // the search filter and the automatic first-letter dividers.
-import { reactive } from 'vue';
+import { markRaw, shallowReactive } from 'vue';
 import { readWhole } from '../format/texts';
 
 export type NoteColor = 'green' | 'orange' | 'red';
@@ -32,8 +32,19 @@ export type CityListItem = ListEntry | ListDivider;
 
 export type ListId = keyof ClientLists;
 
+/**
+ * The lists as the screens see them. Only the reference to each list is
+ * reactive: a list is replaced as a whole (`setList`), never changed in place,
+ * so its thousands of entries stay plain objects that a search walks at full
+ * speed.
+ */
 export function createLists(): ClientLists {
-  return reactive({ clientListC: [], clientListS: [], clientListP: [], clientListR03: [] });
+  return shallowReactive({ clientListC: [], clientListS: [], clientListP: [], clientListR03: [] });
+}
+
+/** Replaces one list as a whole: one change for the screens to redraw, however long the list. */
+export function setList(lists: ClientLists, id: ListId, entries: ListEntry[]): void {
+  lists[id] = markRaw(entries);
 }
 
 /** The days-since-visit note for a value as received: 1-30 green, 31-60 orange, above 60 red. */
@@ -64,17 +75,18 @@ export type ListRow = { divider: string } | { entry: ListEntry };
  */
 export function listRows(entries: ListEntry[], search = ''): ListRow[] {
   const needle = search.toLocaleLowerCase();
+  const { letters, lower } = searchIndex(entries);
   const rows: ListRow[] = [];
   let prev: string | undefined;
   /** The divider owed to the next shown entry, and the last one drawn. */
   let divider: string | undefined;
   let lastShown: string | undefined;
-  for (const e of entries) {
-    const shown = shownText(e);
-    const letter = shown.charAt(0).toLocaleUpperCase();
+  for (let i = 0; i < entries.length; i++) {
+    const e = entries[i];
+    const letter = letters[i];
     if (letter !== prev) divider = letter;
     prev = letter;
-    if (needle !== '' && !shown.toLocaleLowerCase().includes(needle)) continue;
+    if (needle !== '' && !lower[i].includes(needle)) continue;
     // Under a search the entries between two runs of one letter may all be
     // hidden: the second run then goes on under the first one's divider.
     if (divider !== undefined && divider !== lastShown) rows.push({ divider });
@@ -86,5 +98,31 @@ export function listRows(entries: ListEntry[], search = ''): ListRow[] {
 }
 
 export function emptyLists(lists: ClientLists, which: ListId[] = ['clientListC', 'clientListS', 'clientListP', 'clientListR03']): void {
-  for (const id of which) lists[id].splice(0);
+  for (const id of which) setList(lists, id, []);
+}
+
+interface SearchIndex {
+  /** Each entry's divider letter: the first character of its shown text, in capitals. */
+  letters: string[];
+  /** Each entry's shown text in small letters, as the search compares it. */
+  lower: string[];
+}
+
+// Worked out once per list (a list is never changed in place, see setList),
+// so a keystroke only compares texts.
+const indexes = new WeakMap<ListEntry[], SearchIndex>();
+
+function searchIndex(entries: ListEntry[]): SearchIndex {
+  let index = indexes.get(entries);
+  if (!index) {
+    const letters = new Array<string>(entries.length);
+    const lower = new Array<string>(entries.length);
+    for (let i = 0; i < entries.length; i++) {
+      const shown = shownText(entries[i]);
+      letters[i] = shown.charAt(0).toLocaleUpperCase();
+      lower[i] = shown.toLocaleLowerCase();
+    }
+    indexes.set(entries, (index = { letters, lower }));
+  }
+  return index;
 }

@@ -1,7 +1,7 @@
 // Rebuilding the three lists from the local tables.
 import type { Ctx } from '../app/context';
 import type { ScreenId } from '../app/screens';
-import type { ListEntry } from './lists';
+import { setList, type ListEntry } from './lists';
 import type { Row } from './engine';
 
 function errorDatabaseSelect(ctx: Ctx): void {
@@ -19,8 +19,8 @@ export function clientEntries(rows: Row[]): ListEntry[] {
 
 /** Replaces clientListC and clientListS with the entries; clientListP is left as it is. */
 export function fillClientLists(ctx: Ctx, entries: ListEntry[]): void {
-  ctx.lists.clientListC.splice(0, Infinity, ...entries);
-  ctx.lists.clientListS.splice(0, Infinity, ...entries.map((e) => ({ ...e })));
+  setList(ctx.lists, 'clientListC', entries);
+  setList(ctx.lists, 'clientListS', entries.map((e) => ({ ...e })));
 }
 
 /** Rebuilds clientListC, clientListS (names by name) and clientListP (open invoices with debit above 0). */
@@ -30,7 +30,7 @@ export function initComponents(ctx: Ctx, targetPage: ScreenId | ''): void {
     (tx) => {
       tx.executeSql(CLIENTS_BY_NAME_SQL, [], (_tx, rs) => fillClientLists(ctx, clientEntries(rs.rows)), () => errorDatabaseSelect(ctx));
       tx.executeSql('SELECT storeName, invoice FROM OpenInvoice WHERE debit > 0 ORDER BY rowid', [], (_tx, rs) => {
-        ctx.lists.clientListP.splice(0, Infinity, ...rs.rows.map((r) => ({
+        setList(ctx.lists, 'clientListP', rs.rows.map((r) => ({
           id: text(r.invoice),
           text: `${text(r.storeName)} [${text(r.invoice)}]`,
           name: text(r.storeName),

@@ -88,6 +88,30 @@ describe('start-up decision', () => {
   });
 });
 
+describe('a large route', () => {
+  it('200,000 clients and 200,000 open invoices reach the main menu with every entry listed', async () => {
+    const n = 200_000;
+    const h = await testApp({ settings: { qzusername: 'seller@x' } });
+    createTables(h);
+    // One statement per table, the rows bound as one JSON text.
+    h.engine.db.exec({
+      sql: "INSERT INTO Customer (id, name) SELECT 'C' || value, 'client ' || value FROM json_each(?)",
+      bind: [JSON.stringify(Array.from({ length: n }, (_, i) => i))], rowMode: 'object', returnValue: 'resultRows',
+    });
+    h.engine.db.exec({
+      sql: "INSERT INTO OpenInvoice (storeName, storeId, invoice, debit) SELECT 'client ' || value, 'C' || value, value, 1 FROM json_each(?)",
+      bind: [JSON.stringify(Array.from({ length: n }, (_, i) => i))], rowMode: 'object', returnValue: 'resultRows',
+    });
+    h.app.start();
+    h.ports.device.fireReady();
+    await h.settle();
+    expect(h.seen()).toEqual([]);
+    expect(h.ctx.screens.current).toBe('menuPage');
+    expect(h.ctx.dialogs.state.busy).toBeNull();
+    expect([h.ctx.lists.clientListC.length, h.ctx.lists.clientListS.length, h.ctx.lists.clientListP.length]).toEqual([n, n, n]);
+  }, 30_000);
+});
+
 describe('back key', () => {
   it('does nothing on the menu, closes a pop-up, otherwise goes one step back with the screen hooks', async () => {
     const h = await started({ user: 'seller@x', tables: true });

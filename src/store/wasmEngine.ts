@@ -8,7 +8,9 @@ import type { BatchOutcome, Engine, Row, SqlValue, Statement } from './engine';
 export interface OoDb {
   pointer: unknown;
   exec(opts: { sql: string; bind?: SqlValue[]; rowMode: 'object'; returnValue: 'resultRows' }): Row[];
+  exec(opts: { sql: string; bind?: SqlValue[]; rowMode: 'array'; columnNames: string[]; returnValue: 'resultRows' }): SqlValue[][];
   exec(sql: string): unknown;
+  prepare(sql: string): { getColumnNames(): string[]; finalize(): void };
   changes(): number;
   selectValue(sql: string): unknown;
 }
@@ -26,16 +28,72 @@ function errorText(sqlite3: Sqlite3Api, db: OoDb, err: unknown): string {
   return stripped;
 }
 
+/** Plain objects (they cross postMessage cleanly), a later column of the same name winning as in oo1's objects. */
+function rowObjects(names: string[], values: SqlValue[][]): Row[] {
+  const rows: Row[] = new Array(values.length);
+  for (let r = 0; r < values.length; r++) {
+    const v = values[r];
+    const row: Row = {};
+    for (let c = 0; c < names.length; c++) row[names[c]] = v[c];
+    rows[r] = row;
+  }
+  return rows;
+}
+
+const PLAIN_SELECT = /^\s*select\b/i;
+
+/**
+ * The rows of a plain SELECT, each row given by SQLite as one JSON text: one
+ * value to carry out of the WebAssembly memory per row instead of one per
+ * column, several times faster for wide tables. JSON keeps a text a text and
+ * a number a number (reals with all their digits). Undefined when the
+ * statement is not a plain SELECT or a value has no JSON form (a blob): the
+ * caller then reads it the ordinary way.
+ */
+function selectAsJson(db: OoDb, sql: string, bind: SqlValue[] | undefined): Row[] | undefined {
+  if (!PLAIN_SELECT.test(sql) || sql.includes(';')) return undefined;
+  const stmt = db.prepare(sql);
+  let names: string[];
+  try {
+    names = stmt.getColumnNames();
+  } finally {
+    stmt.finalize();
+  }
+  if (names.length === 0) return undefined;
+  // The query's columns renamed by position, so that any names (repeated ones too) can be listed.
+  const cols = names.map((_, i) => `c${i}`).join(', ');
+  let texts: SqlValue[][];
+  try {
+    texts = db.exec({ sql: `WITH q(${cols}) AS (${sql}) SELECT json_array(${cols}) FROM q`, bind, rowMode: 'array', columnNames: [], returnValue: 'resultRows' });
+  } catch {
+    return undefined;
+  }
+  const rows: Row[] = new Array(texts.length);
+  for (let r = 0; r < texts.length; r++) {
+    const v = JSON.parse(texts[r][0] as string) as SqlValue[];
+    const row: Row = {};
+    for (let c = 0; c < names.length; c++) row[names[c]] = v[c];
+    rows[r] = row;
+  }
+  return rows;
+}
+
 export function runBatch(sqlite3: Sqlite3Api, db: OoDb, batch: Statement[]): BatchOutcome {
   const results = [];
   for (let i = 0; i < batch.length; i++) {
     const { sql, params } = batch[i];
     try {
-      const rows = db.exec({ sql, bind: params.length ? params : undefined, rowMode: 'object', returnValue: 'resultRows' });
+      // Rows as arrays with the column names read once: objects from oo1 would
+      // read every column's name again for every row.
+      const bind = params.length ? params : undefined;
+      let rows = selectAsJson(db, sql, bind);
+      if (!rows) {
+        const names: string[] = [];
+        rows = rowObjects(names, db.exec({ sql, bind, rowMode: 'array', columnNames: names, returnValue: 'resultRows' }));
+      }
       const rowsAffected = db.changes();
       const insertId = Number(db.selectValue('SELECT last_insert_rowid()') ?? 0);
-      // oo1 gives null-prototype objects; copy them so that they cross postMessage cleanly.
-      results.push({ rows: rows.map((r) => ({ ...r })), rowsAffected, insertId });
+      results.push({ rows, rowsAffected, insertId });
     } catch (err) {
       return { results, error: { index: i, message: errorText(sqlite3, db, err) } };
     }

@@ -1,29 +1,30 @@
 // Which component draws which screen; a screen without its own component is
-// drawn as a bare task screen with its title.
-import type { Component } from 'vue';
+// drawn as a bare task screen with its title. The login and the menu come
+// with the app; every task screen is its own chunk, loaded when first shown.
+import { defineAsyncComponent, type Component } from 'vue';
 import type { ScreenId } from '../app/screens';
 import LoginPage from './screens/LoginPage.vue';
 import MenuPage from './screens/MenuPage.vue';
-import ConsignmentPage1 from './screens/ConsignmentPage1.vue';
-import ConsignmentPage2 from './screens/ConsignmentPage2.vue';
-import ConsignmentPage3 from './screens/ConsignmentPage3.vue';
-import ConsignmentPage4 from './screens/ConsignmentPage4.vue';
-import ClosurePage from './screens/ClosurePage.vue';
-import PaymentsPage1 from './screens/PaymentsPage1.vue';
-import PaymentsPage2 from './screens/PaymentsPage2.vue';
-import NewClient1 from './screens/NewClient1.vue';
-import BankPage1 from './screens/BankPage1.vue';
-import BankPage2 from './screens/BankPage2.vue';
-import SalesPage1 from './screens/SalesPage1.vue';
-import SalesPage2 from './screens/SalesPage2.vue';
-import SalesPage3 from './screens/SalesPage3.vue';
-import SalesPage4 from './screens/SalesPage4.vue';
-import RequestStockPage1 from './screens/RequestStockPage1.vue';
-import RequestStockPage2 from './screens/RequestStockPage2.vue';
-import ReportsPage from './screens/ReportsPage.vue';
-import Report01Page from './screens/Report01Page.vue';
-import Report02Page from './screens/Report02Page.vue';
-import Report03Page from './screens/Report03Page.vue';
+const ConsignmentPage1 = defineAsyncComponent(() => import('./screens/ConsignmentPage1.vue'));
+const ConsignmentPage2 = defineAsyncComponent(() => import('./screens/ConsignmentPage2.vue'));
+const ConsignmentPage3 = defineAsyncComponent(() => import('./screens/ConsignmentPage3.vue'));
+const ConsignmentPage4 = defineAsyncComponent(() => import('./screens/ConsignmentPage4.vue'));
+const ClosurePage = defineAsyncComponent(() => import('./screens/ClosurePage.vue'));
+const PaymentsPage1 = defineAsyncComponent(() => import('./screens/PaymentsPage1.vue'));
+const PaymentsPage2 = defineAsyncComponent(() => import('./screens/PaymentsPage2.vue'));
+const NewClient1 = defineAsyncComponent(() => import('./screens/NewClient1.vue'));
+const BankPage1 = defineAsyncComponent(() => import('./screens/BankPage1.vue'));
+const BankPage2 = defineAsyncComponent(() => import('./screens/BankPage2.vue'));
+const SalesPage1 = defineAsyncComponent(() => import('./screens/SalesPage1.vue'));
+const SalesPage2 = defineAsyncComponent(() => import('./screens/SalesPage2.vue'));
+const SalesPage3 = defineAsyncComponent(() => import('./screens/SalesPage3.vue'));
+const SalesPage4 = defineAsyncComponent(() => import('./screens/SalesPage4.vue'));
+const RequestStockPage1 = defineAsyncComponent(() => import('./screens/RequestStockPage1.vue'));
+const RequestStockPage2 = defineAsyncComponent(() => import('./screens/RequestStockPage2.vue'));
+const ReportsPage = defineAsyncComponent(() => import('./screens/ReportsPage.vue'));
+const Report01Page = defineAsyncComponent(() => import('./screens/Report01Page.vue'));
+const Report02Page = defineAsyncComponent(() => import('./screens/Report02Page.vue'));
+const Report03Page = defineAsyncComponent(() => import('./screens/Report03Page.vue'));
 
 export const SCREEN_COMPONENTS: Partial<Record<ScreenId, Component>> = {
   loginPage: LoginPage,

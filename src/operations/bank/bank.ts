@@ -6,6 +6,7 @@ import { errorHasOccurred, type Ctx } from '../../app/context';
 import { dateFieldOf, dateFieldValue } from '../../format/texts';
 import { cell } from '../../closing/uploadTexts';
 import { insertSql } from '../../store/schema';
+import { appendAll } from '../../app/arrays';
 
 const TITLE = 'Bank consignment';
 
@@ -52,7 +53,7 @@ export function createBank(ctx: Ctx) {
     ctx.db.transaction(
       (tx) => {
         tx.executeSql(BANK_LIST_SQL, [], (_tx, rs) => {
-          state.rows.push(...rs.rows.map((r) => ({
+          appendAll(state.rows, rs.rows.map((r) => ({
             date: cell(r.date),
             bankName: cell(r.bankName),
             txNumber: cell(r.txNumber),

@@ -12,6 +12,7 @@ import { CONSIGNMENT_PICKER, createPicker, pictureAddress, readStock, type Added
 import { createCardList, type CardListState, type ProductCard } from '../cardList';
 import type { SelectedClient } from '../selectedClient';
 import { tapClient } from '../clientTap';
+import { replaceAll } from '../../app/arrays';
 
 const NO_ITEMS_QUESTION = 'The selected client has no items in consignment. Do you want to add items?';
 export const TITLE = 'Consignment';
@@ -94,7 +95,7 @@ export function createConsignment(ctx: Ctx, selected: SelectedClient) {
     /** "Consignment review": the review lines from the cards, top to bottom, and the total. */
     buildReview(): void {
       const { lines, total } = reviewOf(state.cards);
-      review.lines.splice(0, Infinity, ...lines);
+      replaceAll(review.lines, lines);
       const text = twoDecimals(total);
       review.total = text;
       confirm.total = text;

@@ -346,8 +346,8 @@ describe('against the real web service', () => {
   afterAll(async () => {
     await srv.close();
   });
-  const stored = () => srv.app.rovanta.db
-    .prepare('SELECT date, requested_for AS requestedFor, text FROM stock_requests ORDER BY id').all();
+  const stored = () =>
+    srv.app.rovanta.db.selectFrom('stock_requests').select(['date', 'requested_for as requestedFor', 'text']).orderBy('id').execute();
 
   it('keeps the request text exactly as the phone sent it, commas included', async () => {
     const h = await phone({
@@ -366,16 +366,16 @@ describe('against the real web service', () => {
     const sent = 'ID,Available,Requested,Name\nA002,40,10,Card 5\nA001,200,50,Card 10, gold\nRequested for:,Smith, Jones & Co.';
     expect(h.ports.http.of('uploadRequest')[0].request).toBe(sent);
     expect(h.seen()).toEqual(['Your request has been sent.']);
-    expect(stored().at(-1)).toEqual({ date: '3/5/2015', requestedFor: 'Smith, Jones & Co.', text: sent });
+    expect((await stored()).at(-1)).toEqual({ date: '3/5/2015', requestedFor: 'Smith, Jones & Co.', text: sent });
   });
 
   it('shows "Error uploading data. Please try again." when the office does not know the password', async () => {
     const h = await phone({ server: srv, password: 'not it' });
-    const before = stored().length;
+    const before = (await stored()).length;
     await review(h);
     await request(h);
     expect(dialogs(h)).toEqual([['Request stock', 'Error uploading data. Please try again.', ['Close']]]);
     expect(h.ports.http.of('uploadLog')).toHaveLength(0);
-    expect(stored()).toHaveLength(before);
+    expect(await stored()).toHaveLength(before);
   });
 });

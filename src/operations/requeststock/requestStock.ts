@@ -10,6 +10,7 @@ import { getCurrentDate, orZero, plainNumber, readWhole } from '../../format/tex
 import { pictureAddress, readStock } from '../picker';
 import { stored } from '../pricing';
 import { requestFields, requestText, type RequestLine } from './requestText';
+import { appendAll, replaceAll } from '../../app/arrays';
 
 export const TITLE = 'Request stock';
 export const MYSELF = 'Myself';
@@ -130,7 +131,7 @@ export function createRequestStock(ctx: Ctx) {
       ctx.db.transaction(
         (tx) => {
           tx.executeSql(REQUEST_SQL.clients, [], (_tx, rs) => {
-            state.recipients.push(...rs.rows.map((r) => stored(r.name)));
+            appendAll(state.recipients, rs.rows.map((r) => stored(r.name)));
           }, (_tx, err) => readFailed(err));
           readStock(tx, warehouse, (rows) => {
             products = rows.map((r) => ({
@@ -143,7 +144,7 @@ export function createRequestStock(ctx: Ctx) {
         },
         () => message(REQUEST_TEXTS.loadError),
         () => {
-          state.products.push(...products);
+          appendAll(state.products, products);
         },
       );
     },
@@ -204,7 +205,7 @@ export function createRequestStock(ctx: Ctx) {
 
     /** "Products review" (rs1Button): one line per card, top to bottom, quantities as they read now. */
     review(): void {
-      state.lines.splice(0, Infinity, ...state.cards.map((c) => ({
+      replaceAll(state.lines, state.cards.map((c) => ({
         description: c.description,
         available: c.available,
         requested: c.quantity,

@@ -11,6 +11,7 @@ import type { SelectedClient } from '../selectedClient';
 import { tapClient } from '../clientTap';
 import { createInvoiceConfirmState } from '../confirmation';
 import { createSaleReviewState, type SaleCard, type SaleCardsState, type SaleLine } from './state';
+import { replaceAll } from '../../app/arrays';
 
 export const TITLE = 'Cash sale';
 
@@ -69,7 +70,7 @@ export function createCashSale(ctx: Ctx, selected: SelectedClient) {
         return;
       }
       const { lines, total } = saleReviewOf(state.cards);
-      review.lines.splice(0, Infinity, ...lines);
+      replaceAll(review.lines, lines);
       const text = twoDecimals(total);
       review.total = text;
       confirm.total = text;

@@ -1,0 +1,407 @@
+// Applies the rows of one stored upload to the company's books and to the
+// master data the phones download next: new clients under permanent ids,
+// invoices with their lines, payments on open invoices, the stock moved by
+// transfers and sales, bank deposits. It runs inside the transaction that
+// stores the upload, so an upload is kept and applied together or not at all.
+//
+// Every row is written under the key that identifies it for its seller; a row
+// whose key is taken was applied by an earlier upload (the phone sent its day
+// again) and changes nothing. A row that cannot be applied is recorded as a
+// problem with its reason and the rest of the upload goes on.
+//
+// The statements are plain SQL that SQLite and PostgreSQL both take
+// (ON CONFLICT ... DO NOTHING / DO UPDATE, RETURNING, CASE instead of MAX),
+// run through the storage layer's transaction.
+import { createHash } from 'node:crypto';
+import type { Tx } from '../db.js';
+import { nowIso } from '../db.js';
+import type { SellerRow } from '../sellers.js';
+import { type Day, type InvoiceLineRow, isTemporaryId, type LineProblem, type PaymentRow } from './readDay.js';
+import { changes, insertRows, rows, rowsIn, type Value } from '../sql.js';
+
+/** What one upload changed: rows newly applied, and the problems found. */
+export interface Applied {
+  newClients: number;
+  invoices: number;
+  lines: number;
+  payments: number;
+  transfers: number;
+  deposits: number;
+  problems: number;
+}
+
+type At = Pick<LineProblem, 'field' | 'lineNo' | 'raw'>;
+
+/** The permanent id of a new client: its route and a number of the route; never one a phone takes for temporary. */
+export function permanentClientId(route: string, n: number): string {
+  const id = `${route}-${String(n).padStart(4, '0')}`;
+  return isTemporaryId(id) ? `C${id}` : id;
+}
+
+const key = (...parts: Value[]) => parts.join('\u0000');
+
+interface Fresh {
+  client: string;
+  date: string;
+  total: number;
+  paid: number;
+  at: At;
+}
+
+class Applier {
+  readonly applied: Applied = { newClients: 0, invoices: 0, lines: 0, payments: 0, transfers: 0, deposits: 0, problems: 0 };
+  private readonly problems: LineProblem[];
+  /** Temporary id as sent → permanent id. */
+  private readonly mapped = new Map<string, string>();
+  private readonly knownClients = new Set<string>();
+  private readonly products = new Map<string, number>();
+  private readonly special = new Map<string, number>();
+  /** Invoices first booked by this upload, and what this upload paid on them. */
+  private readonly fresh = new Map<number, Fresh>();
+  /** Units to add per warehouse and product, written once at the end. */
+  private readonly stock = new Map<string, { warehouse: string; product: string; qty: number }>();
+
+  constructor(
+    private readonly trx: Tx,
+    private readonly seller: SellerRow,
+    private readonly uploadId: number,
+    private readonly day: Day,
+  ) {
+    this.problems = [...day.problems];
+  }
+
+  private problem(at: At, reason: string): void {
+    this.problems.push({ field: at.field, lineNo: at.lineNo, raw: at.raw, reason });
+  }
+
+  /** Reads at once the clients, products, special prices and temporary ids the rows name. */
+  async load(): Promise<void> {
+    const d = this.day;
+    const named = [...d.invoiceLines.map((l) => l.storeId), ...d.payments.map((p) => p.storeId), ...d.transfers.map((t) => t.to)];
+    const permanent = named.filter((id) => !isTemporaryId(id));
+    for (const r of await rowsIn<{ id: string }>(this.trx, 'SELECT id FROM clients WHERE id IN (?...)', [], permanent)) this.knownClients.add(r.id);
+    for (const temp of new Set(named.filter(isTemporaryId))) {
+      const [m] = await rows<{ client_id: string }>(
+        this.trx, 'SELECT client_id FROM client_mappings WHERE seller_id = ? AND temp_id = ? ORDER BY upload_id DESC LIMIT 1', [this.seller.id, temp],
+      );
+      if (m) this.mapped.set(temp, m.client_id);
+    }
+    const products = [...d.invoiceLines.map((l) => l.itemId), ...d.transfers.map((t) => t.item)];
+    for (const r of await rowsIn<{ id: string; price_cents: number }>(this.trx, 'SELECT id, price_cents FROM products WHERE id IN (?...)', [], products)) {
+      this.products.set(r.id, r.price_cents);
+    }
+    const clients = [...new Set(d.invoiceLines.map((l) => l.storeId).filter((id) => !isTemporaryId(id)))];
+    for (const r of await rowsIn<{ client_id: string; product_id: string; price_cents: number }>(
+      this.trx, 'SELECT client_id, product_id, price_cents FROM special_prices WHERE client_id IN (?...)', [], clients,
+    )) {
+      this.special.set(key(r.client_id, r.product_id), r.price_cents);
+    }
+  }
+
+  /** The client a row names, permanent ids for temporary ones; undefined (and a problem) when there is none. */
+  private client(id: string, at: At): string | undefined {
+    if (isTemporaryId(id)) {
+      const found = this.mapped.get(id);
+      if (!found) this.problem(at, `temporary client id "${id}" that no new client of this seller carries`);
+      return found;
+    }
+    if (this.knownClients.has(id)) return id;
+    this.problem(at, `unknown client "${id}"`);
+    return undefined;
+  }
+
+  /** Whether a product is a top-up for this client (moves no stock); undefined and a problem when unknown. */
+  private recharge(id: string, client: string, at: At): boolean | undefined {
+    const price = this.products.get(id);
+    if (price === undefined) {
+      this.problem(at, `unknown product "${id}"`);
+      return undefined;
+    }
+    return (this.special.get(key(client, id)) ?? price) === 0;
+  }
+
+  private move(warehouse: string, product: string, qty: number): void {
+    const k = key(warehouse, product);
+    const m = this.stock.get(k) ?? { warehouse, product, qty: 0 };
+    m.qty += qty;
+    this.stock.set(k, m);
+  }
+
+  async newClients(): Promise<void> {
+    const inThisUpload = new Set<string>();
+    for (const c of this.day.newClients) {
+      if (inThisUpload.has(c.tempId)) {
+        this.problem(c, `new client "${c.tempId}" sent twice in one upload`);
+        continue;
+      }
+      inThisUpload.add(c.tempId);
+      const [same] = await rows<{ client_id: string }>(
+        this.trx,
+        `SELECT client_id FROM client_mappings
+          WHERE seller_id = ? AND temp_id = ? AND name = ? AND address = ? AND city = ? AND zip = ?
+          ORDER BY upload_id DESC LIMIT 1`,
+        [this.seller.id, c.tempId, c.name, c.address, c.city, c.zip],
+      );
+      let id = same?.client_id;
+      if (!id) {
+        for (;;) {
+          const [n] = await rows<{ last_number: number }>(
+            this.trx,
+            `INSERT INTO client_numbers (route, last_number) VALUES (?, 1)
+             ON CONFLICT (route) DO UPDATE SET last_number = client_numbers.last_number + 1 RETURNING last_number`,
+            [this.seller.route],
+          );
+          id = permanentClientId(this.seller.route, Number(n.last_number));
+          if (!(await rows(this.trx, 'SELECT 1 AS found FROM clients WHERE id = ?', [id])).length) break;
+        }
+        await changes(
+          this.trx,
+          `INSERT INTO clients (id, name, address, city, state, zip, route, days_last_visit, last_visit, level, phone, contact, tax_id)
+           VALUES (?, ?, ?, ?, ?, ?, ?, '', '', 1, ?, ?, ?)`,
+          [id, c.name, c.address, c.city, c.state, c.zip, this.seller.route, c.phone, c.contact, c.taxId],
+        );
+        await changes(
+          this.trx,
+          `INSERT INTO client_mappings (seller_id, temp_id, upload_id, client_id, name, address, city, zip) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+          [this.seller.id, c.tempId, this.uploadId, id, c.name, c.address, c.city, c.zip],
+        );
+        this.applied.newClients++;
+      }
+      this.mapped.set(c.tempId, id);
+      this.knownClients.add(id);
+    }
+  }
+
+  async invoices(): Promise<void> {
+    const groups = new Map<number, InvoiceLineRow[]>();
+    for (const l of this.day.invoiceLines) groups.set(l.number, [...(groups.get(l.number) ?? []), l]);
+    const booked = new Map<number, { date: string; client_id: string; total_cents: number }>();
+    for (const r of await rowsIn<{ number: number; date: string; client_id: string; total_cents: number }>(
+      this.trx, 'SELECT number, date, client_id, total_cents FROM book_invoices WHERE seller_id = ? AND number IN (?...)', [this.seller.id], [...groups.keys()],
+    )) {
+      booked.set(Number(r.number), r);
+    }
+    const headers: Value[][] = [];
+    const heads = new Map<number, Fresh>();
+    const lines: { row: Value[]; warehouse: string; item: string; qty: number; recharge: boolean }[] = [];
+    for (const [number, group] of groups) {
+      const head = group[0];
+      const client = this.client(head.storeId, head);
+      if (!client) {
+        for (const l of group.slice(1)) this.problem(l, `invoice ${number} names a client that cannot be applied`);
+        continue;
+      }
+      const was = booked.get(number);
+      if (was && (was.date !== head.date || was.client_id !== client || Number(was.total_cents) !== head.totalCents)) {
+        for (const l of group) this.problem(l, `invoice number ${number} was already booked for client "${was.client_id}" on ${was.date}`);
+        continue;
+      }
+      let good = 0;
+      for (const l of group) {
+        if (l.date !== head.date || l.storeId !== head.storeId || l.totalCents !== head.totalCents || l.method !== head.method) {
+          this.problem(l, `line differs from the first line of invoice ${number} in its date, client, payment type or total`);
+          continue;
+        }
+        const recharge = this.recharge(l.itemId, client, l);
+        if (recharge === undefined) continue;
+        // A consignment line sells from the store's stock, a sale (and a top-up) from the seller's warehouse.
+        const fromStore = l.warehouse === head.storeId || l.warehouse === client;
+        if (!fromStore && l.warehouse !== this.seller.warehouse) {
+          this.problem(l, `warehouse "${l.warehouse}" is neither the seller's "${this.seller.warehouse}" nor the client's`);
+          continue;
+        }
+        const warehouse = fromStore ? client : this.seller.warehouse;
+        lines.push({ row: [this.seller.id, number, l.lineOfInvoice, l.itemId, l.qty, l.priceCents, warehouse, this.uploadId], warehouse, item: l.itemId, qty: l.qty, recharge });
+        good++;
+      }
+      if (good && !was) {
+        headers.push([this.seller.id, number, head.date, client, head.method, head.totalCents, this.uploadId]);
+        heads.set(number, { client, date: head.date, total: head.totalCents, paid: 0, at: head });
+      }
+    }
+    const h = await insertRows<{ number: number }>(
+      this.trx, 'INSERT INTO book_invoices (seller_id, number, date, client_id, method, total_cents, upload_id)', headers,
+      'ON CONFLICT (seller_id, number) DO NOTHING RETURNING number',
+    );
+    for (const r of h.rows) this.fresh.set(Number(r.number), heads.get(Number(r.number))!);
+    this.applied.invoices += h.rows.length;
+    const written = await insertRows<{ number: number; line_no: number }>(
+      this.trx, 'INSERT INTO book_invoice_lines (seller_id, number, line_no, product_id, qty, price_cents, warehouse, upload_id)',
+      lines.map((l) => l.row), 'ON CONFLICT (seller_id, number, line_no) DO NOTHING RETURNING number, line_no',
+    );
+    const isNew = new Set(written.rows.map((r) => key(Number(r.number), Number(r.line_no))));
+    for (const l of lines) {
+      if (!isNew.has(key(l.row[1], l.row[2]))) continue;
+      this.applied.lines++;
+      if (!l.recharge) this.move(l.warehouse, l.item, -l.qty);
+    }
+  }
+
+  async payments(): Promise<void> {
+    const pays = this.day.payments;
+    const seen = new Set(
+      (await rowsIn<{ invoice: string; date: string; amount_cents: number; balance: string; occurrence: number }>(
+        this.trx, 'SELECT invoice, date, amount_cents, balance, occurrence FROM book_payments WHERE seller_id = ? AND invoice IN (?...)',
+        [this.seller.id], pays.map((p) => p.invoice),
+      )).map((r) => key(r.invoice, r.date, Number(r.amount_cents), r.balance, Number(r.occurrence))),
+    );
+    const payKey = (p: PaymentRow) => key(p.invoice, p.date, p.amountCents, p.balance, p.occurrence);
+    // The open invoices the payments name, read at once; their debits are followed here as payments come.
+    const debits = new Map<string, number>();
+    for (const r of await rowsIn<{ client_id: string; invoice: string; debit: number }>(
+      this.trx, 'SELECT client_id, invoice, debit FROM open_invoices WHERE invoice IN (?...)', [], pays.map((p) => p.invoice),
+    )) {
+      debits.set(key(r.client_id, r.invoice), Math.round(Number(r.debit) * 100));
+    }
+    const changed = new Set<string>();
+    const values: Value[][] = [];
+    for (const p of pays) {
+      if (seen.has(payKey(p))) continue;
+      const client = this.client(p.storeId, p);
+      if (!client) continue;
+      const dayInvoice = /^\d+$/.test(p.invoice) ? this.fresh.get(Number(p.invoice)) : undefined;
+      const open = key(client, p.invoice);
+      if (dayInvoice) {
+        if (dayInvoice.client !== client) {
+          this.problem(p, `invoice ${p.invoice} is of client "${dayInvoice.client}", not "${client}"`);
+          continue;
+        }
+        dayInvoice.paid += p.amountCents;
+      } else {
+        const debit = debits.get(open);
+        if (debit === undefined) {
+          this.problem(p, `no open invoice "${p.invoice}" of client "${client}" and no invoice of this upload with that number`);
+          continue;
+        }
+        debits.set(open, debit - p.amountCents);
+        changed.add(open);
+      }
+      values.push([this.seller.id, p.invoice, p.date, p.amountCents, p.balance, p.occurrence, client, p.storeName,
+        p.totalInvoice, p.type, p.checkNumber, p.checkDate, dayInvoice ? 1 : 0, this.uploadId]);
+      seen.add(payKey(p));
+    }
+    const written = await insertRows(
+      this.trx,
+      `INSERT INTO book_payments (seller_id, invoice, date, amount_cents, balance, occurrence, client_id, store_name,
+         total_invoice, type, check_number, check_date, on_day_invoice, upload_id)`,
+      values,
+    );
+    this.applied.payments += written.written;
+    // An open invoice paid in full is no longer open; one paid in part owes the rest.
+    for (const k of changed) {
+      const [client, invoice] = k.split('\u0000');
+      const debit = debits.get(k)!;
+      if (debit <= 0) await changes(this.trx, 'DELETE FROM open_invoices WHERE client_id = ? AND invoice = ?', [client, invoice]);
+      else await changes(this.trx, 'UPDATE open_invoices SET debit = ? WHERE client_id = ? AND invoice = ?', [debit / 100, client, invoice]);
+    }
+    // An invoice of the day that is not paid in full is open from now on, for its balance.
+    const open = [...this.fresh].filter(([, inv]) => inv.total - inv.paid > 0);
+    const made = await insertRows<{ client_id: string; invoice: string }>(
+      this.trx, 'INSERT INTO open_invoices (invoice, client_id, date, total_value, debit)',
+      open.map(([number, inv]) => [String(number), inv.client, inv.date, inv.total / 100, (inv.total - inv.paid) / 100]),
+      'ON CONFLICT (client_id, invoice) DO NOTHING RETURNING client_id, invoice',
+    );
+    const listed = new Set(made.rows.map((r) => key(r.client_id, r.invoice)));
+    for (const [number, inv] of open) {
+      if (!listed.has(key(inv.client, String(number)))) {
+        this.problem(inv.at, `invoice number ${number} is already an open invoice of this client: its balance is not listed for payment`);
+      }
+    }
+  }
+
+  async transfers(): Promise<void> {
+    const good: { row: Value[]; type: 'P' | 'N'; client: string; item: string; qty: number }[] = [];
+    for (const t of this.day.transfers) {
+      const client = this.client(t.to, t);
+      if (!client) continue;
+      if (t.from !== this.seller.warehouse) {
+        this.problem(t, `transfer from "${t.from}", not from the seller's warehouse "${this.seller.warehouse}"`);
+        continue;
+      }
+      if (this.recharge(t.item, client, t) === undefined) continue;
+      good.push({
+        row: [this.seller.id, t.invoice, t.type, t.item, t.occurrence, t.date, t.from, client, t.qty, t.price, t.description, this.uploadId],
+        type: t.type, client, item: t.item, qty: t.qty,
+      });
+    }
+    const written = await insertRows<{ invoice: number; type: string; product_id: string; occurrence: number }>(
+      this.trx, 'INSERT INTO book_transfers (seller_id, invoice, type, product_id, occurrence, date, from_wh, to_wh, qty, price, description, upload_id)',
+      good.map((g) => g.row),
+      'ON CONFLICT (seller_id, invoice, type, product_id, occurrence) DO NOTHING RETURNING invoice, type, product_id, occurrence',
+    );
+    const isNew = new Set(written.rows.map((r) => key(Number(r.invoice), r.type, r.product_id, Number(r.occurrence))));
+    for (const g of good) {
+      if (!isNew.has(key(g.row[1], g.type, g.item, g.row[4]))) continue;
+      this.applied.transfers++;
+      const intoStore = g.type === 'P' ? g.qty : -g.qty;
+      this.move(g.client, g.item, intoStore);
+      this.move(this.seller.warehouse, g.item, -intoStore);
+    }
+  }
+
+  async deposits(): Promise<void> {
+    const r = await insertRows(
+      this.trx, 'INSERT INTO book_deposits (seller_id, date, bank_name, tx_number, amount_cents, occurrence, upload_id)',
+      this.day.deposits.map((d) => [this.seller.id, d.date, d.bankName, d.txNumber, d.amountCents, d.occurrence, this.uploadId]),
+      'ON CONFLICT (seller_id, date, bank_name, tx_number, amount_cents, occurrence) DO NOTHING',
+    );
+    this.applied.deposits += r.written;
+  }
+
+  /** The stock moves of the new rows, one write per warehouse and product. */
+  async writeStock(): Promise<void> {
+    const moves = [...this.stock.values()].filter((m) => m.qty !== 0).sort((a, b) => (key(a.warehouse, a.product) < key(b.warehouse, b.product) ? -1 : 1));
+    await insertRows(
+      this.trx, 'INSERT INTO stock (warehouse, product_id, qty)', moves.map((m) => [m.warehouse, m.product, m.qty]),
+      'ON CONFLICT (warehouse, product_id) DO UPDATE SET qty = stock.qty + excluded.qty',
+    );
+  }
+
+  /** Every readable invoice number counts, applied or not: the phone has used it. */
+  async lastInvoice(): Promise<void> {
+    let top = 0;
+    for (const l of this.day.invoiceLines) top = Math.max(top, l.number);
+    if (top > 0) await changes(this.trx, 'UPDATE sellers SET last_invoice = CASE WHEN ? > last_invoice THEN ? ELSE last_invoice END WHERE id = ?', [top, top, this.seller.id]);
+  }
+
+  async recordProblems(): Promise<void> {
+    const seen = new Map<string, number>();
+    const values = this.problems.map((p) => {
+      const same = `${p.field}\n${p.raw}`;
+      const occurrence = (seen.get(same) ?? 0) + 1;
+      seen.set(same, occurrence);
+      const lineKey = createHash('sha256').update(`${same}\n${occurrence}`).digest('hex');
+      return [this.seller.id, this.uploadId, p.field, p.lineNo, p.raw, p.reason, lineKey];
+    });
+    const r = await insertRows(
+      this.trx, 'INSERT INTO book_problems (seller_id, upload_id, field, line_no, raw, reason, line_key)', values,
+      'ON CONFLICT (seller_id, line_key) DO NOTHING',
+    );
+    this.applied.problems += r.written;
+  }
+}
+
+/**
+ * Applies a stored upload's rows; call it inside the transaction that stored
+ * the upload. Returns what was newly applied.
+ */
+export async function applyDay(trx: Tx, sellerId: number, uploadId: number, day: Day): Promise<Applied> {
+  // The seller's row is locked until the transaction ends (PostgreSQL), so
+  // two uploads of one seller are applied one after the other; SQLite has
+  // one writer at a time anyway.
+  await changes(trx, 'UPDATE sellers SET last_invoice = last_invoice WHERE id = ?', [sellerId]);
+  const [seller] = await rows<SellerRow>(trx, 'SELECT id, email, name, phone, warehouse, route, last_invoice FROM sellers WHERE id = ?', [sellerId]);
+  if (!seller) throw new Error(`no seller ${sellerId}`);
+  const a = new Applier(trx, { ...seller, id: Number(seller.id) }, uploadId, day);
+  await a.load();
+  await a.newClients();
+  await a.invoices();
+  await a.payments();
+  await a.transfers();
+  await a.deposits();
+  await a.writeStock();
+  await a.lastInvoice();
+  await a.recordProblems();
+  await changes(trx, 'UPDATE uploads SET processed_at = ? WHERE id = ?', [nowIso(), uploadId]);
+  return a.applied;
+}

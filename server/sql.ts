@@ -1,0 +1,52 @@
+// Plain SQL through the storage layer: a statement written with "?" for each
+// value, bound as parameters on either engine (each dialect numbers them its
+// own way), and multi-row inserts cut into parts both engines take.
+import { type RawBuilder, sql } from 'kysely';
+import { type Db, INSERT_CHUNK, chunks, type Tx } from './db.js';
+
+export type Value = string | number | null;
+/** A transaction, or the database for a statement of its own. */
+export type Executor = Db | Tx;
+
+function statement<R>(text: string, params: readonly Value[]): RawBuilder<R> {
+  const parts = text.split('?');
+  if (parts.length - 1 !== params.length) throw new Error(`${parts.length - 1} placeholders but ${params.length} values: ${text}`);
+  const strings = Object.assign([...parts], { raw: parts }) as unknown as TemplateStringsArray;
+  return sql<R>(strings, ...params);
+}
+
+/** The rows a statement gives. */
+export async function rows<R>(trx: Executor, text: string, params: readonly Value[] = []): Promise<R[]> {
+  return (await statement<R>(text, params).execute(trx)).rows;
+}
+
+/** How many rows a statement wrote. */
+export async function changes(trx: Executor, text: string, params: readonly Value[] = []): Promise<number> {
+  return Number((await statement(text, params).execute(trx)).numAffectedRows ?? 0);
+}
+
+/**
+ * `head` (INSERT INTO t (a, b)) with one VALUES group per row, then `tail`
+ * (ON CONFLICT ... RETURNING ...), in parts; the rows each part returned.
+ */
+export async function insertRows<R>(trx: Executor, head: string, values: readonly Value[][], tail = ''): Promise<{ rows: R[]; written: number }> {
+  const out: R[] = [];
+  let written = 0;
+  if (!values.length) return { rows: out, written };
+  const group = `(${values[0].map(() => '?').join(', ')})`;
+  for (const part of chunks(values, INSERT_CHUNK)) {
+    const r = await statement<R>(`${head} VALUES ${part.map(() => group).join(', ')} ${tail}`, part.flat()).execute(trx);
+    out.push(...r.rows);
+    written += Number(r.numAffectedRows ?? r.rows.length);
+  }
+  return { rows: out, written };
+}
+
+/** The rows of `select ... WHERE col IN (...)` for many values, asked in parts. */
+export async function rowsIn<R>(trx: Executor, text: string, before: readonly Value[], list: readonly Value[]): Promise<R[]> {
+  const out: R[] = [];
+  for (const part of chunks([...new Set(list)], INSERT_CHUNK)) {
+    out.push(...(await rows<R>(trx, text.replace('(?...)', `(${part.map(() => '?').join(', ')})`), [...before, ...part])));
+  }
+  return out;
+}
