@@ -73,12 +73,15 @@ export function paymentSums(rows: Row[]): PaymentSum[] {
 }
 
 /**
- * The sum for an invoice number: the first with an equal number. Numbers are
- * compared in their stored forms, as the tables compare them: a day invoice
- * 512 (a number) is not the open invoice "512" (a text).
+ * The sums by invoice number, the first sum of an equal number kept. Numbers
+ * are compared in their stored forms, as the tables compare them: a day
+ * invoice 512 (a number) is not the open invoice "512" (a text), and a Map
+ * tells those keys apart the same way.
  */
-function sumFor(sums: PaymentSum[], invoice: Cell): string | undefined {
-  return sums.find((s) => s.invoice === invoice)?.sum;
+function sumsByInvoice(sums: PaymentSum[]): Map<Cell, string> {
+  const byInvoice = new Map<Cell, string>();
+  for (const s of sums) if (!byInvoice.has(s.invoice)) byInvoice.set(s.invoice, s.sum);
+  return byInvoice;
 }
 
 /**
@@ -90,11 +93,14 @@ export class SalesText {
   private text = HEADERS.sales + '\n';
   /** The written payment sums, in cents: they are two-decimal texts, so cents add up exactly. */
   private cents = 0;
+  private readonly sums: Map<Cell, string>;
 
-  constructor(private readonly sums: PaymentSum[]) {}
+  constructor(sums: PaymentSum[]) {
+    this.sums = sumsByInvoice(sums);
+  }
 
   private paid(invoice: Cell): string | undefined {
-    const sum = sumFor(this.sums, invoice);
+    const sum = this.sums.get(invoice);
     if (sum !== undefined) {
       const v = readDecimal(sum);
       if (Number.isFinite(v)) this.cents += Math.round(v * 100);

@@ -1,7 +1,7 @@
 // The database worker: SQLite (WebAssembly) on the opfs-sahpool VFS, so my.db
 // lives in the origin private file system and survives reloads and restarts.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import { runBatch, type OoDb, type Sqlite3Api } from './wasmEngine';
+import { runBatchPacked, type OoDb, type Sqlite3Api } from './wasmEngine';
 
 type Request =
   | { id: number; op: 'open'; name: string }
@@ -37,7 +37,7 @@ self.onmessage = async (ev: MessageEvent<Request>) => {
     else if (msg.op === 'commit') db.exec('COMMIT');
     else if (msg.op === 'rollback') {
       try { db.exec('ROLLBACK'); } catch { /* no transaction open */ }
-    } else if (msg.op === 'run') result = runBatch(sqlite3, db, msg.batch);
+    } else if (msg.op === 'run') result = runBatchPacked(sqlite3, db, msg.batch);
     (self as unknown as Worker).postMessage({ id: msg.id, result });
   } catch (err) {
     (self as unknown as Worker).postMessage({ id: msg.id, error: err instanceof Error ? err.message : String(err) });

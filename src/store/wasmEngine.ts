@@ -28,7 +28,26 @@ function errorText(sqlite3: Sqlite3Api, db: OoDb, err: unknown): string {
   return stripped;
 }
 
-/** Plain objects (they cross postMessage cleanly), a later column of the same name winning as in oo1's objects. */
+/**
+ * One statement's outcome as it leaves the engine: the column names once and
+ * the rows as arrays of values, or (a plain SELECT) as one JSON text of those
+ * arrays. One text crosses from the database worker to the page as a single
+ * value, where thousands of row objects would be copied one by one.
+ */
+export interface PackedResult {
+  names: string[];
+  json?: string;
+  values?: SqlValue[][];
+  rowsAffected: number;
+  insertId: number;
+}
+
+export interface PackedOutcome {
+  results: PackedResult[];
+  error?: BatchOutcome['error'];
+}
+
+/** Plain objects, a later column of the same name winning as in oo1's objects. */
 function rowObjects(names: string[], values: SqlValue[][]): Row[] {
   const rows: Row[] = new Array(values.length);
   for (let r = 0; r < values.length; r++) {
@@ -40,17 +59,27 @@ function rowObjects(names: string[], values: SqlValue[][]): Row[] {
   return rows;
 }
 
+/** The rows of a packed result. */
+export function unpack(outcome: PackedOutcome): BatchOutcome {
+  const results = outcome.results.map((r) => ({
+    rows: rowObjects(r.names, r.json !== undefined ? (JSON.parse(r.json) as SqlValue[][]) : (r.values ?? [])),
+    rowsAffected: r.rowsAffected,
+    insertId: r.insertId,
+  }));
+  return outcome.error ? { results, error: outcome.error } : { results };
+}
+
 const PLAIN_SELECT = /^\s*select\b/i;
 
 /**
- * The rows of a plain SELECT, each row given by SQLite as one JSON text: one
- * value to carry out of the WebAssembly memory per row instead of one per
- * column, several times faster for wide tables. JSON keeps a text a text and
- * a number a number (reals with all their digits). Undefined when the
- * statement is not a plain SELECT or a value has no JSON form (a blob): the
- * caller then reads it the ordinary way.
+ * The rows of a plain SELECT as one JSON text of arrays, each row given by
+ * SQLite as its own JSON text: one value to carry out of the WebAssembly
+ * memory per row instead of one per column, several times faster for wide
+ * tables. JSON keeps a text a text and a number a number (reals with all
+ * their digits). Undefined when the statement is not a plain SELECT or a
+ * value has no JSON form (a blob): the caller then reads it the ordinary way.
  */
-function selectAsJson(db: OoDb, sql: string, bind: SqlValue[] | undefined): Row[] | undefined {
+function selectAsJson(db: OoDb, sql: string, bind: SqlValue[] | undefined): { names: string[]; json: string } | undefined {
   if (!PLAIN_SELECT.test(sql) || sql.includes(';')) return undefined;
   const stmt = db.prepare(sql);
   let names: string[];
@@ -68,37 +97,37 @@ function selectAsJson(db: OoDb, sql: string, bind: SqlValue[] | undefined): Row[
   } catch {
     return undefined;
   }
-  const rows: Row[] = new Array(texts.length);
-  for (let r = 0; r < texts.length; r++) {
-    const v = JSON.parse(texts[r][0] as string) as SqlValue[];
-    const row: Row = {};
-    for (let c = 0; c < names.length; c++) row[names[c]] = v[c];
-    rows[r] = row;
-  }
-  return rows;
+  const parts: string[] = new Array(texts.length);
+  for (let r = 0; r < texts.length; r++) parts[r] = texts[r][0] as string;
+  return { names, json: `[${parts.join(',')}]` };
 }
 
-export function runBatch(sqlite3: Sqlite3Api, db: OoDb, batch: Statement[]): BatchOutcome {
-  const results = [];
+/** Runs a batch, each result packed (see PackedResult); the database worker sends this as it is. */
+export function runBatchPacked(sqlite3: Sqlite3Api, db: OoDb, batch: Statement[]): PackedOutcome {
+  const results: PackedResult[] = [];
   for (let i = 0; i < batch.length; i++) {
     const { sql, params } = batch[i];
     try {
       // Rows as arrays with the column names read once: objects from oo1 would
       // read every column's name again for every row.
       const bind = params.length ? params : undefined;
-      let rows = selectAsJson(db, sql, bind);
-      if (!rows) {
+      let packed: { names: string[]; json?: string; values?: SqlValue[][] } | undefined = selectAsJson(db, sql, bind);
+      if (!packed) {
         const names: string[] = [];
-        rows = rowObjects(names, db.exec({ sql, bind, rowMode: 'array', columnNames: names, returnValue: 'resultRows' }));
+        packed = { values: db.exec({ sql, bind, rowMode: 'array', columnNames: names, returnValue: 'resultRows' }), names };
       }
       const rowsAffected = db.changes();
       const insertId = Number(db.selectValue('SELECT last_insert_rowid()') ?? 0);
-      results.push({ rows, rowsAffected, insertId });
+      results.push({ ...packed, rowsAffected, insertId });
     } catch (err) {
       return { results, error: { index: i, message: errorText(sqlite3, db, err) } };
     }
   }
   return { results };
+}
+
+export function runBatch(sqlite3: Sqlite3Api, db: OoDb, batch: Statement[]): BatchOutcome {
+  return unpack(runBatchPacked(sqlite3, db, batch));
 }
 
 /** An engine over an open oo1 database, in the same thread. */

@@ -6,7 +6,8 @@
 // transaction in progress fails and rolls back its way (what the worker had
 // not committed is not in my.db when the app is reloaded) instead of leaving
 // every later tap queued behind it.
-import type { BatchOutcome, Engine, Statement } from './engine';
+import type { Engine, Statement } from './engine';
+import { unpack, type PackedOutcome } from './wasmEngine';
 
 export interface WorkerEngine extends Engine {
   vfs: string;
@@ -72,7 +73,8 @@ export async function openWorkerEngine(name = 'my.db'): Promise<WorkerEngine> {
     vfs: '',
     onStop: undefined,
     begin: () => call<void>({ op: 'begin' }),
-    run: (batch: Statement[]) => call<BatchOutcome>({ op: 'run', batch }),
+    // The worker sends rows packed (one JSON text for a read's rows): unpacked here.
+    run: async (batch: Statement[]) => unpack(await call<PackedOutcome>({ op: 'run', batch })),
     commit: () => call<void>({ op: 'commit' }),
     rollback: () => call<void>({ op: 'rollback' }),
   };
