@@ -1,7 +1,8 @@
 // End day in Chromium at a phone's size on a busy day: 2,000 day invoices of
 // ten lines each (20,000 lines), half of them paid, 1,000 payments on open
 // invoices, 10,000 open invoices and 5,000 clients. Measured: the tap on "end
-// day" to the summary drawn (every row and the total), and "Yes" to the nine
+// day" to the summary drawn (every row read, the screen full of them and the
+// total; the table draws the rest as the seller scrolls), and "Yes" to the nine
 // texts read and the upload leaving the phone. Smaller days show how it grows.
 // Prints each figure beside its target; run with `npx tsx bench/endday.ts [runs]`.
 import type { Page } from '@playwright/test';
@@ -38,9 +39,14 @@ const PROBE = `(() => {
   };
   window.benchSummary = (rows) => new Promise((resolve) => {
     const t0 = performance.now();
+    // Done when the summary holds every row, its total is shown and its rows
+    // fill the screen (the table draws the rest as the seller scrolls).
     const look = () => {
-      const drawn = document.querySelectorAll('#closureTable tbody tr').length;
-      if (drawn >= rows && document.getElementById('closureTotal')?.textContent !== '0') resolve(performance.now() - t0);
+      const drawn = document.querySelectorAll('#closureTable tbody tr');
+      const last = drawn[drawn.length - 1];
+      const screenFull = drawn.length >= rows || (last !== undefined && last.getBoundingClientRect().top > innerHeight);
+      const complete = window.rovanta.closure.state.rows.length >= rows;
+      if (screenFull && complete && document.getElementById('closureTotal')?.textContent !== '0') resolve(performance.now() - t0);
       else requestAnimationFrame(look);
     };
     window.rovanta.tap(() => window.rovanta.closure.summary());
