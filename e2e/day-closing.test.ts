@@ -6,7 +6,8 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import {
-  DEMO_EMAIL, dialog, expectDialog, expectScreen, openMenu, pressBack, pressDialog, screen, selectRows, settle, signIn, waitIdle, nextInvoice,
+  DEMO_EMAIL, dialog, expectDialog, expectScreen, openApp, openMenu, pressBack, pressDialog, runSql, screen, selectRows, settle, signIn,
+  storeUserName, waitIdle, writeLocalTables, nextInvoice,
 } from './helpers';
 import { getCurrentDate } from '../src/format/texts';
 
@@ -195,4 +196,33 @@ test('an end day whose upload does not reach the server keeps everything, and Co
   await expectDialog(page, 'End day', 'End day has been performed.');
   await pressDialog(page, 'Close');
   await expectScreen(page, 'menuPage');
+});
+
+test("a busy day's summary shows its first rows at once and every row as the seller scrolls", async ({ page }) => {
+  const { insertSql } = await import('../src/store/schema');
+  await openApp(page);
+  await settle(page);
+  await writeLocalTables(page, { customers: [{ id: 'C1', name: 'Alba Phones' }] });
+  const payments = Array.from({ length: 700 }, (_, i) => ({
+    sql: insertSql('Payment'),
+    params: [5000 + i, '3/5/2015', '9:6', 'C1', `Store ${i}`, '10.00', '1.25', '8.75', 'CASH', '', ''],
+  }));
+  await runSql(page, payments);
+  await storeUserName(page);
+  await page.reload();
+  await expectScreen(page, 'menuPage');
+  await settle(page);
+
+  await openMenu(page, 'end day');
+  await expectScreen(page, 'closurePage');
+  await settle(page);
+  const rows = page.locator('#closureTable tbody tr');
+  await expect(rows.first().locator('td')).toHaveText(['Store 0', '5000', '1.25']);
+  await expect(page.locator('#closureTotal')).toHaveText('875.00');
+  expect(await rows.count()).toBeLessThan(700);
+  for (let i = 0; i < 20 && (await rows.count()) < 700; i++) await rows.last().scrollIntoViewIfNeeded();
+  await expect(rows).toHaveCount(700);
+  await rows.last().scrollIntoViewIfNeeded();
+  await expect(rows.last().locator('td')).toHaveText(['Store 699', '5699', '1.25']);
+  await page.screenshot({ path: `${SHOTS}/long-summary-end.png` });
 });
