@@ -6,7 +6,7 @@
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { escapeHtml } from '../../src/printing/blocks.js';
-import { type DayReport, type Section, dayReport, phoneDate } from '../books/dayReport.js';
+import { type DayReport, type Section, SECTION_TITLES, dayReport, phoneDate } from '../books/dayReport.js';
 import { fields, MAX_USER, text } from './fields.js';
 
 export interface OfficeOptions {
@@ -28,15 +28,6 @@ export function officeAllowed(header: string | undefined, password: string): boo
   const same = timingSafeEqual(digest(pair.slice(colon + 1)), digest(password));
   return same && pair.slice(0, colon) === OFFICE_USER;
 }
-
-const TITLES: Record<keyof DayReport, string> = {
-  invoices: 'Invoices',
-  payments: 'Payments',
-  deposits: 'Bank deposits',
-  newClients: 'New clients',
-  stockRequests: 'Stock requests',
-  problems: 'Lines not applied',
-};
 
 function table(s: Section): string {
   if (!s.rows.length) return '<p class="none">None.</p>';
@@ -102,7 +93,7 @@ export const officeRoutes: FastifyPluginAsync<OfficeOptions> = async (app, opts)
     }
     const report = await dayReport(app.rovanta.db, { date: day, email: email || undefined });
     const content = (Object.entries(report) as [keyof DayReport, Section][])
-      .map(([name, s]) => `<h2>${TITLES[name]} (${s.rows.length})</h2>\n${table(s)}`)
+      .map(([name, s]) => `<h2>${SECTION_TITLES[name]} (${s.rows.length})</h2>\n${table(s)}`)
       .join('\n');
     return html(reply, 200, page(day, email, content));
   });
