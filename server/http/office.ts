@@ -7,7 +7,7 @@
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { escapeHtml } from '../../src/printing/blocks.js';
-import { type DayReport, type Section, dayReport, phoneDate } from '../books/dayReport.js';
+import { type DayReport, type Section, SECTION_TITLES, dayReport, phoneDate } from '../books/dayReport.js';
 import { fields, MAX_USER, text } from './fields.js';
 import { retryAfter } from './replies.js';
 
@@ -37,15 +37,6 @@ function officeAllowed(given: { user: string; password: string }, password: stri
   const same = timingSafeEqual(digest(given.password), digest(password));
   return same && given.user === OFFICE_USER;
 }
-
-const TITLES: Record<keyof DayReport, string> = {
-  invoices: 'Invoices',
-  payments: 'Payments',
-  deposits: 'Bank deposits',
-  newClients: 'New clients',
-  stockRequests: 'Stock requests',
-  problems: 'Lines not applied',
-};
 
 function table(s: Section): string {
   if (!s.rows.length) return '<p class="none">None.</p>';
@@ -119,7 +110,7 @@ export const officeRoutes: FastifyPluginAsync<OfficeOptions> = async (app, opts)
     }
     const report = await dayReport(app.rovanta.db, { date: day, email: email || undefined });
     const content = (Object.entries(report) as [keyof DayReport, Section][])
-      .map(([name, s]) => `<h2>${TITLES[name]} (${s.rows.length})</h2>\n${table(s)}`)
+      .map(([name, s]) => `<h2>${SECTION_TITLES[name]} (${s.rows.length})</h2>\n${table(s)}`)
       .join('\n');
     return html(reply, 200, page(day, email, content));
   });
