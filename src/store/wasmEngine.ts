@@ -72,12 +72,13 @@ export function unpack(outcome: PackedOutcome): BatchOutcome {
 const PLAIN_SELECT = /^\s*select\b/i;
 
 /**
- * The rows of a plain SELECT as one JSON text of arrays, each row given by
- * SQLite as its own JSON text: one value to carry out of the WebAssembly
- * memory per row instead of one per column, several times faster for wide
- * tables. JSON keeps a text a text and a number a number (reals with all
- * their digits). Undefined when the statement is not a plain SELECT or a
- * value has no JSON form (a blob): the caller then reads it the ordinary way.
+ * The rows of a plain SELECT as one JSON text of arrays, written by SQLite
+ * itself: one value to carry out of the WebAssembly memory for the whole
+ * result instead of one per column and row, many times faster for big reads.
+ * The rows are aggregated in the order the query gives them. JSON keeps a
+ * text a text and a number a number (reals with all their digits).
+ * Undefined when the statement is not a plain SELECT or a value has no JSON
+ * form (a blob): the caller then reads it the ordinary way.
  */
 function selectAsJson(db: OoDb, sql: string, bind: SqlValue[] | undefined): { names: string[]; json: string } | undefined {
   if (!PLAIN_SELECT.test(sql) || sql.includes(';')) return undefined;
@@ -91,15 +92,13 @@ function selectAsJson(db: OoDb, sql: string, bind: SqlValue[] | undefined): { na
   if (names.length === 0) return undefined;
   // The query's columns renamed by position, so that any names (repeated ones too) can be listed.
   const cols = names.map((_, i) => `c${i}`).join(', ');
-  let texts: SqlValue[][];
+  let out: SqlValue[][];
   try {
-    texts = db.exec({ sql: `WITH q(${cols}) AS (${sql}) SELECT json_array(${cols}) FROM q`, bind, rowMode: 'array', columnNames: [], returnValue: 'resultRows' });
+    out = db.exec({ sql: `WITH q(${cols}) AS (${sql}) SELECT json_group_array(json_array(${cols})) FROM q`, bind, rowMode: 'array', columnNames: [], returnValue: 'resultRows' });
   } catch {
     return undefined;
   }
-  const parts: string[] = new Array(texts.length);
-  for (let r = 0; r < texts.length; r++) parts[r] = texts[r][0] as string;
-  return { names, json: `[${parts.join(',')}]` };
+  return { names, json: out[0][0] as string };
 }
 
 /** Runs a batch, each result packed (see PackedResult); the database worker sends this as it is. */
