@@ -47,4 +47,14 @@ describe('reading rows', () => {
     expect(out.results[0].rows).toEqual([]);
     expect(out.error).toEqual({ index: 1, message: 'no such table: missing' });
   });
+
+  it('a big read keeps the order the query asks for, a grouped one too', async () => {
+    const engine = await memoryEngine();
+    engine.db.exec('CREATE TABLE n (k INTEGER, g TEXT)');
+    engine.db.exec("WITH RECURSIVE s(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM s WHERE i < 5000) INSERT INTO n SELECT (i * 7919) % 5000, 'g' || (i % 37) FROM s");
+    for (const sql of ['SELECT k, g FROM n ORDER BY g DESC, k', 'SELECT g, count(*) AS c, min(k) AS m FROM n GROUP BY g ORDER BY min(rowid) DESC']) {
+      const out = await engine.run([{ sql, params: [] }]);
+      expect(out.results[0].rows).toEqual(reference(engine, sql));
+    }
+  });
 });
