@@ -4,7 +4,7 @@
 // takes the next invoice number.
 import { test, expect, type Page } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
-import { dialog, expectDialog, expectScreen, openMenu, pressDialog, screen, selectRows, settle, signIn, nextInvoice } from './helpers';
+import { dialog, expectDialog, expectScreen, openMenu, pressDialog, screen, selectRows, settle, shownCheckNote, signIn, nextInvoice } from './helpers';
 
 type Printed = { html: string; jobName: string };
 // Outside test-results, which every run of the browser tests empties.
@@ -133,6 +133,7 @@ test('a cash sale from the client tap to the confirmed document, then a consignm
     'Total payment USD 30',
     'Balance USD 3.00',
   ]);
+  expect(await shownCheckNote(doc)).toBe(' - 00123, Date: 2026-04-15');
   await doc.screenshot({ path: `${SHOTS}/confirmed-document.png`, fullPage: true });
   await doc.close();
 

@@ -4,7 +4,7 @@
 import { test, expect, type Page } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
 import {
-  dialog, expectDialog, expectScreen, openMenu, pressDialog, screen, selectRows, settle, signIn, nextInvoice,
+  dialog, expectDialog, expectScreen, openMenu, pressDialog, screen, selectRows, settle, shownCheckNote, signIn, nextInvoice,
 } from './helpers';
 
 type Printed = { html: string; jobName: string };
@@ -153,6 +153,7 @@ test('a consignment visit from the client list to the printed confirmed document
     'Check payment USD 10.00 - 00123, Date: 2026-04-15',
     'Balance USD 5.00',
   ]));
+  expect(await shownCheckNote(doc)).toBe(' - 00123, Date: 2026-04-15');
   // The amounts of the body table line up on the right edge of their column.
   const edges = await doc.locator('table').nth(1).evaluate((t) =>
     Array.from((t as HTMLTableElement).rows).map((r) => {

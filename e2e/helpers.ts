@@ -184,3 +184,8 @@ export async function waitForOffline(page: Page): Promise<void> {
     }
   });
 }
+
+/** The check note as a printed page shows it (blanks as rendered): the third cell of the "Check payment" row. */
+export function shownCheckNote(doc: Page): Promise<string> {
+  return doc.locator('table.totals tr', { hasText: 'Check payment' }).locator('td').nth(2).innerText();
+}

@@ -3,7 +3,7 @@
 // rendered the way the print service gets it.
 import { test, expect, type Page } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
-import { dialog, expectDialog, expectScreen, openMenu, pressDialog, screen, selectRows, settle, signIn } from './helpers';
+import { dialog, expectDialog, expectScreen, openMenu, pressDialog, screen, selectRows, settle, shownCheckNote, signIn } from './helpers';
 
 type Printed = { html: string; jobName: string };
 // Outside test-results, which every run of the browser tests empties.
@@ -76,6 +76,15 @@ test('an open invoice paid in two parts, with its receipts', async ({ page, brow
   await expect(doc.locator('table').first()).toContainText(String(inv.storeName));
   const invoiceRows = await doc.locator('table').nth(1).locator('tr').allInnerTexts();
   expect(invoiceRows.map((t) => t.replace(/\s+/g, ' ').trim())).toEqual(['Invoice Total Payment', '960 120.5 50.5']);
+  // Each value stands centred under its header, the plain invoice number as the bold amounts.
+  const centres = await doc.locator('table').nth(1).evaluate((t) =>
+    Array.from((t as HTMLTableElement).rows).map((r) => Array.from(r.cells).map((cell) => {
+      const range = document.createRange();
+      range.selectNodeContents(cell);
+      const box = range.getBoundingClientRect();
+      return Math.round(box.left + box.width / 2);
+    })));
+  centres[1].forEach((x, i) => expect(Math.abs(x - centres[0][i])).toBeLessThanOrEqual(1));
   const totals = await doc.locator('table').nth(2).locator('tr').allInnerTexts();
   expect(totals.map((t) => t.replace(/\s+/g, ' ').trim())).toEqual([
     'Cash payment USD 50.50', 'Check payment USD 0.00', 'Total payment USD 50.5', 'Balance USD 70',
@@ -111,6 +120,8 @@ test('an open invoice paid in two parts, with its receipts', async ({ page, brow
   expect(lastTotals.map((t) => t.replace(/\s+/g, ' ').trim())).toEqual([
     'Cash payment USD 0.00', 'Check payment USD 70.00 - 00555, Date: 2026-04-15', 'Total payment USD 70', 'Balance USD 0',
   ]);
+  // The note's leading blank is shown, keeping it apart from the amount.
+  expect(await shownCheckNote(doc)).toBe(' - 00555, Date: 2026-04-15');
   await doc.screenshot({ path: `${SHOTS}/receipt-rest.png`, fullPage: true });
   await doc.close();
 

@@ -50,7 +50,8 @@ describe('inputs are bounded before they are kept or hashed', () => {
 });
 
 describe('guessing is slowed down, sellers are not refused', () => {
-  const opts = { maxFailures: 3, addressFailures: 100, delayMs: 300, maxDelayMs: 300, maxWaitMs: 1000 };
+  // Spacings long enough that a loaded machine's slow answer is never taken for one.
+  const opts = { maxFailures: 3, addressFailures: 100, delayMs: 1000, maxDelayMs: 1000, maxWaitMs: 3400 };
   const login = (base: string, password: string, headers: Record<string, string> = {}) =>
     fetch(`${base}/rovantanew/ws/login?${new URLSearchParams({ jsoncallback: 'cb', user: EMAIL, password })}`, { headers });
   const timed = async (send: () => Promise<Response>) => {
@@ -67,7 +68,7 @@ describe('guessing is slowed down, sellers are not refused', () => {
       const up = await timed(() => post(srv.base, 'uploadLog', { user: EMAIL, password: PASSWORD, log: 'end day.' }));
       expect(up.r.status).toBe(200);
       expect(JSON.parse(up.body)).toEqual({ success: true });
-      expect(up.ms).toBeLessThan(250);
+      expect(up.ms).toBeLessThan(800);
     } finally {
       await srv.close();
     }
@@ -76,9 +77,9 @@ describe('guessing is slowed down, sellers are not refused', () => {
   it('spaces out the guesses past the allowance, refuses a pile of them, and still takes the right password', async () => {
     const srv = await startServer({ throttle: opts });
     try {
-      for (let i = 0; i < 3; i++) expect((await timed(() => login(srv.base, `guess${i}`))).ms).toBeLessThan(250);
+      for (let i = 0; i < 3; i++) expect((await timed(() => login(srv.base, `guess${i}`))).ms).toBeLessThan(800);
       const spaced = await timed(() => login(srv.base, 'guess3'));
-      expect(spaced.ms).toBeGreaterThanOrEqual(250);
+      expect(spaced.ms).toBeGreaterThanOrEqual(900);
       expect(unwrap(spaced.body, 'cb').validation).toBe('fail');
       // Many at once: those that would wait beyond the limit are refused without a check.
       const pile = await Promise.all(Array.from({ length: 8 }, (_, i) => login(srv.base, `pile${i}`)));
@@ -86,7 +87,7 @@ describe('guessing is slowed down, sellers are not refused', () => {
       expect(refused.length).toBeGreaterThan(0);
       expect(refused[0].headers.get('retry-after')).toMatch(/^\d+$/);
       // The right password, never seen before here, is checked after its wait and accepted.
-      await new Promise((r) => setTimeout(r, 1100));
+      await new Promise((r) => setTimeout(r, 3700));
       const right = await timed(() => login(srv.base, PASSWORD));
       expect(right.r.status).toBe(200);
       expect(unwrap(right.body, 'cb').validation).toBe('ok');
@@ -103,7 +104,7 @@ describe('guessing is slowed down, sellers are not refused', () => {
     try {
       for (let i = 0; i < 4; i++) await login(srv.base, `guess${i}`, { 'x-forwarded-for': '203.0.113.7' });
       const other = await timed(() => login(srv.base, 'other guess', { 'x-forwarded-for': '198.51.100.9' }));
-      expect(other.ms >= 250).toBe(slowed);
+      expect(other.ms >= 900).toBe(slowed);
     } finally {
       await srv.close();
     }

@@ -91,7 +91,8 @@ export async function dayReport(db: Db, filter: DayFilter): Promise<DayReport> {
   return Object.fromEntries(entries) as DayReport;
 }
 
-const TITLES: Record<keyof DayReport, string> = {
+/** The section titles, as the office tool and the office page show them. */
+export const SECTION_TITLES: Record<keyof DayReport, string> = {
   invoices: 'Invoices',
   payments: 'Payments',
   deposits: 'Bank deposits',
@@ -104,7 +105,7 @@ const TITLES: Record<keyof DayReport, string> = {
 export function reportLines(report: DayReport): string[] {
   const out: string[] = [];
   for (const [name, section] of Object.entries(report) as [keyof DayReport, Section][]) {
-    out.push(`${TITLES[name]} (${section.rows.length})`);
+    out.push(`${SECTION_TITLES[name]} (${section.rows.length})`);
     if (section.rows.length) out.push(`  ${section.columns.join('\t')}`);
     for (const r of section.rows) out.push(`  ${r.join('\t')}`);
     if (name === 'invoices' && section.rows.length) {

@@ -44,14 +44,8 @@ export class Credentials {
     if (seller && this.verified.has(user, password, seller.pw_hash)) return this.admitted(seller);
 
     const address = req.ip;
-    if (this.throttle) {
-      const booked = await this.throttle.admit(address, user);
-      if ('refusedMs' in booked) {
-        const s = Math.ceil(booked.refusedMs / 1000);
-        return { status: 429, error: `too many failed logins; try again in ${s} s`, retryAfterMs: booked.refusedMs };
-      }
-      if (booked.waitMs > 0) await sleep(booked.waitMs);
-    }
+    const refused = await this.admit(address, user);
+    if (refused) return refused;
     const right = await this.checks.run(address, () => checkPassword(seller, password));
     if (right === null) return { status: 503, error: 'too many logins at once; try again in a minute', retryAfterMs: 60_000 };
     if (!right || !seller) {
@@ -62,6 +56,38 @@ export class Credentials {
     await this.throttle?.succeed(address, user);
     this.verified.add(user, password, seller.pw_hash);
     return this.admitted(seller);
+  }
+
+  /**
+   * Checks another password than a seller's (the office page's) behind the
+   * same throttle: its failures are counted per address, with the sellers'
+   * failures, and per user name in a space of its own (`scope`). The check
+   * must be cheap (a digest compare), so it takes no turn of the slow checks.
+   */
+  async checkOther(req: FastifyRequest, scope: string, user: string, right: () => boolean): Promise<Refusal | null> {
+    const address = req.ip;
+    const name = `${scope}\0${user}`;
+    const refused = await this.admit(address, name);
+    if (refused) return refused;
+    if (!right()) {
+      await this.throttle?.fail(address, name);
+      req.log.info({ path: pathOf(req.url) }, 'wrong credentials');
+      return WRONG;
+    }
+    await this.throttle?.succeed(address, name);
+    return null;
+  }
+
+  /** Books an attempt with the throttle and waits its turn; a refusal when it would wait too long. */
+  private async admit(address: string, user: string): Promise<Refusal | null> {
+    if (!this.throttle) return null;
+    const booked = await this.throttle.admit(address, user);
+    if ('refusedMs' in booked) {
+      const s = Math.ceil(booked.refusedMs / 1000);
+      return { status: 429, error: `too many failed logins; try again in ${s} s`, retryAfterMs: booked.refusedMs };
+    }
+    if (booked.waitMs > 0) await sleep(booked.waitMs);
+    return null;
   }
 
   private admitted(seller: SellerLogin): Outcome {

@@ -65,3 +65,53 @@ describe('the office page', () => {
     }
   });
 });
+
+describe('wrong office passwords', () => {
+  // Spacings long enough that a loaded machine's slow answer is never taken for one.
+  const opts = { maxFailures: 3, addressFailures: 100, delayMs: 1000, maxDelayMs: 1000, maxWaitMs: 3400 };
+  const books = (base: string, password: string) => fetch(`${base}/office/books?date=3/5/2026`, { headers: auth('office', password) });
+  const timed = async (send: () => Promise<Response>) => {
+    const t0 = performance.now();
+    const r = await send();
+    return { r, ms: performance.now() - t0, body: await r.text() };
+  };
+
+  it('are spaced out past the allowance, a pile refused, and the right password still opens the page after a pause', async () => {
+    const own = await startServer({ officePassword: OFFICE, throttle: opts });
+    try {
+      // Asking without credentials is what a browser does first: nothing counted.
+      for (let i = 0; i < 5; i++) expect((await fetch(`${own.base}/office/books`)).status).toBe(401);
+      for (let i = 0; i < 3; i++) {
+        const wrong = await timed(() => books(own.base, `guess${i}`));
+        expect(wrong.r.status).toBe(401);
+        expect(wrong.ms).toBeLessThan(800);
+      }
+      const spaced = await timed(() => books(own.base, 'guess3'));
+      expect(spaced.r.status).toBe(401);
+      expect(spaced.ms).toBeGreaterThanOrEqual(900);
+      const pile = await Promise.all(Array.from({ length: 8 }, (_, i) => books(own.base, `pile${i}`)));
+      const refused = pile.filter((r) => r.status === 429);
+      expect(refused.length).toBeGreaterThan(0);
+      expect(refused[0].headers.get('retry-after')).toMatch(/^\d+$/);
+      expect(await refused[0].text()).toMatch(/too many failed logins; try again in \d+ s/);
+      expect(pile.every((r) => r.status === 401 || r.status === 429)).toBe(true);
+      await new Promise((r) => setTimeout(r, 3700));
+      const right = await timed(() => books(own.base, OFFICE));
+      expect(right.r.status).toBe(200);
+      expect(right.body).toContain('<h1>Books of 3/5/2026</h1>');
+    } finally {
+      await own.close();
+    }
+  });
+
+  it("count towards the address's failures, so seller logins from there are slowed too", async () => {
+    const own = await startServer({ officePassword: OFFICE, throttle: { ...opts, addressFailures: 3 } });
+    try {
+      for (let i = 0; i < 3; i++) await books(own.base, `guess${i}`);
+      const login = await timed(() => fetch(`${own.base}/rovantanew/ws/login?${new URLSearchParams({ jsoncallback: 'cb', user: EMAIL, password: 'guess' })}`));
+      expect(login.ms).toBeGreaterThanOrEqual(900);
+    } finally {
+      await own.close();
+    }
+  });
+});

@@ -1,13 +1,15 @@
 // The office's read-only page of a day's books, /office/books?date=...&email=...:
 // what the office tool's `books` lists, as tables. It sits behind its own
 // password (the OFFICE_PASSWORD setting), which the browser asks for (HTTP
-// Basic, user name "office"); never a seller's login. Without the setting
+// Basic, user name "office"); never a seller's login. Wrong passwords are
+// spaced out and refused like the sellers' failed logins. Without the setting
 // there is no such page. Every data text is escaped.
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { escapeHtml } from '../../src/printing/blocks.js';
-import { type DayReport, type Section, dayReport, phoneDate } from '../books/dayReport.js';
+import { type DayReport, type Section, SECTION_TITLES, dayReport, phoneDate } from '../books/dayReport.js';
 import { fields, MAX_USER, text } from './fields.js';
+import { retryAfter } from './replies.js';
 
 export interface OfficeOptions {
   password: string;
@@ -15,28 +17,26 @@ export interface OfficeOptions {
 
 export const OFFICE_USER = 'office';
 
+const WRONG = { status: 401 } as const;
+
 const digest = (s: string) => createHash('sha256').update(s, 'utf8').digest();
 
-/** Whether an Authorization header carries the office's user name and password. */
-export function officeAllowed(header: string | undefined, password: string): boolean {
+/** The user name and password of a Basic Authorization header; null when there is none to check. */
+function basicCredentials(header: string | undefined): { user: string; password: string } | null {
   const m = /^Basic ([A-Za-z0-9+/=]{1,2048})$/.exec(header ?? '');
-  if (!m) return false;
+  if (!m) return null;
   const pair = Buffer.from(m[1], 'base64').toString('utf8');
   const colon = pair.indexOf(':');
-  if (colon < 0) return false;
-  // Digests of equal length, compared in constant time.
-  const same = timingSafeEqual(digest(pair.slice(colon + 1)), digest(password));
-  return same && pair.slice(0, colon) === OFFICE_USER;
+  if (colon < 0) return null;
+  return { user: pair.slice(0, colon), password: pair.slice(colon + 1) };
 }
 
-const TITLES: Record<keyof DayReport, string> = {
-  invoices: 'Invoices',
-  payments: 'Payments',
-  deposits: 'Bank deposits',
-  newClients: 'New clients',
-  stockRequests: 'Stock requests',
-  problems: 'Lines not applied',
-};
+/** Whether a user name and password are the office's. */
+function officeAllowed(given: { user: string; password: string }, password: string): boolean {
+  // Digests of equal length, compared in constant time.
+  const same = timingSafeEqual(digest(given.password), digest(password));
+  return same && given.user === OFFICE_USER;
+}
 
 function table(s: Section): string {
   if (!s.rows.length) return '<p class="none">None.</p>';
@@ -88,7 +88,15 @@ function html(reply: FastifyReply, status: number, body: string) {
 
 export const officeRoutes: FastifyPluginAsync<OfficeOptions> = async (app, opts) => {
   app.get<{ Querystring: { date?: string; email?: string } }>('/office/books', { schema: { querystring } }, async (req, reply) => {
-    if (!officeAllowed(req.headers.authorization, opts.password)) {
+    // A request without credentials (a browser's first) is asked for them, nothing counted;
+    // a given password is checked behind the sellers' login throttle.
+    const given = basicCredentials(req.headers.authorization);
+    const refused = given ? await app.rovanta.credentials.checkOther(req, 'office', given.user, () => officeAllowed(given, opts.password)) : WRONG;
+    if (refused?.status === 429) {
+      retryAfter(reply, refused.retryAfterMs);
+      return html(reply, 429, page('', '', `<p class="error">${escapeHtml(refused.error)}</p>`));
+    }
+    if (refused) {
       reply.header('WWW-Authenticate', 'Basic realm="Rovanta office", charset="UTF-8"');
       return html(reply, 401, page('', '', '<p class="error">The office password is needed for this page.</p>'));
     }
@@ -102,7 +110,7 @@ export const officeRoutes: FastifyPluginAsync<OfficeOptions> = async (app, opts)
     }
     const report = await dayReport(app.rovanta.db, { date: day, email: email || undefined });
     const content = (Object.entries(report) as [keyof DayReport, Section][])
-      .map(([name, s]) => `<h2>${TITLES[name]} (${s.rows.length})</h2>\n${table(s)}`)
+      .map(([name, s]) => `<h2>${SECTION_TITLES[name]} (${s.rows.length})</h2>\n${table(s)}`)
       .join('\n');
     return html(reply, 200, page(day, email, content));
   });

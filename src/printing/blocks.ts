@@ -128,7 +128,8 @@ export function totalsTable(rows: TotalsRow[]): string {
     const amount = `USD ${escapeHtml(r.amount)}`;
     const [l, a] = r.bold ? [`<b>${label}</b>`, `<b>${amount}</b>`] : [label, amount];
     // A little room after the label keeps it apart from "USD"; the rule runs on unbroken.
-    return `<tr><td class="bottom" style="padding-right:0.5em">${l}</td><td class="bottom">${a}</td><td>${r.note ?? ''}</td></tr>`;
+    // The note keeps its blanks as written (it starts with one), so it stands apart from the amount.
+    return `<tr><td class="bottom" style="padding-right:0.5em">${l}</td><td class="bottom">${a}</td><td style="white-space:pre-wrap">${r.note ?? ''}</td></tr>`;
   });
   return `<table class="big totals" border="0" cellpadding="0" cellspacing="0" style="border-collapse:collapse">\n${body.join('\n')}\n</table>`;
 }

@@ -20,12 +20,16 @@ function receiptAmounts(f: ReceiptFields) {
   return { debit, cash, check, totalPayment, balance: roundCents(debit - totalPayment) };
 }
 
-/** "Invoice", "Total", "Payment": the debit before this payment and the total payment, plain. */
+/**
+ * "Invoice", "Total", "Payment": the debit before this payment and the total
+ * payment, plain. The invoice number is a plain cell, centred under its
+ * header like the two bold values under theirs.
+ */
 function invoiceTable(invoice: string, debit: number, totalPayment: number): string {
   return (
     '<table class="big invoice" border="0" style="width:100%">\n' +
     '<tr><th>Invoice</th><th>Total</th><th>Payment</th></tr>\n' +
-    `<tr><td>${escapeHtml(invoice)}</td><th>${escapeHtml(plainNumber(debit))}</th><th>${escapeHtml(plainNumber(totalPayment))}</th></tr>\n` +
+    `<tr><td style="text-align:center">${escapeHtml(invoice)}</td><th>${escapeHtml(plainNumber(debit))}</th><th>${escapeHtml(plainNumber(totalPayment))}</th></tr>\n` +
     '</table>'
   );
 }
