@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { testApp } from '../../test/harness';
 import { jsonReply } from '../platform/fakes';
+import { printDocument } from '../printing/print';
 import { createConfirmation, createPaymentFields, paymentAmounts } from './confirmation';
 
 describe('paymentAmounts', () => {
@@ -35,7 +36,10 @@ async function flow(opts: { failWith?: string } = {}) {
     failureText: () => 'Error loading data. Please check your Internet connection and try again.',
     failed: () => steps.push('failed'),
     switched: () => steps.push(`switched, posted ${fields.posted}`),
-    print: () => steps.push('printed'),
+    print: () => {
+      steps.push('printed');
+      return printDocument(h.ctx, '<p>receipt</p>', 'receipt.html');
+    },
     logLine: (v) => `payment registered. total payment: ${v.totalPayment}.`,
     registered: 'Your payment has been registered.',
   });
@@ -63,6 +67,24 @@ describe('createConfirmation', () => {
     expect(h.seen()).toEqual(['The balance is $60.00. Do you want to confirm the transaction?', 'Your payment has been registered.']);
     await h.tap(() => step.done());
     expect(fields).toMatchObject({ posted: false, checkNumber: '', checkPostdate: '', cash: '40' });
+  });
+
+  it('shows its message, and sends its log line, only once the print service has taken the document', async () => {
+    const { h, fields, step } = await flow();
+    fields.cash = '40';
+    await h.tap(() => step.finish());
+    // The print dialog is still opening: a tap on a message shown now would be dropped.
+    h.ports.printer.holding = true;
+    h.dialogs.press('Yes');
+    for (let i = 0; i < 200 && h.ports.printer.printed.length === 0; i++) await new Promise((r) => setTimeout(r, 5));
+    expect(h.ports.printer.printed.map((p) => p.jobName)).toEqual(['receipt.html']);
+    await new Promise((r) => setTimeout(r, 30));
+    expect(h.dialogs.current).toBeUndefined();
+    expect(h.ports.http.of('uploadLog')).toEqual([]);
+    h.ports.printer.release();
+    await h.settle();
+    expect(h.ports.http.of('uploadLog')).toHaveLength(1);
+    expect(h.seen().at(-1)).toBe('Your payment has been registered.');
   });
 
   it('a failed posting shows the flow\'s own text, then its failure step; "Finish" stays', async () => {

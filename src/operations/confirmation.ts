@@ -21,7 +21,9 @@
 //   step.done()        "Done": check number and postdate emptied, "Finish" back, menu
 //
 // On success, in order: the counter stored (invoiceOf, numbered flows only),
-// fields.posted = true, switched, print, the log line (awaited), the message.
+// fields.posted = true, switched, print (awaited until the print service has
+// taken the document: a tap on the message while its dialog opens would be
+// lost), the log line (awaited), the message.
 // A second "Yes" while a posting is queued or after it succeeded does nothing.
 //
 // createInvoicePosting is the step of a posting under the shared invoice
@@ -177,7 +179,8 @@ export interface ConfirmationConfig<V> {
   invoiceOf?: (values: V) => number;
   /** Runs right after the buttons are switched (a list rebuild). */
   switched?: (values: V) => void;
-  print: (values: V) => void;
+  /** Prints the posted document; settles once the print service has taken it. */
+  print: (values: V) => void | Promise<void>;
   logLine: (values: V) => string;
   /** The closing message, "Your ... has been registered.". */
   registered: string;
@@ -243,7 +246,7 @@ export function createConfirmation<V>(ctx: Ctx, config: ConfirmationConfig<V>) {
           if (config.invoiceOf) ctx.settings.set('qzlastinvoice', String(config.invoiceOf(values)));
           fields.posted = true;
           config.switched?.(values);
-          config.print(values);
+          await config.print(values);
           await ctx.ws.sendToLog(config.logLine(values));
           message(config.registered);
         },
@@ -372,8 +375,8 @@ export function createInvoicePosting<L>(ctx: Ctx, config: InvoicePostingConfig<L
     },
 
     /** The print button of the review ("Preorder", "Print"): prints, writes nothing. */
-    preorder(): void {
-      print('preorder');
+    preorder(): Promise<void> {
+      return print('preorder');
     },
 
     /** "Finish": the checks, then the question. */
@@ -383,8 +386,8 @@ export function createInvoicePosting<L>(ctx: Ctx, config: InvoicePostingConfig<L
     confirm: step.confirm,
 
     /** "Print again": the confirmed document from what the screens hold now. */
-    printAgain(): void {
-      print('confirm');
+    printAgain(): Promise<void> {
+      return print('confirm');
     },
 
     /** "Done": ends the visit or the sale. */

@@ -72,9 +72,18 @@ export function jsonReply(body: unknown, status = 200): HttpReply {
 
 export class RecordingPrinter implements PrintPort {
   readonly printed: { html: string; jobName: string }[] = [];
-  print(html: string, jobName: string, onDone?: () => void) {
+  /** While true, a document is taken only at release(): a print dialog still opening. */
+  holding = false;
+  private taken: (() => void)[] = [];
+  print(html: string, jobName: string, onDone?: () => void): Promise<void> {
     this.printed.push({ html, jobName });
     onDone?.();
+    if (!this.holding) return Promise.resolve();
+    return new Promise((resolve) => this.taken.push(resolve));
+  }
+  /** The print service takes the documents handed to it so far. */
+  release(): void {
+    for (const take of this.taken.splice(0)) take();
   }
 }
 

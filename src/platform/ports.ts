@@ -41,8 +41,13 @@ export interface HttpPort {
 }
 
 export interface PrintPort {
-  /** Hands an HTML document to the print service under a job name; does not wait. */
-  print(html: string, jobName: string, onDone?: () => void): void;
+  /**
+   * Hands an HTML document to the print service under a job name. Resolves
+   * once the service has taken it (its dialog opened, or there is none to
+   * open); never rejects and never waits for the printing itself, whose end
+   * onDone reports.
+   */
+  print(html: string, jobName: string, onDone?: () => void): Promise<void>;
 }
 
 /** What the device says about keeping the app's stored data. */

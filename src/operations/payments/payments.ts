@@ -39,7 +39,7 @@ export function createPayments(ctx: Ctx) {
     switched: () => initComponents(ctx, ''),
     print: (v) => {
       posted = v.receipt;
-      printPayment(ctx, v.receipt);
+      return printPayment(ctx, v.receipt);
     },
     logLine: paymentLogLine,
     registered: PAYMENT_TEXTS.registered,

@@ -54,7 +54,7 @@ function buildReceipt(ctx: Pick<Ctx, 'settings' | 'now'>, f: ReceiptFields): str
   return htmlDocument(['bottom', 'big'], body.join('\n'));
 }
 
-/** Hands the receipt to the print service; its completion report is ignored. */
-export function printPayment(ctx: Ctx, f: ReceiptFields): void {
-  printDocument(ctx, buildReceipt(ctx, f), RECEIPT_JOB);
+/** Hands the receipt to the print service (settles once taken); its completion report is ignored. */
+export function printPayment(ctx: Ctx, f: ReceiptFields): Promise<void> {
+  return printDocument(ctx, buildReceipt(ctx, f), RECEIPT_JOB);
 }

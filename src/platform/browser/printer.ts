@@ -4,6 +4,10 @@
 // afterprint may never fire, so "done" is also reported a moment after print()
 // has returned. The frame of a document stays until the next one is printed,
 // so a print dialog that is still open keeps its document.
+//
+// print() resolves once print() of the frame has returned: the browser drops
+// a tap that arrives while the print dialog is being opened, so what the app
+// shows after a print (a message to close) waits until then.
 import type { PrintPort } from '../ports';
 import { TEST_HOOK } from './testHook';
 
@@ -14,10 +18,15 @@ export interface PrintedDocument {
 
 type PrintWindow = Window & { __lastPrint?: PrintedDocument; __prints?: PrintedDocument[] };
 
+/** The longest a print waits for its frame to load before it counts as handed over. */
+const HAND_OVER_BOUND_MS = 3000;
+
 export class FramePrinter implements PrintPort {
   private frame?: HTMLIFrameElement;
+  /** Settles the hand-over of the frame shown now (it may be replaced before it loaded). */
+  private handOver?: () => void;
 
-  print(html: string, jobName: string, onDone?: () => void): void {
+  print(html: string, jobName: string, onDone?: () => void): Promise<void> {
     // The browser tests' build keeps the documents reachable for checks and screenshots.
     if (TEST_HOOK) {
       const w = window as PrintWindow;
@@ -26,6 +35,16 @@ export class FramePrinter implements PrintPort {
     }
 
     this.frame?.remove();
+    this.handOver?.();
+    let handedOver!: () => void;
+    const taken = new Promise<void>((resolve) => {
+      const bound = setTimeout(() => handedOver(), HAND_OVER_BOUND_MS);
+      handedOver = () => {
+        clearTimeout(bound);
+        resolve();
+      };
+    });
+    this.handOver = handedOver;
     const frame = document.createElement('iframe');
     this.frame = frame;
     frame.setAttribute('aria-hidden', 'true');
@@ -58,10 +77,12 @@ export class FramePrinter implements PrintPort {
         } catch {
           // No print service on this device: nothing is reported.
         }
+        handedOver();
         setTimeout(done, 1000);
       }, 50);
     });
     frame.srcdoc = html;
     document.body.appendChild(frame);
+    return taken;
   }
 }
