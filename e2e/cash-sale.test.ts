@@ -2,17 +2,12 @@
 // review and print the pre-order, pay by cash and check, post, render the
 // confirmed document the way the print service gets it; then a consignment
 // takes the next invoice number.
-import { test, expect, type Page } from '@playwright/test';
+import { test, expect } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
-import { dialog, expectDialog, expectScreen, openMenu, pressDialog, screen, selectRows, settle, shownCheckNote, signIn, nextInvoice } from './helpers';
+import { dialog, expectDialog, expectScreen, openMenu, pressDialog, screen, selectRows, settle, shownCheckNote, signIn, nextInvoice, prints } from './helpers';
 
-type Printed = { html: string; jobName: string };
 // Outside test-results, which every run of the browser tests empties.
 const SHOTS = '.tmp/shots/cash-sale';
-
-async function prints(page: Page): Promise<Printed[]> {
-  return page.evaluate(() => (window as unknown as { __prints?: Printed[] }).__prints ?? []);
-}
 
 test('a cash sale from the client tap to the confirmed document, then a consignment with the next number', async ({ page, browser }) => {
   mkdirSync(SHOTS, { recursive: true });

@@ -1,29 +1,14 @@
 // A whole consignment visit on a phone: log in, count a store, restock, add a
 // recharge, print the pre-order, confirm with cash and check, post, and
 // render the confirmed document the way the print service gets it.
-import { test, expect, type Page } from '@playwright/test';
+import { test, expect } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
 import {
-  dialog, expectDialog, expectScreen, openMenu, pressDialog, screen, selectRows, settle, shownCheckNote, signIn, nextInvoice,
+  dialog, expectDialog, expectScreen, openMenu, pressDialog, screen, selectRows, settle, shownCheckNote, signIn, nextInvoice, prints, noHorizontalScroll,
 } from './helpers';
 
-type Printed = { html: string; jobName: string };
 // Outside test-results, which every run of the browser tests empties.
 const SHOTS = '.tmp/shots/consignment-posting';
-
-async function prints(page: Page): Promise<Printed[]> {
-  return page.evaluate(() => (window as unknown as { __prints?: Printed[] }).__prints ?? []);
-}
-
-async function noHorizontalScroll(page: Page): Promise<void> {
-  const wide = await page.evaluate(() => {
-    const el = document.querySelector('.screen ion-content') as HTMLElement & { shadowRoot: ShadowRoot | null };
-    const scroller = el?.shadowRoot?.querySelector('.inner-scroll') as HTMLElement | null;
-    const doc = document.documentElement;
-    return { doc: doc.scrollWidth - doc.clientWidth, inner: scroller ? scroller.scrollWidth - scroller.clientWidth : 0 };
-  });
-  expect(wide).toEqual({ doc: 0, inner: 0 });
-}
 
 test('a consignment visit from the client list to the printed confirmed document', async ({ page, browser }) => {
   mkdirSync(SHOTS, { recursive: true });

@@ -189,3 +189,21 @@ export async function waitForOffline(page: Page): Promise<void> {
 export function shownCheckNote(doc: Page): Promise<string> {
   return doc.locator('table.totals tr', { hasText: 'Check payment' }).locator('td').nth(2).innerText();
 }
+
+/** What the print service was handed, in order (the test build records every job). */
+export type Printed = { html: string; jobName: string };
+
+export async function prints(page: Page): Promise<Printed[]> {
+  return page.evaluate(() => (window as unknown as { __prints?: Printed[] }).__prints ?? []);
+}
+
+/** The screen fits the phone's width: nothing scrolls sideways. */
+export async function noHorizontalScroll(page: Page): Promise<void> {
+  const wide = await page.evaluate(() => {
+    const el = document.querySelector('.screen ion-content') as HTMLElement & { shadowRoot: ShadowRoot | null };
+    const scroller = el?.shadowRoot?.querySelector('.inner-scroll') as HTMLElement | null;
+    const doc = document.documentElement;
+    return { doc: doc.scrollWidth - doc.clientWidth, inner: scroller ? scroller.scrollWidth - scroller.clientWidth : 0 };
+  });
+  expect(wide).toEqual({ doc: 0, inner: 0 });
+}

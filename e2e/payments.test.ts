@@ -3,15 +3,10 @@
 // rendered the way the print service gets it.
 import { test, expect, type Page } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
-import { dialog, expectDialog, expectScreen, openMenu, pressDialog, screen, selectRows, settle, shownCheckNote, signIn } from './helpers';
+import { dialog, expectDialog, expectScreen, openMenu, pressDialog, screen, selectRows, settle, shownCheckNote, signIn, prints } from './helpers';
 
-type Printed = { html: string; jobName: string };
 // Outside test-results, which every run of the browser tests empties.
 const SHOTS = '.tmp/shots/payments';
-
-async function prints(page: Page): Promise<Printed[]> {
-  return page.evaluate(() => (window as unknown as { __prints?: Printed[] }).__prints ?? []);
-}
 
 async function post(page: Page, balance: string): Promise<void> {
   await page.locator('#pFinish').click();

@@ -5,26 +5,11 @@
 import { test, expect, type Page } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
 import {
-  dialog, expectDialog, expectScreen, openMenu, pressBack, pressDialog, screen, selectRows, settle, signIn,
+  dialog, expectDialog, expectScreen, openMenu, pressBack, pressDialog, screen, selectRows, settle, signIn, prints, noHorizontalScroll,
 } from './helpers';
 
-type Printed = { html: string; jobName: string };
 // Outside test-results, which every run of the browser tests empties.
 const SHOTS = '.tmp/shots/reports';
-
-async function prints(page: Page): Promise<Printed[]> {
-  return page.evaluate(() => (window as unknown as { __prints?: Printed[] }).__prints ?? []);
-}
-
-async function noHorizontalScroll(page: Page): Promise<void> {
-  const wide = await page.evaluate(() => {
-    const el = document.querySelector('.screen ion-content') as HTMLElement & { shadowRoot: ShadowRoot | null };
-    const scroller = el?.shadowRoot?.querySelector('.inner-scroll') as HTMLElement | null;
-    const doc = document.documentElement;
-    return { doc: doc.scrollWidth - doc.clientWidth, inner: scroller ? scroller.scrollWidth - scroller.clientWidth : 0 };
-  });
-  expect(wide).toEqual({ doc: 0, inner: 0 });
-}
 
 /**
  * A consignment at C005 ("Café Olé <Express>"): one card sold, three added,
