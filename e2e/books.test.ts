@@ -11,7 +11,7 @@ import { importMasterData } from '../server/masterdata';
 import { openDb } from '../server/db';
 import { addSeller } from '../server/sellers';
 import {
-  DEMO_PASSWORD, expectDialog, expectScreen, login, nextInvoice, openApp, openMenu, pressDialog, screen, selectRows, settle, waitIdle,
+  DEMO_PASSWORD, expectDialog, expectScreen, login, nextInvoice, openApp, openMenu, pressDialog, screen, selectRows, settle, waitIdle, finishConsignment,
 } from './helpers';
 
 const SHOTS = '.tmp/shots/books';
@@ -89,13 +89,7 @@ async function consign(page: Page, store: string): Promise<void> {
   await page.locator('#c2Confirm').click();
   await expectScreen(page, 'consignmentPage4');
   await page.locator('#conCash').fill('1.00');
-  await page.locator('#c3Finish').click();
-  await expectDialog(page, 'Consignment', 'The balance is $3.80. Do you want to confirm the transaction?');
-  await pressDialog(page, 'Yes');
-  await expectDialog(page, 'Consignment', 'Your consignment has been registered.');
-  await pressDialog(page, 'Close');
-  await page.locator('#c3Exit').click();
-  await expectScreen(page, 'menuPage');
+  await finishConsignment(page, '3.80');
 }
 
 async function confirmEndDay(page: Page): Promise<void> {

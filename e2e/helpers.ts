@@ -207,3 +207,18 @@ export async function noHorizontalScroll(page: Page): Promise<void> {
   });
   expect(wide).toEqual({ doc: 0, inner: 0 });
 }
+
+/**
+ * On the consignment's confirmation screen: "Finish", "Yes" to the question
+ * (which names this balance), "Close" on the registered message, then "Done"
+ * back to the menu.
+ */
+export async function finishConsignment(page: Page, balance = '0.00'): Promise<void> {
+  await page.locator('#c3Finish').click();
+  await expectDialog(page, 'Consignment', `The balance is $${balance}. Do you want to confirm the transaction?`);
+  await pressDialog(page, 'Yes');
+  await expectDialog(page, 'Consignment', 'Your consignment has been registered.');
+  await pressDialog(page, 'Close');
+  await page.locator('#c3Exit').click();
+  await expectScreen(page, 'menuPage');
+}

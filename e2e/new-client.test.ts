@@ -7,7 +7,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import {
-  DEMO_EMAIL, dialog, expectDialog, expectScreen, openMenu, pressBack, pressDialog, screen, selectRows, settle, signIn, waitIdle, nextInvoice,
+  DEMO_EMAIL, dialog, expectDialog, expectScreen, openMenu, pressBack, pressDialog, screen, selectRows, settle, signIn, waitIdle, nextInvoice, finishConsignment,
 } from './helpers';
 import { getCurrentDate } from '../src/format/texts';
 
@@ -130,13 +130,7 @@ test('a client created on the phone is consigned to and reaches the server with 
   await expect(page.locator('#c2Total')).toHaveText('20.00');
   await page.locator('#c2Confirm').click();
   await expectScreen(page, 'consignmentPage4');
-  await page.locator('#c3Finish').click();
-  await expectDialog(page, 'Consignment', 'The balance is $0.00. Do you want to confirm the transaction?');
-  await pressDialog(page, 'Yes');
-  await expectDialog(page, 'Consignment', 'Your consignment has been registered.');
-  await pressDialog(page, 'Close');
-  await page.locator('#c3Exit').click();
-  await expectScreen(page, 'menuPage');
+  await finishConsignment(page);
   // List price for a client of level 1, the client's temporary id on every row.
   expect(await selectRows(page, 'SELECT item, restock, price, whto FROM Transfer')).toEqual([{ item: 'P001', restock: 3, price: '1.60', whto: 'T01' }]);
 

@@ -5,7 +5,7 @@
 import { test, expect, type Page } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
 import {
-  dialog, expectDialog, expectScreen, openMenu, pressBack, pressDialog, screen, selectRows, settle, signIn, prints, noHorizontalScroll,
+  dialog, expectDialog, expectScreen, openMenu, pressBack, pressDialog, screen, selectRows, settle, signIn, prints, noHorizontalScroll, finishConsignment,
 } from './helpers';
 
 // Outside test-results, which every run of the browser tests empties.
@@ -30,13 +30,7 @@ async function postConsignment(page: Page): Promise<void> {
   await expectScreen(page, 'consignmentPage3');
   await page.locator('#c2Confirm').click();
   await expectScreen(page, 'consignmentPage4');
-  await page.locator('#c3Finish').click();
-  await expectDialog(page, 'Consignment', 'The balance is $0.00. Do you want to confirm the transaction?');
-  await pressDialog(page, 'Yes');
-  await expectDialog(page, 'Consignment', 'Your consignment has been registered.');
-  await pressDialog(page, 'Close');
-  await page.locator('#c3Exit').click();
-  await expectScreen(page, 'menuPage');
+  await finishConsignment(page);
 }
 
 /** A cash sale at C002 ("Joe's Deli & Grocery"): three cards of P001, nothing paid. */

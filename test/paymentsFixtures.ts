@@ -2,19 +2,10 @@
 // start-up rebuild leaves them.
 import { createTables, insertRows, type Harness } from './harness';
 import type { SqlValue } from '../src/store/engine';
+import { SETTINGS } from './consignmentFixtures';
 
-export const PAYMENT_SETTINGS = {
-  qzusername: 'ann@example.test',
-  qzwarehouse: 'W01',
-  qzname: 'Ann Seller',
-  qzphone: '786-111',
-  qzlastinvoice: '1000',
-  qzcomname: 'Acme Cards',
-  qzcomaddress: '1 Main St',
-  qzcomcity: 'Miami',
-  qzcomzip: '33132',
-  qzcomphone: '305-555',
-};
+/** The seller and company settings of the consignment tests: one seller for every flow test. */
+export const PAYMENT_SETTINGS = SETTINGS;
 
 /** OpenInvoice rows: storeName, storeId, invoice, date, totalValue, debit. */
 export const OPEN_INVOICES: SqlValue[][] = [
