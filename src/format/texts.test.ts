@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   dateFieldValue, getCurrentDate, getCurrentTime, paymentType, plainNumber, readDecimal,
-  readNumber, readWhole, roundCents, storedCheckNumber, twoDecimals,
+  hasMoreThanTwoDecimals, readCents, readNumber, readWhole, roundCents, storedCheckNumber, twoDecimals,
 } from './texts';
 
 describe('date and time texts', () => {
@@ -49,11 +49,31 @@ describe('readers', () => {
     ['-3', -3, -3, -3],
     ['0.5', 0.5, 0.5, 0],
     ['.5', 0.5, 0.5, NaN],
+    ['+5', 5, 5, 5],
+    [' 5', 5, 5, 5],
+    ['0x10', NaN, 0, 0],
+    ['0b1', NaN, 0, 0],
+    ['0o7', NaN, 0, 0],
+    ['1e1', NaN, 1, 1],
+    ['Infinity', NaN, NaN, NaN],
+    ['-Infinity', NaN, NaN, NaN],
+    ['1,5', NaN, 1, 1],
+    ['5.', 5, 5, 5],
   ])('%j', (text, asNumber, asDecimal, asWhole) => {
     expect(readNumber(text)).toBe(asNumber);
     expect(readDecimal(text)).toBe(asDecimal);
     expect(readWhole(text)).toBe(asWhole);
   });
+});
+
+describe('amounts in cents', () => {
+  it.each([
+    ['12.50', 1250], ['+5', 500], ['', 0], ['  .5 ', 50], ['1.005', 101], ['2.344', 234], ['-0.125', -13],
+    ['-0.001', 0], ['0x10', NaN], ['1e1', NaN], ['Infinity', NaN], ['99999999999999999999', NaN], ['12.', 1200],
+  ])('%j is %s cents', (text, cents) => expect(readCents(text)).toBe(cents));
+
+  it.each([['12.345', true], ['12.34', false], ['12.340', false], ['12.3400', false], ['12', false], ['abc.123', false], ['0.001', true]])(
+    '%j has more than two decimals: %s', (text, more) => expect(hasMoreThanTwoDecimals(text)).toBe(more));
 });
 
 describe('cent rounding and payment type', () => {

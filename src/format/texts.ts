@@ -76,6 +76,15 @@ export function plainNumber(value: number): string {
 }
 
 /**
+ * The one form of a typed number, for every amount and quantity field, on the
+ * phone and at the service alike: an optional sign, decimal digits, an
+ * optional point with more digits. Hexadecimal, octal and binary forms,
+ * "Infinity", exponents and separators are not numbers here.
+ */
+const NUMBER_TEXT = /^[+-]?(?:\d+\.?\d*|\.\d+)$/;
+const LEADING_NUMBER = /^[+-]?(?:\d+\.?\d*|\.\d+)/;
+
+/**
  * A field read as a number: the whole (trimmed) text must be a number; an
  * empty field gives 0; anything else gives NaN.
  */
@@ -83,19 +92,45 @@ export function readNumber(text: string | number | null | undefined): number {
   if (typeof text === 'number') return text;
   const t = (text ?? '').trim();
   if (t === '') return 0;
-  return Number(t);
+  return NUMBER_TEXT.test(t) ? Number(t) : NaN;
 }
 
-/** A field read as a decimal number: the leading decimal number of its text (parseFloat). */
+/** A field read as a decimal number: the leading decimal number of its text (after blanks), NaN when it has none. */
 export function readDecimal(text: string | number | null | undefined): number {
   if (typeof text === 'number') return text;
-  return Number.parseFloat(text ?? '');
+  const m = LEADING_NUMBER.exec((text ?? '').trimStart());
+  return m ? Number(m[0]) : NaN;
 }
 
 /** A field read as a whole number: its leading digits (parseInt, base 10): 2.9 gives 2. */
 export function readWhole(text: string | number | null | undefined): number {
   if (typeof text === 'number') return Math.trunc(text);
   return Number.parseInt(text ?? '', 10);
+}
+
+/**
+ * An amount text in whole cents, read by the rule of readNumber and rounded
+ * half up at the third decimal, computed on the digits (no binary fraction
+ * in between); an empty text gives 0, an unreadable one NaN.
+ */
+export function readCents(text: string | number | null | undefined): number {
+  if (typeof text === 'number') return Number.isFinite(text) ? Math.round(text * 100) : NaN;
+  const t = (text ?? '').trim();
+  if (t === '') return 0;
+  if (!NUMBER_TEXT.test(t)) return NaN;
+  const negative = t.startsWith('-');
+  const [whole, frac = ''] = t.replace(/^[+-]/, '').split('.');
+  const digits = (frac + '000').slice(0, 3);
+  let cents = Number(whole || '0') * 100 + Number(digits.slice(0, 2));
+  if (Number(digits[2]) >= 5) cents += 1;
+  if (!Number.isSafeInteger(cents)) return NaN;
+  return negative && cents !== 0 ? -cents : cents;
+}
+
+/** Whether a typed amount has more than two decimals (12.345); an unreadable text has none. */
+export function hasMoreThanTwoDecimals(text: string): boolean {
+  const t = text.trim();
+  return NUMBER_TEXT.test(t) && /\.\d{3,}$/.test(t) && !/\.\d{2}0+$/.test(t);
 }
 
 /** NaN counts as 0 where a Part says an unreadable field counts as 0. */

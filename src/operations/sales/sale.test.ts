@@ -129,6 +129,8 @@ describe('"Cash sale review"', () => {
     ['an emptied quantity', 'P1', 'quantity', ''],
     ['a negative quantity', 'P1', 'quantity', '-2'],
     ['an unreadable quantity', 'P1', 'quantity', '2,5'],
+    ['a quantity with an exponent', 'P1', 'quantity', '1e1'],
+    ['a hexadecimal value', 'R25', 'value', '0x10'],
     ['an emptied value', 'R25', 'value', ''],
     ['a negative value', 'R25', 'value', '-5'],
   ] as const)('%s is neither listed nor counted', async (_name, productId, field, typed) => {
@@ -155,7 +157,7 @@ describe('"Cash sale review"', () => {
     expect(d.h.ctx.screens.current).toBe('salesPage3');
   });
 
-  it.each(['2.5', '1e1'])('a card quantity "%s" is refused with the product named; nothing else changes', async (typed) => {
+  it.each(['2.5'])('a card quantity "%s" is refused with the product named; nothing else changes', async (typed) => {
     const d = await saleRoute();
     await d.tapClient();
     await d.add('P1', '2');
