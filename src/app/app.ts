@@ -16,6 +16,7 @@ import { createNewClient } from '../operations/newclient/newClient';
 import { createBank } from '../operations/bank/bank';
 import { createRequestStock } from '../operations/requeststock/requestStock';
 import { createReports } from '../reports/reports';
+import { receiptPrinting } from '../printing/receiptPrinting';
 
 export function buildApp(ctx: Ctx) {
   const selected = createSelectedClient();
@@ -39,6 +40,8 @@ export function buildApp(ctx: Ctx) {
     bank: createBank(ctx),
     requestStock: createRequestStock(ctx),
     reports: createReports(ctx),
+    /** printerPage: the seller's Bluetooth thermal printer. */
+    printer: receiptPrinting(ctx),
     /** Runs a tap's handler as a job on the one thread. */
     tap(handler: () => void | Promise<void>): void {
       ctx.jobs.post(handler);
@@ -49,6 +52,7 @@ export function buildApp(ctx: Ctx) {
   };
   app.menu.handle('closureLnk', () => app.closure.summary());
   app.menu.handle('syncLnk', () => app.sync.ask());
+  ctx.screens.beforeShow('printerPage', () => { void app.printer.opened(); });
   return app;
 }
 

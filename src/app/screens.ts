@@ -25,6 +25,7 @@ export const SCREEN_TITLES = {
   report01Page: 'Sales journal report',
   report02Page: 'My inventory',
   report03Page: 'Clients per city',
+  printerPage: 'Printer',
 } as const;
 
 export type ScreenId = keyof typeof SCREEN_TITLES;

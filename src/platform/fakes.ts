@@ -1,6 +1,7 @@
 // Recording fakes of the platform ports for flow tests.
 import type {
-  CredentialPort, DevicePort, HttpPort, HttpReply, NetworkPort, Ports, PrintPort, SettingsPort, StoragePort, StorageState,
+  CredentialPort, DevicePort, HttpPort, HttpReply, NetworkPort, Ports, PrintPort, ReceiptPrinterDevice, ReceiptPrinterPort,
+  SettingsPort, StoragePort, StorageState,
 } from './ports';
 
 export class MemorySettings implements SettingsPort {
@@ -87,6 +88,54 @@ export class RecordingPrinter implements PrintPort {
   }
 }
 
+/**
+ * A Bluetooth printer that records each document it took. `failing` makes the
+ * next writes reject (a printer that did not answer, after the resend);
+ * `hold` keeps writes pending until `release()`, like a slow printer.
+ */
+export class RecordingReceiptPrinter implements ReceiptPrinterPort {
+  readonly documents: Uint8Array[] = [];
+  supported = true;
+  /** What the chooser picks; null: the seller closed it. */
+  offered: ReceiptPrinterDevice | null = { id: 'dev-1', name: 'PT-210' };
+  /** Devices a later start can reach without asking; null: the browser cannot. */
+  restorable: ReceiptPrinterDevice[] | null = [];
+  failing = 0;
+  hold = false;
+  forgotten = 0;
+  private linked = false;
+  private held: (() => void)[] = [];
+  available() { return this.supported; }
+  async choose() {
+    if (!this.offered) throw new Error('No device selected.');
+    this.linked = true;
+    return this.offered;
+  }
+  async restore(id: string) {
+    if (this.restorable === null) return null;
+    const d = this.restorable.find((x) => x.id === id) ?? null;
+    if (d) this.linked = true;
+    return d;
+  }
+  connected() { return this.linked; }
+  async write(bytes: Uint8Array) {
+    if (this.hold) await new Promise<void>((resolve) => this.held.push(resolve));
+    if (this.failing > 0) {
+      this.failing--;
+      throw new Error('The printer did not answer.');
+    }
+    this.documents.push(bytes);
+  }
+  async forget() { this.linked = false; this.forgotten++; }
+  /** The printer takes what it holds and what comes after. */
+  release() {
+    this.hold = false;
+    for (const r of this.held.splice(0)) r();
+  }
+  /** Ends the link, as a printer switched off does. */
+  drop() { this.linked = false; }
+}
+
 export class FakeStorage implements StoragePort {
   state: StorageState = { persistent: true, usage: 1_000_000, quota: 1_000_000_000 };
   checks = 0;
@@ -101,6 +150,7 @@ export interface FakePorts extends Ports {
   http: RecordingHttp;
   printer: RecordingPrinter;
   storage: FakeStorage;
+  receiptPrinter: RecordingReceiptPrinter;
 }
 
 export function fakePorts(responder: Responder | HttpPort = () => jsonReply({ success: true })): FakePorts {
@@ -112,5 +162,6 @@ export function fakePorts(responder: Responder | HttpPort = () => jsonReply({ su
     http: new RecordingHttp(responder),
     printer: new RecordingPrinter(),
     storage: new FakeStorage(),
+    receiptPrinter: new RecordingReceiptPrinter(),
   };
 }

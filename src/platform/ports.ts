@@ -50,6 +50,34 @@ export interface PrintPort {
   print(html: string, jobName: string, onDone?: () => void): Promise<void>;
 }
 
+/** A pocket thermal printer the phone reached over Bluetooth. */
+export interface ReceiptPrinterDevice {
+  /** The browser's id of the device, to find it again at a later start. */
+  id: string;
+  name: string;
+}
+
+/**
+ * Pocket thermal printers over Bluetooth Low Energy. write() sends a whole
+ * document: in chunks the printer takes, with write-with-response where it
+ * offers it; when the link drops on the way, it reconnects and sends the
+ * document again from its start, once. It rejects when the printer did not
+ * take the document.
+ */
+export interface ReceiptPrinterPort {
+  /** False where the browser has no Bluetooth for pages. */
+  available(): boolean;
+  /** The device chooser (it needs the seller's tap); rejects when nothing was chosen or it could not connect. */
+  choose(): Promise<ReceiptPrinterDevice>;
+  /** Reconnects a printer chosen at an earlier start without asking; null where the browser cannot. */
+  restore(id: string): Promise<ReceiptPrinterDevice | null>;
+  /** Whether a chosen printer is linked now. */
+  connected(): boolean;
+  write(bytes: Uint8Array): Promise<void>;
+  /** Drops the link and the browser's permission for the printer. */
+  forget(): Promise<void>;
+}
+
 /** What the device says about keeping the app's stored data. */
 export interface StorageState {
   /** False when the browser may evict the origin's data under storage pressure. */
@@ -72,6 +100,8 @@ export interface Ports {
   http: HttpPort;
   printer: PrintPort;
   storage: StoragePort;
+  /** The Bluetooth thermal printer; missing on a device that has none to offer. */
+  receiptPrinter?: ReceiptPrinterPort;
 }
 
 /** Thrown by HTTP adapters when no reply could be had at all. */

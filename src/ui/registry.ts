@@ -25,6 +25,7 @@ const ReportsPage = defineAsyncComponent(() => import('./screens/ReportsPage.vue
 const Report01Page = defineAsyncComponent(() => import('./screens/Report01Page.vue'));
 const Report02Page = defineAsyncComponent(() => import('./screens/Report02Page.vue'));
 const Report03Page = defineAsyncComponent(() => import('./screens/Report03Page.vue'));
+const PrinterPage = defineAsyncComponent(() => import('./screens/PrinterPage.vue'));
 
 export const SCREEN_COMPONENTS: Partial<Record<ScreenId, Component>> = {
   loginPage: LoginPage,
@@ -49,4 +50,5 @@ export const SCREEN_COMPONENTS: Partial<Record<ScreenId, Component>> = {
   report01Page: Report01Page,
   report02Page: Report02Page,
   report03Page: Report03Page,
+  printerPage: PrinterPage,
 };

@@ -5,6 +5,7 @@ import { WebCryptoCredentials } from './credentials';
 import { BrowserDevice } from './device';
 import { FramePrinter } from './printer';
 import { BrowserStorage } from './storage';
+import { BluetoothReceiptPrinter } from './bluetoothPrinter';
 
 export function browserPorts(): Ports {
   return {
@@ -15,5 +16,6 @@ export function browserPorts(): Ports {
     http: new FetchHttp(),
     printer: new FramePrinter(),
     storage: new BrowserStorage(),
+    receiptPrinter: new BluetoothReceiptPrinter(),
   };
 }
