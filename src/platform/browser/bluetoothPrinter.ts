@@ -19,6 +19,8 @@ const ACKED_WRITE_SIZES = [512, 180, 20];
 const UNACKED_WRITE_SIZE = 20;
 const WRITE_TIMEOUT_MS = 5000;
 const CONNECT_TIMEOUT_MS = 10000;
+/** A moment for the printer to settle after a dropped link before it is linked again. */
+const RECONNECT_PAUSE_MS = 300;
 
 interface GattCharacteristic {
   properties: { write: boolean; writeWithoutResponse: boolean };
@@ -95,8 +97,11 @@ export class BluetoothReceiptPrinter implements ReceiptPrinterPort {
     try {
       await this.send(device, bytes);
     } catch {
-      // The link dropped (or the printer stopped answering) on the way: once more, from the start, over a new link.
+      // The link dropped (or the printer stopped answering) on the way: once more, from the start, over a new
+      // link. A link that still says it is up but took no write is closed first, so that it is made anew.
       this.characteristic = undefined;
+      try { device.gatt?.disconnect(); } catch { /* already down */ }
+      await new Promise((resolve) => setTimeout(resolve, RECONNECT_PAUSE_MS));
       await this.link(device);
       await this.send(device, bytes);
     }
@@ -120,7 +125,12 @@ export class BluetoothReceiptPrinter implements ReceiptPrinterPort {
         if (this.device === device) this.characteristic = undefined;
       });
     }
-    const server = device.gatt.connected ? device.gatt : await within(device.gatt.connect(), CONNECT_TIMEOUT_MS);
+    // A link that does not come up in time (a printer switched off) counts as failed.
+    this.characteristic = await within(this.writableCharacteristic(device.gatt), CONNECT_TIMEOUT_MS);
+  }
+
+  private async writableCharacteristic(gatt: GattServer): Promise<GattCharacteristic> {
+    const server = gatt.connected ? gatt : await gatt.connect();
     for (const uuid of PRINTER_SERVICES) {
       let characteristics: GattCharacteristic[];
       try {
@@ -129,10 +139,7 @@ export class BluetoothReceiptPrinter implements ReceiptPrinterPort {
         continue;
       }
       const writable = characteristics.find((c) => c.properties.write) ?? characteristics.find((c) => c.properties.writeWithoutResponse);
-      if (writable) {
-        this.characteristic = writable;
-        return;
-      }
+      if (writable) return writable;
     }
     throw new Error('The printer offers nothing to write to');
   }
@@ -155,8 +162,8 @@ export class BluetoothReceiptPrinter implements ReceiptPrinterPort {
         }
         throw err;
       }
+      if (acked) this.ackedSize = size;
       at += chunk.length;
     }
-    if (acked) this.ackedSize = size;
   }
 }
