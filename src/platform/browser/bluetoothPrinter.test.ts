@@ -124,6 +124,28 @@ describe('the Bluetooth printer adapter', () => {
     expect(await new BluetoothReceiptPrinter().restore('dev-1')).toBeNull();
   });
 
+  it('a printer of an earlier start that must be heard first is listened for, then linked', async () => {
+    const p = peripheral({ withResponse: true, maxWrite: 512, refuseFrom: 1 });
+    Object.assign(p.device, {
+      watchAdvertisements: vi.fn(async () => {
+        setTimeout(() => {
+          p.device.dispatchEvent(new Event('advertisementreceived'));
+        }, 10);
+      }),
+    });
+    const gatt = p.device.gatt as { connect(): Promise<unknown>; connected: boolean };
+    const refuse = gatt.connect;
+    let tries = 0;
+    gatt.connect = async () => {
+      tries++;
+      if (tries === 1) return refuse();
+      gatt.connected = true;
+      return gatt;
+    };
+    expect(await new BluetoothReceiptPrinter().restore('dev-1')).toEqual({ id: 'dev-1', name: 'PT-210' });
+    expect(tries).toBe(2);
+  });
+
   it('without Web Bluetooth it is not available', () => {
     vi.stubGlobal('navigator', {});
     expect(new BluetoothReceiptPrinter().available()).toBe(false);

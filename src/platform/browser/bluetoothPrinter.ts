@@ -41,6 +41,7 @@ interface BtDevice extends EventTarget {
   name?: string;
   gatt?: GattServer;
   forget?(): Promise<void>;
+  watchAdvertisements?(options?: { signal?: AbortSignal }): Promise<void>;
 }
 interface BtNavigator {
   requestDevice(options: { filters: { services: string[] }[]; optionalServices?: string[] }): Promise<BtDevice>;
@@ -58,6 +59,26 @@ function within<T>(promise: Promise<T>, ms: number): Promise<T> {
     const timer = setTimeout(() => reject(new Timeout('The printer did not answer in time.')), ms);
     promise.then((v) => { clearTimeout(timer); resolve(v); }, (e) => { clearTimeout(timer); reject(e); });
   });
+}
+
+/** How long a printer of an earlier start is listened for before it counts as away. */
+const LISTEN_MS = 5000;
+
+/** Listens for the device's advertisements for a moment: true once one was heard. */
+async function heard(device: BtDevice): Promise<boolean> {
+  const stop = new AbortController();
+  try {
+    const advertised = new Promise<boolean>((resolve) => {
+      device.addEventListener('advertisementreceived', () => resolve(true), { once: true });
+      setTimeout(() => resolve(false), LISTEN_MS);
+    });
+    await device.watchAdvertisements!({ signal: stop.signal });
+    return await advertised;
+  } catch {
+    return false;
+  } finally {
+    stop.abort();
+  }
 }
 
 export class BluetoothReceiptPrinter implements ReceiptPrinterPort {
@@ -83,7 +104,13 @@ export class BluetoothReceiptPrinter implements ReceiptPrinterPort {
     if (!bt?.getDevices) return null;
     const device = (await bt.getDevices()).find((d) => d.id === id);
     if (!device) return null;
-    await this.link(device);
+    try {
+      await this.link(device);
+    } catch (err) {
+      // A device of an earlier start may have to be heard first ("no longer in range" until then).
+      if (!device.watchAdvertisements || !(await heard(device))) throw err;
+      await this.link(device);
+    }
     return { id: device.id, name: device.name ?? '' };
   }
 
