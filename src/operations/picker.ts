@@ -7,7 +7,8 @@ import { reactive } from 'vue';
 import type { Ctx } from '../app/context';
 import type { PopupId } from '../app/screens';
 import type { SqlError, Tx } from '../store/db';
-import { orZero, readDecimal, readWhole } from '../format/texts';
+import { hasMoreThanTwoDecimals, leadingNumberText, orZero, readDecimal, readWhole } from '../format/texts';
+import { moreThanTwoDecimals } from './amounts';
 import type { ProductKind } from './consignment/state';
 import { productKind, stored } from './pricing';
 import { appendAll } from '../app/arrays';
@@ -225,6 +226,7 @@ export function createPicker(ctx: Ctx, config: PickerConfig, host: PickerHost) {
       } else {
         value = orZero(readDecimal(p.value));
         if (value === 0) return message('Please enter the value.');
+        if (hasMoreThanTwoDecimals(leadingNumberText(p.value))) return message(moreThanTwoDecimals(p.value));
       }
       host.addCard({
         productId: p.productId,

@@ -3,10 +3,11 @@
 // end day sends it and marks it uploaded, and it stays listed, greyed.
 import { reactive } from 'vue';
 import { errorHasOccurred, type Ctx } from '../../app/context';
-import { dateFieldOf, dateFieldValue } from '../../format/texts';
+import { dateFieldOf, dateFieldValue, isNumberText } from '../../format/texts';
 import { cell } from '../../closing/uploadTexts';
 import { insertSql } from '../../store/schema';
 import { appendAll } from '../../app/arrays';
+import { firstBrokenUploadLine } from '../uploadValue';
 
 const TITLE = 'Bank consignment';
 
@@ -30,6 +31,8 @@ export interface DepositRow {
 
 export interface BankState {
   rows: DepositRow[];
+  /** The list was read and the table has no row: "No consignments found.". A list that could not be read stays empty. */
+  noneFound: boolean;
   /** The form's fields as typed; the date as the date field gives it (YYYY-MM-DD or empty). */
   bcDate: string;
   bcBankName: string;
@@ -37,22 +40,19 @@ export interface BankState {
   bcAmount: string;
 }
 
-/** What the amount field accepts as a number: an optional sign, digits with an optional fraction. */
-function isAmount(text: string): boolean {
-  return /^[-+]?(\d+\.?\d*|\.\d+)$/.test(text);
-}
-
 export function createBank(ctx: Ctx) {
-  const state = reactive<BankState>({ rows: [], bcDate: '', bcBankName: '', bcTxNumber: '', bcAmount: '' });
+  const state = reactive<BankState>({ rows: [], noneFound: false, bcDate: '', bcBankName: '', bcTxNumber: '', bcAmount: '' });
   const message = (text: string) => ctx.dialogs.message(text, TITLE, 'Close');
   // A save between "Save" and its outcome: a second tap must not record the deposit twice.
   let saving = false;
 
   function loadList(): void {
     state.rows.splice(0);
+    state.noneFound = false;
     ctx.db.transaction(
       (tx) => {
         tx.executeSql(BANK_LIST_SQL, [], (_tx, rs) => {
+          state.noneFound = rs.rows.length === 0;
           appendAll(state.rows, rs.rows.map((r) => ({
             date: cell(r.date),
             bankName: cell(r.bankName),
@@ -89,7 +89,10 @@ export function createBank(ctx: Ctx) {
       const date = dateFieldValue(state.bcDate);
       const { bcBankName: bankName, bcTxNumber: txNumber, bcAmount: amount } = state;
       // An amount that does not read as a number counts as empty.
-      if (date === '' || bankName === '' || !isAmount(amount)) return message(BANK_TEXTS.required);
+      // The amount is stored and sent as typed, so it must be a number as it stands.
+      if (date === '' || bankName === '' || !isNumberText(amount)) return message(BANK_TEXTS.required);
+      const broken = firstBrokenUploadLine([['bank name', bankName], ['transaction number', txNumber]]);
+      if (broken) return message(broken);
       saving = true;
       ctx.db.transaction(
         (tx) => tx.executeSql(insertSql('Bank'), [date, bankName, txNumber, amount, 0]),

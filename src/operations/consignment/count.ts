@@ -4,7 +4,8 @@
 import { reactive } from 'vue';
 import type { Ctx } from '../../app/context';
 import type { ListEntry } from '../../store/lists';
-import { plainNumber, readNumber, twoDecimals } from '../../format/texts';
+import { hasMoreThanTwoDecimals, plainNumber, readNumber, twoDecimals } from '../../format/texts';
+import { moreThanTwoDecimals } from '../amounts';
 import { createReviewState, type ConfirmState, type ReviewLine, type ReviewState } from './state';
 import { createInvoiceConfirmState } from '../confirmation';
 import { stored } from '../pricing';
@@ -94,6 +95,12 @@ export function createConsignment(ctx: Ctx, selected: SelectedClient) {
 
     /** "Consignment review": the review lines from the cards, top to bottom, and the total. */
     buildReview(): void {
+      // A top-up line shows its value in cents: a finer value would count more than its line shows.
+      const tooFine = state.cards.find((c) => c.kind === 'recharge' && readNumber(c.value) > 0 && hasMoreThanTwoDecimals(c.value));
+      if (tooFine) {
+        ctx.dialogs.message(moreThanTwoDecimals(tooFine.value), TITLE, 'Close');
+        return;
+      }
       const { lines, total } = reviewOf(state.cards);
       replaceAll(review.lines, lines);
       const text = twoDecimals(total);

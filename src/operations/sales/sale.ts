@@ -4,7 +4,8 @@
 import { reactive } from 'vue';
 import type { Ctx } from '../../app/context';
 import type { ListEntry } from '../../store/lists';
-import { plainNumber, readDecimal, readNumber, readWhole, twoDecimals } from '../../format/texts';
+import { hasMoreThanTwoDecimals, plainNumber, readDecimal, readNumber, readWhole, twoDecimals } from '../../format/texts';
+import { moreThanTwoDecimals } from '../amounts';
 import { CASH_SALE_PICKER, createPicker, type AddedProduct } from '../picker';
 import { createCardList } from '../cardList';
 import type { SelectedClient } from '../selectedClient';
@@ -67,6 +68,11 @@ export function createCashSale(ctx: Ctx, selected: SelectedClient) {
       const refused = state.cards.find((c) => c.kind === 'card' && lineTotal(c) > 0 && !wholeQuantity(c.quantity));
       if (refused) {
         ctx.dialogs.message(wholeQuantityText(refused.description), TITLE, 'Close');
+        return;
+      }
+      const tooFine = state.cards.find((c) => c.kind === 'recharge' && lineTotal(c) > 0 && hasMoreThanTwoDecimals(c.value));
+      if (tooFine) {
+        ctx.dialogs.message(moreThanTwoDecimals(tooFine.value), TITLE, 'Close');
         return;
       }
       const { lines, total } = saleReviewOf(state.cards);
