@@ -1,9 +1,11 @@
 // One reading of typed numbers across the flows: the texts that other
 // readers take for numbers (hexadecimal, exponents, Infinity, a blank or a
 // sign in front) as the cash of a sale, a quantity and a top-up value in the
-// add-product pop-up, a deposit amount and a days-since-visit value.
+// add-product pop-up, a consignment count, a deposit amount and a
+// days-since-visit value.
 import { describe, expect, it } from 'vitest';
-import { createTables, testApp } from '../../test/harness';
+import { createTables, insertRows, testApp } from '../../test/harness';
+import { SETTINGS } from '../../test/consignmentFixtures';
 import { saleRoute } from '../../test/saleFixtures';
 import { totalsOf, printedPaper } from '../../test/invoicePaper';
 import { visitNote } from '../store/lists';
@@ -37,6 +39,25 @@ async function popupOf(productId: 'P1' | 'R25', typed: string): Promise<string> 
   return productId === 'P1' ? `quantity ${card.quantity}` : `value ${card.value}`;
 }
 
+/** A store card counted as typed (8 at the store, 2.50 each): the review's CT and the answer to "Finish". */
+async function countOf(typed: string): Promise<string> {
+  const h = await testApp({ settings: SETTINGS });
+  createTables(h);
+  insertRows(h, 'Customer', [['C7', 'Corner Deli', '5 Elm St', 'Hialeah', 'FL', '33010', 'R1', '3', '', 1]]);
+  insertRows(h, 'Item', [['P1', 'Amigo $2', '2.50', '2.00', 100, null]]);
+  insertRows(h, 'Stock', [['W01', 'P1', 50], ['C7', 'P1', 8]]);
+  const c = h.app.consignment;
+  h.ctx.screens.show('consignmentPage1');
+  await h.tap(() => c.pickClient({ id: 'C7', text: 'Corner Deli', name: 'Corner Deli' }));
+  c.state.cards[0].count = typed;
+  await h.tap(() => c.buildReview());
+  await h.tap(() => h.app.consignmentPosting.next());
+  await h.tap(() => h.app.consignmentPosting.finish());
+  const answer = h.dialogs.current!;
+  expect(h.rows('SELECT * FROM Invoice')).toEqual([]);
+  return `CT ${c.review.lines[0].ct}: ${answer.text}`;
+}
+
 /** A deposit saved with the amount typed: the amount stored, or the refusal. */
 async function depositOf(typed: string): Promise<string> {
   const h = await testApp({ settings: { qzusername: 'ann@example.test', qzwarehouse: 'W01' } });
@@ -54,24 +75,27 @@ const CANNOT = (t: string) => `refused: The cash amount "${t}" cannot be read. P
 const NO_QUANTITY = 'refused: Please enter the quantity.';
 const NO_VALUE = 'refused: Please enter the value.';
 const REQUIRED = 'refused: The date, bank name and amount are required.';
+const COUNT_REFUSED = (t: string) => `CT ${t}: The count of "Amigo $2", "${t}", cannot be read. Please correct it on the previous page.`;
+const COUNTED_FIVE = 'CT 5: The balance is $0.00. Do you want to confirm the transaction?';
 const FIVE = 'The balance is $12.60. paid 5.00, printed USD 5';
 
 describe('one reading of typed numbers', () => {
   it.each([
-    // typed,     cash at "Finish",  pop-up quantity, pop-up value, deposit amount, visit note
-    ['0x10',     CANNOT('0x10'),     NO_QUANTITY,     NO_VALUE,     REQUIRED,       undefined],
-    ['0b1',      CANNOT('0b1'),      NO_QUANTITY,     NO_VALUE,     REQUIRED,       undefined],
-    ['1e1',      CANNOT('1e1'),      'quantity 1',    'value 1',    REQUIRED,       { days: 1, color: 'green' }],
-    ['Infinity', CANNOT('Infinity'), NO_QUANTITY,     NO_VALUE,     REQUIRED,       undefined],
-    [' 5',       FIVE,               'quantity 5',    'value 5',    REQUIRED,       undefined],
-    ['+5',       FIVE,               'quantity 5',    'value 5',    'stored "+5"',  undefined],
-  ])('%j', async (typed, cash, quantity, value, deposit, note) => {
+    // typed,     cash at "Finish",  pop-up quantity, pop-up value, count,                     deposit amount, visit note
+    ['0x10',     CANNOT('0x10'),     NO_QUANTITY,     NO_VALUE,     COUNT_REFUSED('0x10'),     REQUIRED,       undefined],
+    ['0b1',      CANNOT('0b1'),      NO_QUANTITY,     NO_VALUE,     COUNT_REFUSED('0b1'),      REQUIRED,       undefined],
+    ['1e1',      CANNOT('1e1'),      'quantity 1',    'value 1',    COUNT_REFUSED('1e1'),      REQUIRED,       { days: 1, color: 'green' }],
+    ['Infinity', CANNOT('Infinity'), NO_QUANTITY,     NO_VALUE,     COUNT_REFUSED('Infinity'), REQUIRED,       undefined],
+    [' 5',       FIVE,               'quantity 5',    'value 5',    COUNTED_FIVE,              REQUIRED,       undefined],
+    ['+5',       FIVE,               'quantity 5',    'value 5',    COUNTED_FIVE,              'stored "+5"',  undefined],
+  ])('%j', async (typed, cash, quantity, value, count, deposit, note) => {
     expect({
       cash: await cashOf(typed),
       quantity: await popupOf('P1', typed),
       value: await popupOf('R25', typed),
+      count: await countOf(typed),
       deposit: await depositOf(typed),
       note: visitNote(typed),
-    }).toEqual({ cash, quantity, value, deposit, note });
+    }).toEqual({ cash, quantity, value, count, deposit, note });
   });
 });

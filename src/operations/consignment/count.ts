@@ -158,6 +158,11 @@ function newCard(p: AddedProduct, key: number): ConCard {
   return { ...common, type: 'new', kind: 'card', previous: '0', count: '0', addMinus: plainNumber(p.quantity), value: '' };
 }
 
+/** A typed number in plain form, or, when it is not a number, the text as typed: the review shows it and its refusal names it. */
+function asReadOrTyped(value: number, typed: string): string {
+  return Number.isFinite(value) ? plainNumber(value) : typed.trim();
+}
+
 /**
  * The review of the cards in list order. A card line sells its previous
  * quantity minus its count at the sale price; a recharge line is listed and
@@ -188,9 +193,9 @@ function reviewOf(cards: readonly ConCard[]): { lines: ReviewLine[]; total: numb
     lines.push({
       description: c.description,
       qty: plainNumber(previous),
-      ct: plainNumber(count),
-      rs: plainNumber(addMinus),
-      newQty: plainNumber(count + addMinus),
+      ct: asReadOrTyped(count, c.count),
+      rs: asReadOrTyped(addMinus, c.addMinus),
+      newQty: Number.isFinite(count + addMinus) ? plainNumber(count + addMinus) : '',
       productId: c.productId,
       kind: 'card',
       price: twoDecimals(price),

@@ -90,12 +90,12 @@ describe('"Finish": the checks', () => {
   const AGAIN = 'Please correct it on the previous page.';
   const OFFICE = 'It came so in the downloaded data: ask the office to correct it, then use sync up.';
   it.each([
-    ['a count typed as "2,5"', { ...storeLine('P1', 'Card', '2.50', 4, 0, 0), ct: 'NaN', newQty: 'NaN' }, 'NaN', 1,
-      `The count of "Card" cannot be read. ${AGAIN}`],
-    ['an add / minus typed as "2,5"', { ...storeLine('P1', 'Card', '2.50', 4, 4, 0), rs: 'NaN', newQty: 'NaN' }, '0.00', 1,
-      `The add / minus of "Card" cannot be read. ${AGAIN}`],
-    ['a lone "-" in a new card\'s store inventory', { ...newLine('P1', 'Card', '2.50', 0), rs: 'NaN', newQty: 'NaN' }, '0.00', 1,
-      `The store inventory of "Card" cannot be read. ${AGAIN}`],
+    ['a count typed as "2,5"', { ...storeLine('P1', 'Card', '2.50', 4, 0, 0), ct: '2,5', newQty: '' }, 'NaN', 1,
+      `The count of "Card", "2,5", cannot be read. ${AGAIN}`],
+    ['an add / minus typed as "0x10"', { ...storeLine('P1', 'Card', '2.50', 4, 4, 0), rs: '0x10', newQty: '' }, '0.00', 1,
+      `The add / minus of "Card", "0x10", cannot be read. ${AGAIN}`],
+    ['a lone "-" in a new card\'s store inventory', { ...newLine('P1', 'Card', '2.50', 0), rs: '-', newQty: '' }, '0.00', 1,
+      `The store inventory of "Card", "-", cannot be read. ${AGAIN}`],
     ['a stored price that cannot be read', storeLine('P1', 'Card', 'NaN', 4, 4, 0), '0.00', 1,
       `The price of "Card" cannot be read. ${OFFICE}`],
     ['a client\'s price level that cannot be read', storeLine('P1', 'Card', 'NaN', 4, 2, 0), 'NaN', Number.NaN,
