@@ -88,8 +88,7 @@ export function createBank(ctx: Ctx) {
       if (saving) return;
       const date = dateFieldValue(state.bcDate);
       const { bcBankName: bankName, bcTxNumber: txNumber, bcAmount: amount } = state;
-      // An amount that does not read as a number counts as empty.
-      // The amount is stored and sent as typed, so it must be a number as it stands.
+      // An amount that is not a number as it stands counts as empty: it is stored and sent as typed.
       if (date === '' || bankName === '' || !isNumberText(amount)) return message(BANK_TEXTS.required);
       const broken = firstBrokenUploadLine([['bank name', bankName], ['transaction number', txNumber]]);
       if (broken) return message(broken);
