@@ -115,7 +115,7 @@ describe('values out of range', () => {
   ] as const)('%s is a problem on its line; the rest of the day is booked', async (_what, field, raw, reason) => {
     const n = next++;
     const before = Number((await query<{ qty: number }>("SELECT qty FROM stock WHERE warehouse = 'W01' AND product_id = 'BP1'"))[0].qty);
-    const lines = { [field]: [raw] };
+    const lines: Partial<Record<Field, string[]>> = { [field]: [raw] };
     lines.invoice = [good(n, '4/9/2026'), ...(lines.invoice ?? [])];
     expect(await upload(endDay('4/9/2026', lines))).toEqual({ success: true });
     expect((await problemsOf('4/9/2026')).at(-1)).toEqual({ field, raw, reason });
