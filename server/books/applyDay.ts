@@ -63,6 +63,8 @@ class Applier {
   /** The clients each temporary id was registered for by this upload and by the same day's sync ups. */
   private readonly registered = new Map<string, { client: string; name: string }[]>();
   private readonly unread: Set<string>;
+  /** Temporary ids whose new-client line a sync up of the same day could not read. */
+  private readonly unreadAtSync = new Set<string>();
   private readonly products = new Map<string, number>();
   /** Price level and special prices per client, as the phone had them to price its lines. */
   private readonly levels = new Map<string, number>();
@@ -108,6 +110,14 @@ class Applier {
       [this.seller.id, upload?.date ?? '', this.uploadId], temps,
     )) {
       this.register(r.temp_id, r.client_id, r.name);
+    }
+    for (const r of await rows<{ raw: string }>(
+      this.trx,
+      `SELECT p.raw FROM book_problems p JOIN uploads u ON u.id = p.upload_id
+        WHERE p.seller_id = ? AND p.field = 'newClients' AND u.kind = 'syncup' AND u.date = ? AND p.upload_id <> ?`,
+      [this.seller.id, upload?.date ?? '', this.uploadId],
+    )) {
+      this.unreadAtSync.add(r.raw.split(',')[0]);
     }
     for (const temp of temps) {
       const [m] = await rows<{ client_id: string }>(
@@ -174,6 +184,10 @@ class Applier {
       return undefined;
     }
     const day = this.registered.get(id) ?? [];
+    if (!day.length && this.unreadAtSync.has(id)) {
+      this.problem(at, `names new client "${id}", whose line a sync up of this day could not read: kept for the office to apply`);
+      return undefined;
+    }
     if (day.length === 1) return day[0].client;
     if (day.length > 1) {
       const named = day.filter((r) => r.name === name);

@@ -170,6 +170,20 @@ describe('a new client whose address holds a comma', () => {
     expect(await download()).toEqual(before);
   });
 
+  it('keeps the rows of a client whose sync-up line could not be read for the office, not for an older client of that id', async () => {
+    expect(await upload({ date: '4/14/2026', newClients: text(HEADERS.newClientsSyncUp, 'T04,Old Four,1 Elm St,Miami,FL,33101') })).toEqual({ success: true });
+    const raw = 'T04,Nu Store,9 Elm St, Rear,Miami,FL,33101';
+    expect(await upload({ date: '4/15/2026', newClients: text(HEADERS.newClientsSyncUp, raw) })).toEqual({ success: true });
+    // The sync up replaced the phone's client table: the end day names T04 without its line.
+    const sale = '3120,4/15/2026,T04,RP1,1,1.60,W01,NONE,1.60';
+    expect(await upload(endDay('4/15/2026', { invoice: [sale] }))).toEqual({ success: true });
+    expect(await problemsOf('4/15/2026')).toEqual([
+      { field: 'newClients', raw, reason: 'shifted line: 7 columns where 6 are expected (a value holds a comma); the rows that name "T04" wait for the office' },
+      { field: 'invoice', raw: sale, reason: 'names new client "T04", whose line a sync up of this day could not read: kept for the office to apply' },
+    ]);
+    expect(await invoiceClient(3120)).toBeUndefined();
+  });
+
   it('is listed when its log line leaves more than one reading (a comma in another value too)', async () => {
     await log('4/2/2026 11:0  New client registered. ID: T03, name: Mu Phones, address: 7 Pine St, Unit 1.');
     const raw = 'T03,Mu Phones,7 Pine St, Unit 1,Miami,33101,555,Ann, Bob,FL,';
