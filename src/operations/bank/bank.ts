@@ -7,6 +7,7 @@ import { dateFieldOf, dateFieldValue } from '../../format/texts';
 import { cell } from '../../closing/uploadTexts';
 import { insertSql } from '../../store/schema';
 import { appendAll } from '../../app/arrays';
+import { createSaveGuard } from '../../app/saveGuard';
 
 const TITLE = 'Bank consignment';
 
@@ -45,8 +46,9 @@ function isAmount(text: string): boolean {
 export function createBank(ctx: Ctx) {
   const state = reactive<BankState>({ rows: [], bcDate: '', bcBankName: '', bcTxNumber: '', bcAmount: '' });
   const message = (text: string) => ctx.dialogs.message(text, TITLE, 'Close');
-  // A save between "Save" and its outcome: a second tap must not record the deposit twice.
-  let saving = false;
+  // One tap, one deposit: the form is not emptied after a save, so a tap
+  // queued behind the save must not record it again.
+  const guard = createSaveGuard(ctx.jobs);
 
   function loadList(): void {
     state.rows.splice(0);
@@ -74,6 +76,7 @@ export function createBank(ctx: Ctx) {
     state.bcAmount = '';
     loadList();
   });
+  ctx.screens.beforeShow('bankPage2', () => guard.rearm());
 
   return {
     state,
@@ -85,26 +88,23 @@ export function createBank(ctx: Ctx) {
 
     /** "Save" (bc2Save). */
     save(): void {
-      if (saving) return;
+      if (!guard.ready) return;
       const date = dateFieldValue(state.bcDate);
       const { bcBankName: bankName, bcTxNumber: txNumber, bcAmount: amount } = state;
       // An amount that does not read as a number counts as empty.
       if (date === '' || bankName === '' || !isAmount(amount)) return message(BANK_TEXTS.required);
-      saving = true;
+      guard.start();
       ctx.db.transaction(
         (tx) => tx.executeSql(insertSql('Bank'), [date, bankName, txNumber, amount, 0]),
         (err) => {
-          saving = false;
+          guard.end(false);
           message(`Error saving data: ${err.message}`);
         },
         async () => {
-          try {
-            await ctx.ws.sendToLog(`Bank consignment registered. Date: ${date}, bank name: ${bankName}, tx number: ${txNumber}, amount: ${amount}.`);
-            message(BANK_TEXTS.saved);
-            ctx.screens.show('menuPage');
-          } finally {
-            saving = false;
-          }
+          guard.end(true);
+          await ctx.ws.sendToLog(`Bank consignment registered. Date: ${date}, bank name: ${bankName}, tx number: ${txNumber}, amount: ${amount}.`);
+          message(BANK_TEXTS.saved);
+          ctx.screens.show('menuPage');
         },
       );
     },
