@@ -3,55 +3,13 @@
 // phone's own queue (also across a restart of the app), and once the line
 // answers they reach the service in order, each once.
 import { test, expect, type Page, type Route } from '@playwright/test';
-import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
-import { importMasterData } from '../server/masterdata';
-import { openDb } from '../server/db';
-import { addSeller } from '../server/sellers';
+import { ownSeller, serviceLog } from './ownSeller';
 import {
   DEMO_PASSWORD, expectDialog, expectScreen, login, openApp, openMenu, pressDialog, screen, selectRows, settle, waitIdle,
 } from './helpers';
 
 const SHOTS = '.tmp/shots/log-queue';
-
-interface Seller {
-  email: string;
-  store: string;
-}
-
-/** A seller of its own with one consignment store holding 10 of P001, so that its log lines are its own. */
-async function ownSeller(): Promise<Seller> {
-  const token = `${Date.now()}${Math.floor(Math.random() * 1000)}`;
-  const s = { email: `logq-${token}@rovanta.test`, store: `SL${token}` };
-  const warehouse = `WL${token}`;
-  const route = `RL${token}`;
-  const db = await openDb(process.env.E2E_DATA_DIR!);
-  try {
-    await addSeller(db, { email: s.email, password: DEMO_PASSWORD, name: 'Log Seller', warehouse, route, lastInvoice: 5000 });
-    await importMasterData(db, {
-      clients: [{ id: s.store, name: 'Quiet Corner', address: '1 Hush St', city: 'Miami', state: 'FL', zip: '33101', route, level: 1 }],
-      stock: [
-        { warehouse, productId: 'P001', qty: 50 },
-        { warehouse: s.store, productId: 'P001', qty: 10 },
-      ],
-    });
-  } finally {
-    await db.destroy();
-  }
-  return s;
-}
-
-/** The log lines the service took from this seller, in the order it took them, without their time stamps. */
-function serviceLog(email: string): string[] {
-  const db = new Database(join(process.env.E2E_DATA_DIR!, 'rovanta.db'), { readonly: true, fileMustExist: true });
-  try {
-    const rows = db.prepare('SELECT l.line FROM log_lines l JOIN sellers s ON s.id = l.seller_id WHERE s.email = ? ORDER BY l.id').all(email) as { line: string }[];
-    return rows.map((r) => r.line.replace(/^\S+ \S+ {2}/, ''));
-  } finally {
-    db.close();
-  }
-}
 
 /** The activity log's requests held unanswered while `hanging`; let through once it is over. */
 class HangingLog {
@@ -86,7 +44,7 @@ async function messageWithin3s(page: Page, tap: () => Promise<void>, title: stri
 
 test('a hanging log line: every operation confirmed within 3 s, the lines kept across a restart and sent in order once it answers', async ({ page }) => {
   mkdirSync(SHOTS, { recursive: true });
-  const s = await ownSeller();
+  const s = await ownSeller('logq');
   const log = new HangingLog();
   await log.attach(page);
   await openApp(page);
