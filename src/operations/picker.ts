@@ -103,6 +103,8 @@ export interface PickerHost {
   expandCard(productId: string): void;
   /** Builds the new card, puts it at the top of the list and expands it alone. */
   addCard(product: AddedProduct): void;
+  /** True while the list belongs to a posted sale: no product is added to it. */
+  locked?(): boolean;
 }
 
 export interface PickerState {
@@ -183,6 +185,10 @@ export function createPicker(ctx: Ctx, config: PickerConfig, host: PickerHost) {
 
     /** The seller chose an entry of the chooser ('' is the placeholder). */
     choose(productId: string): void {
+      if (host.locked?.()) {
+        state.selected = '';
+        return;
+      }
       state.selected = productId;
       if (productId === '') return;
       const entry = state.entries.find((e) => e.productId === productId);

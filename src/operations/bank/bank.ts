@@ -8,6 +8,7 @@ import { cell } from '../../closing/uploadTexts';
 import { insertSql } from '../../store/schema';
 import { appendAll } from '../../app/arrays';
 import { firstBrokenUploadLine } from '../uploadValue';
+import { createSaveGuard } from '../../app/saveGuard';
 
 const TITLE = 'Bank consignment';
 
@@ -43,8 +44,9 @@ export interface BankState {
 export function createBank(ctx: Ctx) {
   const state = reactive<BankState>({ rows: [], noneFound: false, bcDate: '', bcBankName: '', bcTxNumber: '', bcAmount: '' });
   const message = (text: string) => ctx.dialogs.message(text, TITLE, 'Close');
-  // A save between "Save" and its outcome: a second tap must not record the deposit twice.
-  let saving = false;
+  // One tap, one deposit: the form is not emptied after a save, so a tap
+  // queued behind the save must not record it again.
+  const guard = createSaveGuard(ctx.jobs);
 
   function loadList(): void {
     state.rows.splice(0);
@@ -74,6 +76,7 @@ export function createBank(ctx: Ctx) {
     state.bcAmount = '';
     loadList();
   });
+  ctx.screens.beforeShow('bankPage2', () => guard.rearm());
 
   return {
     state,
@@ -85,28 +88,25 @@ export function createBank(ctx: Ctx) {
 
     /** "Save" (bc2Save). */
     save(): void {
-      if (saving) return;
+      if (!guard.ready) return;
       const date = dateFieldValue(state.bcDate);
       const { bcBankName: bankName, bcTxNumber: txNumber, bcAmount: amount } = state;
       // An amount that is not a number as it stands counts as empty: it is stored and sent as typed.
       if (date === '' || bankName === '' || !isNumberText(amount)) return message(BANK_TEXTS.required);
       const broken = firstBrokenUploadLine([['bank name', bankName], ['transaction number', txNumber]]);
       if (broken) return message(broken);
-      saving = true;
+      guard.start();
       ctx.db.transaction(
         (tx) => tx.executeSql(insertSql('Bank'), [date, bankName, txNumber, amount, 0]),
         (err) => {
-          saving = false;
+          guard.end(false);
           message(`Error saving data: ${err.message}`);
         },
         async () => {
-          try {
-            await ctx.ws.sendToLog(`Bank consignment registered. Date: ${date}, bank name: ${bankName}, tx number: ${txNumber}, amount: ${amount}.`);
-            message(BANK_TEXTS.saved);
-            ctx.screens.show('menuPage');
-          } finally {
-            saving = false;
-          }
+          guard.end(true);
+          await ctx.ws.sendToLog(`Bank consignment registered. Date: ${date}, bank name: ${bankName}, tx number: ${txNumber}, amount: ${amount}.`);
+          message(BANK_TEXTS.saved);
+          ctx.screens.show('menuPage');
         },
       );
     },

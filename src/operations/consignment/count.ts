@@ -7,7 +7,7 @@ import type { ListEntry } from '../../store/lists';
 import { hasMoreThanTwoDecimals, plainNumber, readNumber, twoDecimals } from '../../format/texts';
 import { moreThanTwoDecimals } from '../amounts';
 import { createReviewState, type ConfirmState, type ReviewLine, type ReviewState } from './state';
-import { createInvoiceConfirmState } from '../confirmation';
+import { closePosting, createInvoiceConfirmState } from '../confirmation';
 import { stored } from '../pricing';
 import { CONSIGNMENT_PICKER, createPicker, pictureAddress, readStock, type AddedProduct, type PriceOf } from '../picker';
 import { createCardList, type CardListState, type ProductCard } from '../cardList';
@@ -44,7 +44,8 @@ export function createConsignment(ctx: Ctx, selected: SelectedClient) {
   const review: ReviewState = createReviewState();
   const confirm: ConfirmState = createInvoiceConfirmState();
   const state: ConsignmentState = reactive({ cards: [], expanded: null, expandSeq: 0, storeRows: 0 });
-  const list = createCardList<ConCard>(state, newCard);
+  // A posted consignment's cards and review stay as they were posted until "Done".
+  const list = createCardList<ConCard>(state, newCard, () => confirm.posted);
   const picker = createPicker(ctx, CONSIGNMENT_PICKER, list.host);
 
   function showCards(): void {
@@ -53,7 +54,7 @@ export function createConsignment(ctx: Ctx, selected: SelectedClient) {
 
   // Coming back to the card list always empties the review: it is rebuilt from the cards.
   ctx.screens.beforeShow('consignmentPage2', () => {
-    review.lines.splice(0);
+    if (!confirm.posted) review.lines.splice(0);
   });
 
   const consignment = {
@@ -64,6 +65,8 @@ export function createConsignment(ctx: Ctx, selected: SelectedClient) {
 
     /** A tap on an entry of clientListC. */
     pickClient(entry: ListEntry): void {
+      // Another visit begins: the one posted before it is over, as after "Done".
+      if (confirm.posted) closePosting(confirm);
       tapClient(ctx, {
         selected, picker, list, review, title: TITLE, loadError: 'Error loading data 1.',
         read: (tx, priceOf, onError) => readStock(tx, entry.id, (rows) => {
@@ -95,6 +98,7 @@ export function createConsignment(ctx: Ctx, selected: SelectedClient) {
 
     /** "Consignment review": the review lines from the cards, top to bottom, and the total. */
     buildReview(): void {
+      if (confirm.posted) return ctx.screens.show('consignmentPage3');
       // A top-up line shows its value in cents: a finer value would count more than its line shows.
       const tooFine = state.cards.find((c) => c.kind === 'recharge' && readNumber(c.value) > 0 && hasMoreThanTwoDecimals(c.value));
       if (tooFine) {

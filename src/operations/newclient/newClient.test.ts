@@ -229,7 +229,7 @@ describe('a saved client', () => {
     const steps: string[] = [];
     const { h, nc, newRows } = await route({
       onRequest: (req, hh) => {
-        // The log line goes out with the busy indicator hidden and before the message.
+        // The log line goes out under "Saving..." and before the message.
         if (req.op === 'uploadLog') steps.push(`log busy=${hh.dialogs.state.busy} dialogs=${hh.dialogs.log.length} on ${hh.ctx.screens.current}`);
       },
     });
@@ -243,7 +243,7 @@ describe('a saved client', () => {
     }]);
     expect(h.rows("SELECT typeof(level) AS t FROM Customer WHERE id = 'T01'")).toEqual([{ t: 'integer' }]);
     expect(h.dialogs.busyLog.length).toBeGreaterThan(0);
-    expect(steps).toEqual(['log busy=null dialogs=0 on newClient1']);
+    expect(steps).toEqual(['log busy=Saving... dialogs=0 on newClient1']);
     expect(h.ports.http.of('uploadLog').map((f) => f.log)).toEqual(['3/5/2015 9:5  New client registered. ID: T01, name: Lucky Shop , address: 7 Palm Av.']);
     expect(h.dialogs.log.map((d) => [d.title, d.text, d.buttons])).toEqual([['New client', 'New client saved.', ['Close']]]);
     expect(h.ctx.screens.current).toBe('menuPage');

@@ -9,6 +9,7 @@ import { insertSql } from '../../store/schema';
 import { nextTemporaryId } from './temporaryId';
 import { NEW_CLIENT_PATTERN } from '../../closing/closure';
 import { firstBrokenUploadLine } from '../uploadValue';
+import { createSaveGuard } from '../../app/saveGuard';
 
 const TITLE = 'New client';
 
@@ -61,8 +62,10 @@ function emptyForm(): NewClientForm {
 export function createNewClient(ctx: Ctx) {
   const form = reactive<NewClientForm>(emptyForm());
   const message = (text: string) => ctx.dialogs.message(text, TITLE, 'Close');
-  // A save between "Save" and its outcome: a second tap must not create the client twice.
-  let saving = false;
+  // One tap, one client: taps queued behind a save are dropped, and the
+  // emptied form answers none of them until it is shown again.
+  const guard = createSaveGuard(ctx.jobs);
+  ctx.screens.beforeShow('newClient1', () => guard.rearm());
 
   const module = {
     form,
@@ -74,13 +77,13 @@ export function createNewClient(ctx: Ctx) {
 
     /** "Save" (nc1Save). */
     save(): void {
-      if (saving) return;
+      if (!guard.ready) return;
       // Only a field with no character at all is empty.
       if (form.ncName === '') return message(NEW_CLIENT_TEXTS.noName);
       if (form.ncAddress === '') return message(NEW_CLIENT_TEXTS.noAddress);
       const broken = firstBrokenUploadLine(NEW_CLIENT_FIELDS.map((f) => [f.field, form[f.id]] as const));
       if (broken) return message(broken);
-      saving = true;
+      guard.start();
       const typed = { ...form };
       let id: string | undefined;
       let entries: ListEntry[] = [];
@@ -101,23 +104,20 @@ export function createNewClient(ctx: Ctx) {
           });
         },
         (err) => {
-          saving = false;
+          guard.end(false);
           ctx.dialogs.idle();
           message(`Error saving data: ${err.message}`);
         },
         async () => {
-          try {
-            ctx.dialogs.idle();
-            if (id === undefined) return message(NEW_CLIENT_TEXTS.noIdLeft);
-            // The lists change only once the row is committed, so a failed save leaves them as they were.
-            fillClientLists(ctx, entries);
-            await ctx.ws.sendToLog(`New client registered. ID: ${id}, name: ${typed.ncName}, address: ${typed.ncAddress}.`);
-            message(NEW_CLIENT_TEXTS.saved);
-            ctx.screens.show('menuPage');
-            Object.assign(form, emptyForm());
-          } finally {
-            saving = false;
-          }
+          guard.end(id !== undefined);
+          ctx.dialogs.idle();
+          if (id === undefined) return message(NEW_CLIENT_TEXTS.noIdLeft);
+          // The lists change only once the row is committed, so a failed save leaves them as they were.
+          fillClientLists(ctx, entries);
+          await ctx.ws.sendToLog(`New client registered. ID: ${id}, name: ${typed.ncName}, address: ${typed.ncAddress}.`);
+          message(NEW_CLIENT_TEXTS.saved);
+          ctx.screens.show('menuPage');
+          Object.assign(form, emptyForm());
         },
       );
     },
