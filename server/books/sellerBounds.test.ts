@@ -72,8 +72,8 @@ describe('only the seller\'s own books', () => {
     ['another route\'s invoice under one\'s own client', 'payment', '961,4/7/2026,BD1,Bounds Deli,99999,50.00,0.00,CASH,,,961',
       'no open invoice "961" of client "BD1" and no invoice of this upload with that number'],
     ['a negative payment, which would raise the debit', 'payment', 'BO-1,4/7/2026,BD1,Bounds Deli,196.84,-500.00,696.84,CASH,,,BO-1',
-      'payment of -500.00: a payment is above zero on open invoice BO-1'],
-    ['a payment of zero', 'payment', 'BO-1,4/7/2026,BD1,Bounds Deli,196.84,0.00,196.84,NONE,,,BO-1', 'payment of 0.00: a payment is above zero on open invoice BO-1'],
+      'payment of -500.00 is not above zero on open invoice BO-1'],
+    ['a payment of zero', 'payment', 'BO-1,4/7/2026,BD1,Bounds Deli,196.84,0.00,196.84,NONE,,,BO-1', 'payment of 0.00 is not above zero on open invoice BO-1'],
     ['a payment above the debit', 'payment', 'BO-1,4/7/2026,BD1,Bounds Deli,196.84,196.85,-0.01,CASH,,,BO-1',
       'payment of 196.85 above the 196.84 still owed on open invoice BO-1'],
   ] as const)('%s is a problem and changes nothing', async (_what, field, raw, reason) => {

@@ -46,7 +46,7 @@ export function readInvoiceNumber(text: string): Read {
 
 /** Why a payment of `cents` on a balance of `due` cents cannot be one the phone made; undefined when it can. */
 export function paymentRefusal(cents: number, due: number): string | undefined {
-  if (cents <= 0) return `payment of ${centsToText(cents)}: a payment is above zero`;
+  if (cents <= 0) return `payment of ${centsToText(cents)} is not above zero`;
   if (cents > due) return `payment of ${centsToText(cents)} above the ${centsToText(Math.max(due, 0))} still owed`;
   return undefined;
 }
