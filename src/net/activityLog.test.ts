@@ -8,6 +8,7 @@ import { SETTINGS, storeLine, visit } from '../../test/consignmentFixtures';
 import { jsonReply, RecordingHttp, fakePorts } from '../platform/fakes';
 import { HttpFailure, type HttpPort, type HttpReply } from '../platform/ports';
 import { createCtx } from '../app/context';
+import { saleRoute } from '../../test/saleFixtures';
 import { buildApp } from '../app/app';
 
 type LineState = 'up' | 'slow' | 'dead' | 'refusing' | 'rejecting';
@@ -192,6 +193,50 @@ describe('a dead line after sign-in', () => {
     await ctx.jobs.idle();
     expect(line.taken.map((l) => l.replace(/^\S+ \S+ {2}/, '').slice(0, 23))).toEqual(['consignment registered.', 'end day.']);
     expect(kept(h)).toEqual([]);
+  });
+});
+
+describe('with a dead line, no operation holds the phone longer than 2 s for its log line', () => {
+  /** Runs the fake clock in steps of 100 ms until the one thread is free; the time it took. */
+  async function untilFree(h: Harness): Promise<number> {
+    for (let t = 0; t <= 60_000; t += 100) {
+      await after(t === 0 ? 0 : 100);
+      if (!h.ctx.jobs.busy) return t;
+    }
+    throw new Error('the thread never came free');
+  }
+
+  it.each([
+    ['a cash sale', async (h: Harness) => {
+      // A route of its own over the same line.
+      const d = await saleRoute({ responder: h.ports.http.responder, config: CONFIG });
+      await d.tapClient();
+      await d.add('P1', '2');
+      await d.review();
+      await d.finish({});
+      return { h: d.h, go: () => d.h.ctx.dialogs.press('Yes'), message: 'Your sale has been registered.' };
+    }],
+    ['a stock request', async (h: Harness) => {
+      await h.tap(() => h.app.menu.open('requestStockLnk'));
+      await h.tap(() => h.app.requestStock.review());
+      return { h, go: () => h.app.tap(() => h.app.requestStock.request()), message: 'Your request has been sent.' };
+    }],
+    ['sync up', async (h: Harness) => {
+      await h.tap(() => h.app.sync.ask());
+      return { h, go: () => h.ctx.dialogs.press('Yes'), message: undefined };
+    }],
+    ['end day', async (h: Harness) => ({ h, go: () => h.app.tap(() => h.app.closure.confirmEndDay(1)), message: 'End day has been performed.' })],
+  ])('%s', async (_case, prepare) => {
+    const line = new Line();
+    const base = await phone(line);
+    const { h, go, message } = await prepare(base);
+    line.state = 'dead';
+    go();
+    const took = await untilFree(h);
+    expect(took).toBeGreaterThanOrEqual(2000);
+    expect(took).toBeLessThanOrEqual(2100);
+    if (message) expect(h.seen()).toContain(message);
+    expect(h.ctx.log.pending).toHaveLength(1);
   });
 });
 

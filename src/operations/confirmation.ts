@@ -24,13 +24,16 @@
 // fields.posted = true, switched, print (awaited until the print service has
 // taken the document: a tap on the message while its dialog opens would be
 // lost), the log line (awaited), the message.
-// A second "Yes" while a posting is queued or after it succeeded does nothing.
+// A second "Yes" while a posting is queued or after it succeeded does nothing,
+// nor does a tap queued behind the posting (the save guard).
 //
 // createInvoicePosting is the step of a posting under the shared invoice
 // counter (consignment, cash sale): the two checks against "Total (USD):",
 // the values of the selected client (invoiceValues), the counter stored,
 // "<what> registered." logged, and the buttons of the review and of the
-// confirmation screen.
+// confirmation screen. Until "Done" a posted sale stays as it was posted:
+// "Next" shows its number and amounts again, the cards and the review are
+// locked (recordedNotice), and "Print again" prints the posted paper.
 import { reactive } from 'vue';
 import { errorOccurred, type Ctx } from '../app/context';
 import type { SqlError, Tx } from '../store/db';
