@@ -95,14 +95,16 @@ describe('documents on the Bluetooth printer', () => {
     await d.h.tap(() => d.h.app.printer.connect());
     await d.sell([['P1', '5']], { cash: '8' });
     d.h.ports.receiptPrinter.hold = true;
-    for (const cash of ['1', '2', '3']) {
-      d.s.confirm.cash = cash;
-      await d.h.tap(() => d.p.printAgain());
-    }
+    await d.h.tap(() => d.h.app.reports.journal.print());
+    await d.h.tap(() => d.p.printAgain());
+    await d.h.tap(() => d.p.preorder());
     d.h.ports.receiptPrinter.release();
     await drain(d.h);
-    const cash = d.h.ports.receiptPrinter.documents.map((b) => printedTexts(readEscPos(b)).find((l) => l.startsWith('Cash payment'))!.split(' ').at(-1));
-    expect(cash).toEqual(['8', '1', '2', '3']);
+    const kinds = d.h.ports.receiptPrinter.documents.map((b) => {
+      const text = printedTexts(readEscPos(b)).join('\n');
+      return text.includes('SALES JOURNAL REPORT') ? 'journal' : text.includes('Cash payment') ? 'confirm' : 'preorder';
+    });
+    expect(kinds).toEqual(['confirm', 'journal', 'confirm', 'preorder']);
   });
 
   it('the sales journal says "Printing finished." once the printer took it', async () => {
