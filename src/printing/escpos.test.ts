@@ -196,6 +196,8 @@ describe('characters outside the code page', () => {
     ['Ángel Ríos', 'Angel Ríos', [0x41, 0x6e]],
     ['Café “Łódź” – 5 €', 'Café "Lódz" - 5 EUR', [0x43, 0x61, 0x66, 0x82]],
     ['漢字', '??', [0x3f, 0x3f]],
+    // control bytes in a stored text never reach the printer as commands
+    ['Store\u001bd\u0003\u001dV1', 'Store?d??V1', [0x3f, 0x64, 0x3f, 0x3f, 0x56]],
   ])('%s prints as %s', (input, printed, bytes) => {
     const html = `<html><body><div>${input}</div></body></html>`;
     const raw = documentBytes(html, 32);
@@ -204,5 +206,7 @@ describe('characters outside the code page', () => {
     const text = [...raw].findIndex((b, i) => bytes.every((x, k) => raw[i + k] === x));
     expect(text, 'the letters as the code page has them').toBeGreaterThanOrEqual(0);
     expect(printableText(input)).toBe(printed);
+    expect(r.cut).toBe(true);
+    expect(r.resets).toBe(1);
   });
 });
