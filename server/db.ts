@@ -101,6 +101,24 @@ export function engineOf(db: Db): Engine {
   return handle(db).engine;
 }
 
+export interface PoolUse {
+  /** Connections open (SQLite: the one file handle). */
+  open: number;
+  /** Of those, the ones waiting for work. */
+  idle: number;
+  /** Queries waiting for a connection. */
+  waiting: number;
+  /** Connections the pool may open at most. */
+  max: number;
+}
+
+/** How much of the connection pool is in use (SQLite has one connection, in use only during a statement). */
+export function poolUse(db: Db): PoolUse {
+  const h = handle(db);
+  if (h.engine === 'sqlite') return { open: h.file.open ? 1 : 0, idle: h.file.open && !h.file.inTransaction ? 1 : 0, waiting: 0, max: 1 };
+  return { open: h.pool.totalCount, idle: h.pool.idleCount, waiting: h.pool.waitingCount, max: h.pool.options.max };
+}
+
 /**
  * Runs the schema steps the database does not have yet, one process at a
  * time (SQLite: its write lock; PostgreSQL: an advisory lock), then `then`

@@ -5,6 +5,7 @@
 //   DATABASE_POOL_SIZE (10: connections to PostgreSQL of this instance),
 //   TLS_CERT and TLS_KEY (PEM files; HTTPS when both are set),
 //   CORS_ORIGINS (comma-separated), ROVANTA_DEMO_PASSWORD, OFFICE_PASSWORD (the office page /office/books), LOG (1 to log requests),
+//   METRICS (1 to serve /metrics in the Prometheus text format),
 //   ROVANTA_LOGIN_THROTTLE ("off" for test runs; default: past 5 failures of a user name at an address, or 50 of
 //     an address, in 10 minutes, its further attempts are spaced out, 1 s doubling up to 30 s),
 //   TRUST_PROXY (off; "on" or the proxies' addresses: the client address comes from X-Forwarded-For),
@@ -36,6 +37,7 @@ interface Settings {
   demoPassword?: string;
   officePassword?: string;
   log: boolean;
+  metrics: boolean;
   throttle: boolean;
   trustProxy: boolean | string[];
   limits: Partial<ConnectionLimits>;
@@ -97,6 +99,7 @@ function readSettings(argv: string[], env: NodeJS.ProcessEnv): Settings {
     demoPassword: env.ROVANTA_DEMO_PASSWORD || undefined,
     officePassword: env.OFFICE_PASSWORD || undefined,
     log: env.LOG === '1' || env.LOG === 'true',
+    metrics: env.METRICS === '1' || env.METRICS === 'true',
     throttle: !OFF.includes((env.ROVANTA_LOGIN_THROTTLE ?? '').toLowerCase()),
     trustProxy: trustProxyOf(env.TRUST_PROXY),
     limits: limitsOf(env),
@@ -138,6 +141,7 @@ async function main() {
     demoPassword: s.demoPassword,
     officePassword: s.officePassword,
     logger: s.log,
+    metrics: s.metrics,
     throttle: s.throttle ? undefined : false,
     trustProxy: s.trustProxy,
     concurrentChecks: passwordCheckThreads(),

@@ -8,6 +8,7 @@ import { HEADERS as TEXT_HEADERS } from '../src/closing/uploadTexts.js';
 import { REQUEST_HEADER, REQUESTED_FOR } from '../src/operations/requeststock/requestText.js';
 import { type Applied, applyDay } from './books/applyDay.js';
 import { readDay } from './books/readDay.js';
+import { publishDayApplied } from './events.js';
 
 /** The header line each text starts with: the phone's own, and the stock request's. */
 export const HEADERS = {
@@ -149,7 +150,10 @@ export async function storeUpload(db: Db, sellerId: number, remoteAddr: string, 
       }),
     );
     for (const part of chunks(lines)) await trx.insertInto('upload_lines').values(part).execute();
-    return { id, applied: await applyDay(trx, sellerId, id, readDay(input.kind, input.texts)) };
+    const started = performance.now();
+    const applied = await applyDay(trx, sellerId, id, readDay(input.kind, input.texts));
+    publishDayApplied({ db, seconds: (performance.now() - started) / 1000, problems: applied.problems });
+    return { id, applied };
   });
 }
 
