@@ -2,7 +2,7 @@
 // while uploads keep arriving, and the restore the README describes: the
 // copy passes SQLite's integrity check, a service starts on it, and it holds
 // every upload acknowledged before the backup began, each one whole.
-import Database from 'better-sqlite3';
+import Database from './sqliteDriver.js';
 import { spawn } from 'node:child_process';
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';

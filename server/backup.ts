@@ -4,7 +4,7 @@
 // service's writes go on meanwhile in the write-ahead log and are not in the
 // copy). The copy is written beside its destination and renamed into place
 // once checked, so a backup cut short never looks like a finished one.
-import Database from 'better-sqlite3';
+import Database from './sqliteDriver.js';
 import { existsSync, renameSync, rmSync, statSync } from 'node:fs';
 import { dirname, join, basename, resolve } from 'node:path';
 import { dbPath } from './db.js';

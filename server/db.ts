@@ -9,7 +9,8 @@
 // lines) and, for the uploads, also split into lines and columns so that a
 // later step can turn a day's uploads into the next day's master data.
 // The tables are made by the numbered steps of migrations.ts, run at open.
-import Database from 'better-sqlite3';
+import type BetterSqlite3 from 'better-sqlite3';
+import Database from './sqliteDriver.js';
 import { Kysely, PostgresDialect, SqliteDialect, type Transaction } from 'kysely';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -40,7 +41,7 @@ export interface OpenOptions {
   poolSize?: number;
 }
 
-type Handle = { engine: 'sqlite'; file: Database.Database; busyTimeoutMs: number } | { engine: 'postgres'; pool: pg.Pool };
+type Handle = { engine: 'sqlite'; file: BetterSqlite3.Database; busyTimeoutMs: number } | { engine: 'postgres'; pool: pg.Pool };
 const handles = new WeakMap<Db, Handle>();
 
 export function isPostgresUrl(url: string | undefined): url is string {

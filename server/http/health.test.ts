@@ -69,6 +69,15 @@ describe('health and readiness', () => {
     expect((await app.inject('/healthz')).statusCode).toBe(200);
   });
 
+  it('stays ready when a newer version has added a step (a rolling upgrade)', async () => {
+    const { app } = await service();
+    const db = app.rovanta.db;
+    const last = await db.selectFrom('schema_migrations').select('version').orderBy('version', 'desc').executeTakeFirstOrThrow();
+    await db.insertInto('schema_migrations').values({ version: last.version + 1, name: 'a newer step', applied_at: new Date().toISOString() }).execute();
+    const r = await app.inject('/readyz');
+    expect([r.statusCode, r.body]).toEqual([200, 'ready\n']);
+  });
+
   it('a database that refuses or never answers is not ready, within the time given', async () => {
     const dir = tempDir();
     // Nothing listens on this socket path: refused at once.

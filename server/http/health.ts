@@ -1,11 +1,12 @@
 // For a load balancer or a service manager: /healthz says the process
 // answers, /readyz that its database answers and holds every schema step this
-// version knows. Neither touches a seller's data, and neither is logged per
+// version knows (one that also holds a newer version's steps stays ready).
+// Neither touches a seller's data, and neither is logged per
 // request (they are asked every few seconds).
 import type { FastifyPluginAsync } from 'fastify';
 import { sql } from 'kysely';
 import type { Db } from '../db.js';
-import { pendingMigrations } from '../migrations.js';
+import { MIGRATIONS } from '../migrations.js';
 
 /** Longest wait for the database's answer before the instance is reported not ready. */
 export const READY_TIMEOUT_MS = 2000;
@@ -22,7 +23,10 @@ export async function readiness(db: Db, timeoutMs = READY_TIMEOUT_MS): Promise<R
     try {
       await sql`SELECT 1`.execute(db);
       const applied = await db.selectFrom('schema_migrations').select('version').execute();
-      const missing = pendingMigrations(applied.map((r) => Number(r.version)));
+      // A step of a newer version (an instance upgraded first, in a rolling
+      // upgrade) leaves this one ready: steps add, and what it uses is there.
+      const have = new Set(applied.map((r) => Number(r.version)));
+      const missing = MIGRATIONS.filter((m) => !have.has(m.version));
       if (missing.length) return { ready: false, reason: `schema steps not applied yet: ${missing.map((m) => m.version).join(', ')}` };
       return { ready: true };
     } catch {
