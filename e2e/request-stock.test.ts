@@ -71,6 +71,11 @@ test('a request for a client with two products reaches the office as sent', asyn
   await expect(cards.nth(0)).toHaveAttribute('data-product-id', 'P007');
   await expect(cards.nth(0)).toHaveClass(/expanded/);
   await expect(cards.nth(0).getByLabel('Quantity', { exact: true })).toHaveValue('25');
+  // The quantity has the card fields' sign button, as a keypad may have no minus key.
+  await cards.nth(0).getByRole('button', { name: 'Turn the sign' }).click();
+  await expect(cards.nth(0).getByLabel('Quantity', { exact: true })).toHaveValue('-25');
+  await cards.nth(0).getByRole('button', { name: 'Turn the sign' }).click();
+  await expect(cards.nth(0).getByLabel('Quantity', { exact: true })).toHaveValue('25');
   await expect(cards.nth(1)).not.toHaveClass(/expanded/);
   await page.screenshot({ path: `${SHOTS}/cards.png` });
 

@@ -55,8 +55,8 @@ describe.skipIf(onPostgres)('upgrading a data folder of the previous version', (
       );
       for (const [table, old] of Object.entries(kept)) {
         const now = rows(db, table) as Record<string, unknown>[];
-        expect(now.map((r) => ({ ...r, disabled_at: undefined }))).toEqual(
-          (old as Record<string, unknown>[]).map((r) => ({ ...r, disabled_at: undefined })),
+        expect(now.map((r) => ({ ...r, disabled_at: undefined, cut_from: undefined }))).toEqual(
+          (old as Record<string, unknown>[]).map((r) => ({ ...r, disabled_at: undefined, cut_from: undefined })),
         );
       }
       expect(db.prepare('SELECT disabled_at FROM sellers').all()).toEqual([{ disabled_at: null }]);

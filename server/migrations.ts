@@ -480,6 +480,30 @@ ALTER TABLE open_invoices ADD PRIMARY KEY (client_id, invoice);
 DROP INDEX IF EXISTS open_invoices_client;
 `,
   },
+  {
+    version: 6,
+    // Amounts in cents, quantities and stock in 64-bit integers on both
+    // engines (SQLite's INTEGER already is one; the service refuses what is
+    // out of range before it is written). A log line longer than the limit is
+    // kept cut at it, cut_from holding the length it had.
+    name: 'amounts and quantities in 64-bit columns; log lines cut at the limit',
+    sqlite: `
+ALTER TABLE log_lines ADD COLUMN cut_from INTEGER;
+CREATE INDEX log_lines_seller ON log_lines (seller_id, id);
+`,
+    postgres: `
+ALTER TABLE products ALTER COLUMN price_cents TYPE BIGINT, ALTER COLUMN pvp_cents TYPE BIGINT, ALTER COLUMN qty TYPE BIGINT;
+ALTER TABLE special_prices ALTER COLUMN price_cents TYPE BIGINT;
+ALTER TABLE stock ALTER COLUMN qty TYPE BIGINT;
+ALTER TABLE book_invoices ALTER COLUMN total_cents TYPE BIGINT;
+ALTER TABLE book_invoice_lines ALTER COLUMN qty TYPE BIGINT, ALTER COLUMN price_cents TYPE BIGINT;
+ALTER TABLE book_payments ALTER COLUMN amount_cents TYPE BIGINT;
+ALTER TABLE book_transfers ALTER COLUMN qty TYPE BIGINT;
+ALTER TABLE book_deposits ALTER COLUMN amount_cents TYPE BIGINT;
+ALTER TABLE log_lines ADD COLUMN cut_from INTEGER;
+CREATE INDEX log_lines_seller ON log_lines (seller_id, id);
+`,
+  },
 ];
 
 /**

@@ -14,4 +14,15 @@ export const SQLITE_DRIVER = NODE_MAJOR >= 22 ? 'better-sqlite3-napi' : 'better-
 
 const Database = createRequire(import.meta.url)(SQLITE_DRIVER) as typeof BetterSqlite3;
 
+// The driver's types under the same names as the package's own (Database.Database, ...),
+// so that this module stands in for `import Database from 'better-sqlite3'`.
+// eslint-disable-next-line @typescript-eslint/no-namespace
+declare namespace Database {
+  type Database = BetterSqlite3.Database;
+  type Statement<P extends unknown[] | object = unknown[], R = unknown> = BetterSqlite3.Statement<P, R>;
+  type Options = BetterSqlite3.Options;
+  type RunResult = BetterSqlite3.RunResult;
+  type SqliteError = BetterSqlite3.SqliteError;
+}
+
 export default Database;

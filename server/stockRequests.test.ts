@@ -3,9 +3,10 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import { runCli } from './cli.js';
-import { EMAIL, PASSWORD, post, startServer, testEnv } from './testing.js';
+import { markRequestHandled } from './stockRequests.js';
+import { EMAIL, PASSWORD, countRows, post, startServer, testEnv } from './testing.js';
 
 let dir: string;
 beforeAll(() => {
@@ -70,4 +71,36 @@ it('lists each seller\'s requests as they arrived, newest first, and marks one a
   expect(all.filter((l) => l.startsWith('request ')).map((l) => l.split('\t')[1])).toEqual(['bo@route2.test', EMAIL, EMAIL]);
   expect(all.slice(1, 4)).toEqual(['  ID,Available,Requested,Name', '  P9,1,2,Card, gold', '  Requested for:,Café Olé, Inc.']);
   expect(await cli(['requests', '--email', 'nobody@x.test'])).toEqual(['no stock requests']);
+});
+
+it('stores a request sent again within 10 minutes of an identical open one once, and answers success each time', async () => {
+  const srv = await startServer();
+  const db = srv.app.rovanta.db;
+  const request = 'ID,Available,Requested,Name\nA002,40,10,Card 5\nRequested for:,Corner Store';
+  const send = async (text = request) =>
+    (await post(srv.base, 'uploadRequest', { user: EMAIL, password: PASSWORD, date: '3/5/2026', request: text })).json();
+  vi.useFakeTimers({ toFake: ['Date'] });
+  try {
+    vi.setSystemTime(new Date('2026-03-05T15:00:00Z'));
+    // The reply was lost: the phone sends it again, twice at once.
+    expect(await send()).toEqual({ success: true });
+    vi.setSystemTime(new Date('2026-03-05T15:09:00Z'));
+    expect(await Promise.all([send(), send()])).toEqual([{ success: true }, { success: true }]);
+    expect(await countRows(db, 'stock_requests')).toBe(1);
+    expect(await countRows(db, 'stock_request_lines')).toBe(1);
+    // Another text is another request.
+    expect(await send(request.replace('A002,40,10', 'A002,40,12'))).toEqual({ success: true });
+    expect(await countRows(db, 'stock_requests')).toBe(2);
+    // Past 10 minutes, or once the office has handled it, the same text is a new request.
+    vi.setSystemTime(new Date('2026-03-05T15:10:01Z'));
+    expect(await send()).toEqual({ success: true });
+    expect(await countRows(db, 'stock_requests')).toBe(3);
+    const last = await db.selectFrom('stock_requests').select('id').orderBy('id', 'desc').executeTakeFirstOrThrow();
+    expect(await markRequestHandled(db, Number(last.id))).toBe(true);
+    expect(await send()).toEqual({ success: true });
+    expect(await countRows(db, 'stock_requests')).toBe(4);
+  } finally {
+    vi.useRealTimers();
+    await srv.close();
+  }
 });

@@ -123,6 +123,8 @@ export interface LogLinesTable {
   received_at: string;
   remote_addr: Generated<string>;
   line: string;
+  /** The length the line had when it was longer than the service keeps (then cut); null when whole. */
+  cut_from: Generated<number | null>;
 }
 
 /** Failed logins, kept by the throttle of every instance (times in ms since 1970). */

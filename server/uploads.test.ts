@@ -189,7 +189,6 @@ describe('limits of what one request may hold', () => {
       /too many lines in one upload: at most 100000/,
     ],
     ['a stock request of 5,001 lines', 'uploadRequest', { user: EMAIL, password: PASSWORD, date: '3/5/2026', request: `${HEADERS.request}\n${lines(5001, 'A1,1,1,X')}Requested for:,Myself` }, 413, /too many lines in request/],
-    ['a log line of 4,001 characters', 'uploadLog', { user: EMAIL, password: PASSWORD, log: 'x'.repeat(4001) }, 400, /log must NOT have more than 4000 characters/],
   ];
   it.each(cases)('refuses %s and keeps nothing', async (_what, op, fields, status, error) => {
     const r = await post(srv.base, op, fields);
@@ -259,7 +258,19 @@ describe('sync-up upload, stock request and log line', () => {
     const line = '3/5/2026 9:5  consignment registered. Client ID: C005, client name: Café Olé <Express>, invoice number: 1001, total invoiced: 4.80, total payment: 4.80.';
     const r = await post(srv.base, 'uploadLog', { user: EMAIL, password: PASSWORD, log: line });
     expect(await r.json()).toEqual({ success: true });
-    const row = await srv.app.rovanta.db.selectFrom('log_lines').select('line').orderBy('id', 'desc').limit(1).executeTakeFirst();
-    expect(row).toEqual({ line });
+    const row = await srv.app.rovanta.db.selectFrom('log_lines').select(['line', 'cut_from']).orderBy('id', 'desc').limit(1).executeTakeFirst();
+    expect(row).toEqual({ line, cut_from: null });
+  });
+
+  it('keeps a log line longer than the limit cut at it, with the length it had', async () => {
+    // A new client with 2,000-character fields; the cut never splits a character.
+    const line = `3/5/2026 9:5  New client registered. ID: T01, name: ${'N'.repeat(2000)}, address: ${'😀'.repeat(2000)}.`;
+    const r = await post(srv.base, 'uploadLog', { user: EMAIL, password: PASSWORD, log: line });
+    expect(await r.json()).toEqual({ success: true });
+    const row = await srv.app.rovanta.db.selectFrom('log_lines').select(['line', 'cut_from']).orderBy('id', 'desc').limit(1).executeTakeFirstOrThrow();
+    expect(row.cut_from).toBe(Array.from(line).length);
+    expect(Array.from(row.line)).toHaveLength(4000);
+    expect(line.startsWith(row.line)).toBe(true);
+    expect(row.line.endsWith('😀')).toBe(true);
   });
 });

@@ -7,7 +7,7 @@ import { chunks, nowIso } from './db.js';
 import { HEADERS as TEXT_HEADERS } from '../src/closing/uploadTexts.js';
 import { REQUEST_HEADER, REQUESTED_FOR } from '../src/operations/requeststock/requestText.js';
 import { type Applied, applyDay } from './books/applyDay.js';
-import { readDay } from './books/readDay.js';
+import { readUpload } from './books/knownNames.js';
 import { publishDayApplied } from './events.js';
 
 /** The header line each text starts with: the phone's own, and the stock request's. */
@@ -151,7 +151,8 @@ export async function storeUpload(db: Db, sellerId: number, remoteAddr: string, 
     );
     for (const part of chunks(lines)) await trx.insertInto('upload_lines').values(part).execute();
     const started = performance.now();
-    const applied = await applyDay(trx, sellerId, id, readDay(input.kind, input.texts));
+    const day = await readUpload(trx, sellerId, input.kind, input.texts);
+    const applied = await applyDay(trx, sellerId, id, day);
     publishDayApplied({ db, seconds: (performance.now() - started) / 1000, problems: applied.problems });
     return { id, applied };
   });
@@ -238,8 +239,30 @@ export function parseStockRequest(date: string, text: string): StockRequestInput
   return { date, text, requestedFor, lines: items };
 }
 
+/** A request sent again within this time of an identical open one is that one (its reply was lost). */
+export const REQUEST_RESEND_MS = 10 * 60_000;
+
+/**
+ * Stores a stock request; returns its id. The same text from the same seller
+ * within REQUEST_RESEND_MS of an open request is that request sent again (the
+ * phone did not get the reply) and is not stored a second time, so the
+ * office never ships one request twice.
+ */
 export async function storeStockRequest(db: Db, sellerId: number, remoteAddr: string, input: StockRequestInput): Promise<number> {
   return db.transaction().execute(async (trx) => {
+    // The seller's row lock makes two copies arriving at once (two instances) look for each other in turn.
+    await trx.updateTable('sellers').set((eb) => ({ last_invoice: eb.ref('last_invoice') })).where('id', '=', sellerId).execute();
+    const since = new Date(Date.now() - REQUEST_RESEND_MS).toISOString();
+    const open = await trx
+      .selectFrom('stock_requests')
+      .select('id')
+      .where('seller_id', '=', sellerId)
+      .where('handled_at', 'is', null)
+      .where('received_at', '>=', since)
+      .where('text', '=', input.text)
+      .orderBy('id', 'desc')
+      .executeTakeFirst();
+    if (open) return Number(open.id);
     const { id } = await trx
       .insertInto('stock_requests')
       .values({
@@ -257,6 +280,12 @@ export async function storeStockRequest(db: Db, sellerId: number, remoteAddr: st
   });
 }
 
+/**
+ * Stores an activity-log line. One longer than LIMITS.logLine characters is
+ * kept cut at the limit, with the length it had in `cut_from`.
+ */
 export async function storeLogLine(db: Db, sellerId: number, remoteAddr: string, line: string): Promise<void> {
-  await db.insertInto('log_lines').values({ seller_id: sellerId, received_at: nowIso(), remote_addr: remoteAddr, line }).execute();
+  const chars = line.length > LIMITS.logLine ? Array.from(line) : undefined;
+  const cut = chars && chars.length > LIMITS.logLine ? { line: chars.slice(0, LIMITS.logLine).join(''), cut_from: chars.length } : { line, cut_from: null };
+  await db.insertInto('log_lines').values({ seller_id: sellerId, received_at: nowIso(), remote_addr: remoteAddr, ...cut }).execute();
 }

@@ -13,11 +13,14 @@
 // (ON CONFLICT ... DO NOTHING / DO UPDATE, RETURNING, CASE instead of MAX),
 // run through the storage layer's transaction.
 import { createHash } from 'node:crypto';
+import { effectivePrice, productKind, type SpecialPriceRow } from '../../src/operations/pricing.js';
 import type { Tx } from '../db.js';
 import { nowIso } from '../db.js';
+import { centsToText } from '../money.js';
 import type { SellerRow } from '../sellers.js';
 import { type Day, type InvoiceLineRow, isTemporaryId, type LineProblem, type PaymentRow } from './readDay.js';
 import { changes, insertRows, rows, rowsIn, type Value } from '../sql.js';
+import { paymentRefusal } from './values.js';
 
 /** What one upload changed: rows newly applied, and the problems found. */
 export interface Applied {
@@ -53,9 +56,20 @@ class Applier {
   private readonly problems: LineProblem[];
   /** Temporary id as sent → permanent id. */
   private readonly mapped = new Map<string, string>();
+  /** Clients the seller may name: those of the seller's route and the seller's own new clients. */
   private readonly knownClients = new Set<string>();
+  /** Clients of other routes that rows named, with their route. */
+  private readonly foreign = new Map<string, string>();
+  /** The clients each temporary id was registered for by this upload and by the same day's sync ups. */
+  private readonly registered = new Map<string, { client: string; name: string }[]>();
+  private readonly unread: Set<string>;
+  /** Temporary ids whose new-client line a sync up of the same day could not read. */
+  private readonly unreadAtSync = new Set<string>();
   private readonly products = new Map<string, number>();
-  private readonly special = new Map<string, number>();
+  /** Price level and special prices per client, as the phone had them to price its lines. */
+  private readonly levels = new Map<string, number>();
+  private readonly special = new Map<string, SpecialPriceRow[]>();
+  private paymentNames?: Map<string, string>;
   /** Invoices first booked by this upload, and what this upload paid on them. */
   private readonly fresh = new Map<number, Fresh>();
   /** Units to add per warehouse and product, written once at the end. */
@@ -68,6 +82,7 @@ class Applier {
     private readonly day: Day,
   ) {
     this.problems = [...day.problems];
+    this.unread = new Set(day.unreadNewClients);
   }
 
   private problem(at: At, reason: string): void {
@@ -79,8 +94,32 @@ class Applier {
     const d = this.day;
     const named = [...d.invoiceLines.map((l) => l.storeId), ...d.payments.map((p) => p.storeId), ...d.transfers.map((t) => t.to)];
     const permanent = named.filter((id) => !isTemporaryId(id));
-    for (const r of await rowsIn<{ id: string }>(this.trx, 'SELECT id FROM clients WHERE id IN (?...)', [], permanent)) this.knownClients.add(r.id);
-    for (const temp of new Set(named.filter(isTemporaryId))) {
+    const own = new Set((await rowsIn<{ client_id: string }>(
+      this.trx, 'SELECT client_id FROM client_mappings WHERE seller_id = ? AND client_id IN (?...)', [this.seller.id], permanent,
+    )).map((r) => r.client_id));
+    for (const r of await rowsIn<{ id: string; route: string }>(this.trx, 'SELECT id, route FROM clients WHERE id IN (?...)', [], permanent)) {
+      if (r.route === this.seller.route || own.has(r.id)) this.knownClients.add(r.id);
+      else this.foreign.set(r.id, r.route);
+    }
+    const temps = [...new Set(named.filter(isTemporaryId))];
+    const [upload] = await rows<{ date: string }>(this.trx, 'SELECT date FROM uploads WHERE id = ?', [this.uploadId]);
+    for (const r of await rowsIn<{ temp_id: string; client_id: string; name: string }>(
+      this.trx,
+      `SELECT m.temp_id, m.client_id, m.name FROM client_mappings m JOIN uploads u ON u.id = m.upload_id
+        WHERE m.seller_id = ? AND u.kind = 'syncup' AND u.date = ? AND m.upload_id <> ? AND m.temp_id IN (?...) ORDER BY m.upload_id`,
+      [this.seller.id, upload?.date ?? '', this.uploadId], temps,
+    )) {
+      this.register(r.temp_id, r.client_id, r.name);
+    }
+    for (const r of await rows<{ raw: string }>(
+      this.trx,
+      `SELECT p.raw FROM book_problems p JOIN uploads u ON u.id = p.upload_id
+        WHERE p.seller_id = ? AND p.field = 'newClients' AND u.kind = 'syncup' AND u.date = ? AND p.upload_id <> ?`,
+      [this.seller.id, upload?.date ?? '', this.uploadId],
+    )) {
+      this.unreadAtSync.add(r.raw.split(',')[0]);
+    }
+    for (const temp of temps) {
       const [m] = await rows<{ client_id: string }>(
         this.trx, 'SELECT client_id FROM client_mappings WHERE seller_id = ? AND temp_id = ? ORDER BY upload_id DESC LIMIT 1', [this.seller.id, temp],
       );
@@ -90,34 +129,91 @@ class Applier {
     for (const r of await rowsIn<{ id: string; price_cents: number }>(this.trx, 'SELECT id, price_cents FROM products WHERE id IN (?...)', [], products)) {
       this.products.set(r.id, r.price_cents);
     }
-    const clients = [...new Set(d.invoiceLines.map((l) => l.storeId).filter((id) => !isTemporaryId(id)))];
+  }
+
+  /** The price levels and special prices of every client the rows may be booked to (after the new clients). */
+  async loadPrices(): Promise<void> {
+    const clients = [...this.knownClients, ...this.mapped.values(), ...[...this.registered.values()].flat().map((r) => r.client)];
+    for (const r of await rowsIn<{ id: string; level: number }>(this.trx, 'SELECT id, level FROM clients WHERE id IN (?...)', [], clients)) {
+      this.levels.set(r.id, Number(r.level));
+    }
     for (const r of await rowsIn<{ client_id: string; product_id: string; price_cents: number }>(
-      this.trx, 'SELECT client_id, product_id, price_cents FROM special_prices WHERE client_id IN (?...)', [], clients,
+      this.trx, 'SELECT client_id, product_id, price_cents FROM special_prices WHERE client_id IN (?...) ORDER BY client_id, product_id', [], clients,
     )) {
-      this.special.set(key(r.client_id, r.product_id), r.price_cents);
+      this.special.set(r.client_id, [...(this.special.get(r.client_id) ?? []), { productId: r.product_id, price: centsToText(Number(r.price_cents)) }]);
     }
   }
 
-  /** The client a row names, permanent ids for temporary ones; undefined (and a problem) when there is none. */
-  private client(id: string, at: At): string | undefined {
-    if (isTemporaryId(id)) {
-      const found = this.mapped.get(id);
-      if (!found) this.problem(at, `temporary client id "${id}" that no new client of this seller carries`);
-      return found;
+  private register(temp: string, client: string, name: string): void {
+    const list = this.registered.get(temp) ?? [];
+    if (!list.some((r) => r.client === client)) list.push({ client, name });
+    this.registered.set(temp, list);
+  }
+
+  /** The client name a row of invoice `number` at client `storeId` carries: the sales text's, else its payments'. */
+  private nameOf(number: number, storeId: string): string | undefined {
+    if (!this.paymentNames) {
+      this.paymentNames = new Map();
+      for (const p of this.day.payments) if (!this.paymentNames.has(key(p.invoice, p.storeId))) this.paymentNames.set(key(p.invoice, p.storeId), p.storeName);
     }
+    return this.day.invoiceNames.get(number) ?? this.paymentNames.get(key(String(number), storeId));
+  }
+
+  /**
+   * The client a row names, permanent ids for temporary ones; undefined (and
+   * a problem) when there is none or it is not the seller's to name. `name`
+   * is the client name the row (or its invoice) carries.
+   */
+  private client(id: string, at: At, name?: string): string | undefined {
+    if (isTemporaryId(id)) return this.temporary(id, at, name);
     if (this.knownClients.has(id)) return id;
-    this.problem(at, `unknown client "${id}"`);
+    const route = this.foreign.get(id);
+    this.problem(at, route === undefined ? `unknown client "${id}"` : `client "${id}" is not on the seller's route "${this.seller.route}"`);
     return undefined;
   }
 
-  /** Whether a product is a top-up for this client (moves no stock); undefined and a problem when unknown. */
+  /**
+   * A temporary id: the client registered for it this day (by this upload or
+   * a sync up of the same day); when it was registered for two clients, the
+   * one whose name the row carries, and a problem when that does not tell.
+   * Without any registration this day, the client it was last registered for.
+   */
+  private temporary(id: string, at: At, name?: string): string | undefined {
+    if (this.unread.has(id)) {
+      this.problem(at, `names new client "${id}", whose line could not be read: kept for the office to apply`);
+      return undefined;
+    }
+    const day = this.registered.get(id) ?? [];
+    if (!day.length && this.unreadAtSync.has(id)) {
+      this.problem(at, `names new client "${id}", whose line a sync up of this day could not read: kept for the office to apply`);
+      return undefined;
+    }
+    if (day.length === 1) return day[0].client;
+    if (day.length > 1) {
+      const named = day.filter((r) => r.name === name);
+      if (named.length === 1) return named[0].client;
+      const which = day.map((r) => `"${r.name}" ${r.client}`).join(', ');
+      this.problem(at, `temporary client id "${id}" names ${day.length} clients this day (${which}): which one this line means cannot be told`);
+      return undefined;
+    }
+    const found = this.mapped.get(id);
+    if (!found) this.problem(at, `temporary client id "${id}" that no new client of this seller carries`);
+    return found;
+  }
+
+  /**
+   * Whether a product is a top-up for this client (moves no stock), by the
+   * phone's own rule: the kind of its price for the client's level and
+   * special prices. Undefined and a problem when the product is unknown.
+   */
   private recharge(id: string, client: string, at: At): boolean | undefined {
     const price = this.products.get(id);
     if (price === undefined) {
       this.problem(at, `unknown product "${id}"`);
       return undefined;
     }
-    return (this.special.get(key(client, id)) ?? price) === 0;
+    const effective = effectivePrice(this.levels.get(client) ?? 1, this.special.get(client) ?? [], id, centsToText(price));
+    return productKind(effective) === 'recharge';
   }
 
   private move(warehouse: string, product: string, qty: number): void {
@@ -168,6 +264,7 @@ class Applier {
         this.applied.newClients++;
       }
       this.mapped.set(c.tempId, id);
+      this.register(c.tempId, id, c.name);
       this.knownClients.add(id);
     }
   }
@@ -186,7 +283,7 @@ class Applier {
     const lines: { row: Value[]; warehouse: string; item: string; qty: number; recharge: boolean }[] = [];
     for (const [number, group] of groups) {
       const head = group[0];
-      const client = this.client(head.storeId, head);
+      const client = this.client(head.storeId, head, this.nameOf(number, head.storeId));
       if (!client) {
         for (const l of group.slice(1)) this.problem(l, `invoice ${number} names a client that cannot be applied`);
         continue;
@@ -257,7 +354,7 @@ class Applier {
     const values: Value[][] = [];
     for (const p of pays) {
       if (seen.has(payKey(p))) continue;
-      const client = this.client(p.storeId, p);
+      const client = this.client(p.storeId, p, p.storeName);
       if (!client) continue;
       const dayInvoice = /^\d+$/.test(p.invoice) ? this.fresh.get(Number(p.invoice)) : undefined;
       const open = key(client, p.invoice);
@@ -266,11 +363,21 @@ class Applier {
           this.problem(p, `invoice ${p.invoice} is of client "${dayInvoice.client}", not "${client}"`);
           continue;
         }
+        const refused = paymentRefusal(p.amountCents, dayInvoice.total - dayInvoice.paid);
+        if (refused) {
+          this.problem(p, `${refused} on invoice ${p.invoice}`);
+          continue;
+        }
         dayInvoice.paid += p.amountCents;
       } else {
         const debit = debits.get(open);
         if (debit === undefined) {
           this.problem(p, `no open invoice "${p.invoice}" of client "${client}" and no invoice of this upload with that number`);
+          continue;
+        }
+        const refused = paymentRefusal(p.amountCents, debit);
+        if (refused) {
+          this.problem(p, `${refused} on open invoice ${p.invoice}`);
           continue;
         }
         debits.set(open, debit - p.amountCents);
@@ -312,7 +419,7 @@ class Applier {
   async transfers(): Promise<void> {
     const good: { row: Value[]; type: 'P' | 'N'; client: string; item: string; qty: number }[] = [];
     for (const t of this.day.transfers) {
-      const client = this.client(t.to, t);
+      const client = this.client(t.to, t, this.nameOf(t.invoice, t.to));
       if (!client) continue;
       if (t.from !== this.seller.warehouse) {
         this.problem(t, `transfer from "${t.from}", not from the seller's warehouse "${this.seller.warehouse}"`);
@@ -395,6 +502,7 @@ export async function applyDay(trx: Tx, sellerId: number, uploadId: number, day:
   const a = new Applier(trx, { ...seller, id: Number(seller.id) }, uploadId, day);
   await a.load();
   await a.newClients();
+  await a.loadPrices();
   await a.invoices();
   await a.payments();
   await a.transfers();

@@ -1,10 +1,15 @@
 // Reads the texts of an end-day or sync-up upload into typed rows for the
 // books. The columns are the phone's: values are joined by "," without
 // quoting, so a value holding a comma (or a line break) shifts its line. Such
-// a line, and any line whose values cannot be read, becomes a problem with
-// its reason; it is never guessed at. Nothing here touches the database.
-import { parseCents } from '../money.js';
+// a line is read back when what the service knows of the client or product
+// it names allows one reading only (commaLines.ts); otherwise it, and any
+// line whose values cannot be read or are out of range (values.ts), becomes
+// a problem with its reason: it is never guessed at. Nothing here touches
+// the database: what is known comes in as `Known`.
+import { readNumber } from '../../src/format/texts.js';
 import type { ParsedText, UploadKind } from '../uploads.js';
+import { type Fits, type NewClientFacts, readBack } from './commaLines.js';
+import { type Read, readAmount, readInvoiceNumber, readUnits } from './values.js';
 
 /** A line that cannot be applied, with what is wrong with it. */
 export interface LineProblem {
@@ -89,7 +94,20 @@ export interface Day {
   deposits: DepositRow[];
   newClients: NewClientRow[];
   problems: LineProblem[];
+  /** Temporary ids of the new-client lines that could not be read: rows naming them wait for the office. */
+  unreadNewClients: string[];
+  /** The client name the sales text gives each invoice of the day. */
+  invoiceNames: Map<number, string>;
 }
+
+/** What the service knows of the ids a shifted line names, to read it back. */
+export interface Known {
+  clientNames(id: string): readonly string[];
+  productDescriptions(id: string): readonly string[];
+  newClientFacts(tempId: string): readonly NewClientFacts[];
+}
+
+export const NOTHING_KNOWN: Known = { clientNames: () => [], productDescriptions: () => [], newClientFacts: () => [] };
 
 /** Columns of each text as the phone writes them. */
 export const COLUMNS = {
@@ -105,8 +123,6 @@ export const COLUMNS = {
 /** A client id the phone made up (T and two digits): either case counts. */
 export const isTemporaryId = (id: string): boolean => /^t/i.test(id);
 
-const WHOLE = /^-?\d+$/;
-
 /** Counts repeats of the same key, so identical rows stay apart in the order sent. */
 function counter() {
   const seen = new Map<string, number>();
@@ -118,14 +134,38 @@ function counter() {
 }
 
 class Reader {
-  readonly day: Day = { invoiceLines: [], payments: [], transfers: [], deposits: [], newClients: [], problems: [] };
+  readonly day: Day = {
+    invoiceLines: [], payments: [], transfers: [], deposits: [], newClients: [], problems: [], unreadNewClients: [], invoiceNames: new Map(),
+  };
+  /** Names of the new clients of this upload, by temporary id. */
+  private readonly newNames = new Map<string, string[]>();
+  constructor(readonly known: Known) {}
+
   problem(line: Line, reason: string): void {
     this.day.problems.push({ ...line, reason });
   }
 
-  /** The columns of a line, or undefined (and a problem) when their number is wrong. */
-  columns(line: Line, expected: number): string[] | undefined {
+  clientNames(id: string): readonly string[] {
+    return [...this.known.clientNames(id), ...(this.newNames.get(id) ?? [])];
+  }
+
+  addNewName(tempId: string, name: string): void {
+    this.newNames.set(tempId, [...(this.newNames.get(tempId) ?? []), name]);
+  }
+
+  /**
+   * The columns of a line, or undefined (and a problem) when their number is
+   * wrong and the line cannot be read back by joining extra columns into the
+   * `free` ones so that they `fit`.
+   */
+  columns(line: Line, expected: number, free: readonly number[] = [], fits: Fits = () => true): string[] | undefined {
     const cols = line.raw.split(',');
+    if (cols.length > expected && free.length) {
+      const back = readBack(cols, expected, free, fits);
+      if ('values' in back) return back.values;
+      this.problem(line, back.why);
+      return undefined;
+    }
     if (cols.length !== expected) {
       const why = cols.length > expected ? 'a value holds a comma' : 'a value holds a line break';
       this.problem(line, `shifted line: ${cols.length} columns where ${expected} are expected (${why})`);
@@ -134,17 +174,23 @@ class Reader {
     return cols;
   }
 
-  whole(line: Line, value: string, what: string): number | undefined {
-    if (WHOLE.test(value)) return Number(value);
-    this.problem(line, `unreadable ${what}: "${value}"`);
+  /** A read value, or undefined and a problem with why it cannot be taken. */
+  take(line: Line, read: Read): number | undefined {
+    if ('value' in read) return read.value;
+    this.problem(line, read.why);
     return undefined;
   }
 
+  invoiceNumber(line: Line, value: string): number | undefined {
+    return this.take(line, readInvoiceNumber(value));
+  }
+
+  units(line: Line, value: string, what: string): number | undefined {
+    return this.take(line, readUnits(value, what));
+  }
+
   cents(line: Line, value: string, what: string): number | undefined {
-    const c = value === '' ? null : parseCents(value);
-    if (c !== null) return c;
-    this.problem(line, `unreadable ${what}: "${value}"`);
-    return undefined;
+    return this.take(line, readAmount(value, what));
   }
 
   need(line: Line, value: string, what: string): boolean {
@@ -164,12 +210,9 @@ function readInvoices(r: Reader, t: ParsedText): void {
     const c = r.columns(line, COLUMNS.invoice);
     if (!c) continue;
     const [numberText, date, storeId, itemId, qtyText, priceText, warehouse, method, totalText] = c;
-    const number = r.whole(line, numberText, 'invoice number');
-    if (number === undefined || number <= 0) {
-      if (number !== undefined) r.problem(line, `unreadable invoice number: "${numberText}"`);
-      continue;
-    }
-    const qty = r.whole(line, qtyText, 'quantity');
+    const number = r.invoiceNumber(line, numberText);
+    if (number === undefined) continue;
+    const qty = r.units(line, qtyText, 'quantity');
     const priceCents = qty === undefined ? undefined : r.cents(line, priceText, 'price');
     const totalCents = priceCents === undefined ? undefined : r.cents(line, totalText, 'invoice total');
     if (qty === undefined || priceCents === undefined || totalCents === undefined) continue;
@@ -183,7 +226,13 @@ function readInvoices(r: Reader, t: ParsedText): void {
 function readPayments(r: Reader, t: ParsedText): void {
   const seen = counter();
   for (const line of lines(t)) {
-    const c = r.columns(line, COLUMNS.payment);
+    // The store name and the check number are typed texts; the rest are ids, amounts, dates and types.
+    const c = r.columns(line, COLUMNS.payment, [3, 8], (col, v, values) => {
+      if (col === 3) return r.clientNames(values[2]).includes(v);
+      if (col >= 4 && col <= 6) return v !== '' && Number.isFinite(readNumber(v));
+      if (col === 10) return v === values[0];
+      return true;
+    });
     if (!c) continue;
     const [invoice, date, storeId, storeName, totalInvoice, paid, balance, type, checkNumber, checkDate, appliedTo] = c;
     if (!r.need(line, invoice, 'invoice number') || !r.need(line, storeId, 'client id')) continue;
@@ -201,11 +250,12 @@ function readPayments(r: Reader, t: ParsedText): void {
 function readTransfers(r: Reader, t: ParsedText, type: 'P' | 'N'): void {
   const seen = counter();
   for (const line of lines(t)) {
-    const c = r.columns(line, COLUMNS.transfer);
+    // The description is the last column: it is the product's, as the phone had it.
+    const c = r.columns(line, COLUMNS.transfer, [7], (col, v, values) => col !== 7 || r.known.productDescriptions(values[4]).includes(v));
     if (!c) continue;
     const [invoiceText, date, from, to, item, restock, price, description] = c;
-    const invoice = r.whole(line, invoiceText, 'invoice number');
-    const qty = invoice === undefined ? undefined : r.whole(line, restock, 'quantity');
+    const invoice = r.invoiceNumber(line, invoiceText);
+    const qty = invoice === undefined ? undefined : r.units(line, restock, 'quantity');
     if (invoice === undefined || qty === undefined) continue;
     if (!r.need(line, to, 'client id') || !r.need(line, item, 'product id')) continue;
     const occurrence = seen([invoice, item].join('\n'));
@@ -227,9 +277,8 @@ function readDeposits(r: Reader, t: ParsedText): void {
 }
 
 function readNewClients(r: Reader, t: ParsedText, kind: UploadKind): void {
-  const expected = kind === 'endday' ? COLUMNS.newClientsEndDay : COLUMNS.newClientsSyncUp;
   for (const line of lines(t)) {
-    const c = r.columns(line, expected);
+    const c = newClientColumns(r, line, kind);
     if (!c) continue;
     // End day: id,name,address,city,zip,phone,contact,state,tax id. Sync up: id,name,address,city,state,zip.
     const [tempId, name, address, city] = c;
@@ -239,24 +288,72 @@ function readNewClients(r: Reader, t: ParsedText, kind: UploadKind): void {
       continue;
     }
     if (!r.need(line, name, 'client name')) continue;
+    r.addNewName(tempId, name);
     r.day.newClients.push({ ...line, tempId, name, address, city, state, zip, phone, contact, taxId });
   }
 }
 
 /**
- * The rows of an upload's texts. The sales text is a summary of the invoice
- * and payment texts and brings nothing of its own, so it is kept as received
- * only.
+ * The columns of a new-client line. Every value is typed by the seller, so a
+ * shifted line is read back only by what the phone reported of that client
+ * before (its activity-log line, or the same client sent at sync up); a line
+ * that stays unread is a problem, and so is every row that names its id.
  */
-export function readDay(kind: UploadKind, texts: readonly ParsedText[]): Day {
-  const r = new Reader();
-  for (const t of texts) {
+function newClientColumns(r: Reader, line: Line, kind: UploadKind): string[] | undefined {
+  const expected = kind === 'endday' ? COLUMNS.newClientsEndDay : COLUMNS.newClientsSyncUp;
+  const cols = line.raw.split(',');
+  if (cols.length <= expected) return r.columns(line, expected);
+  const zipAt = kind === 'endday' ? 4 : 5;
+  const free = Array.from({ length: expected - 1 }, (_, i) => i + 1);
+  const readings = new Map<string, string[]>();
+  let ambiguous = false;
+  for (const f of r.known.newClientFacts(cols[0])) {
+    const back = readBack(cols, expected, free, (col, v) =>
+      (col !== 1 || v === f.name) && (col !== 2 || v === f.address) && (col !== 3 || f.city === undefined || v === f.city) &&
+      (col !== zipAt || f.zip === undefined || v === f.zip));
+    if ('values' in back) readings.set(back.values.join('\n'), back.values);
+    else if (back.ambiguous) ambiguous = true;
+  }
+  if (readings.size === 1 && !ambiguous) return [...readings.values()][0];
+  if (isTemporaryId(cols[0])) r.day.unreadNewClients.push(cols[0]);
+  const more = readings.size > 1 || ambiguous ? ' and can be read back in more than one way' : '';
+  r.problem(line, `shifted line: ${cols.length} columns where ${expected} are expected (a value holds a comma)${more}; the rows that name "${cols[0]}" wait for the office`);
+  return undefined;
+}
+
+/** The client name of each invoice of the day in the sales text (number, date, time, client, total, payment). */
+function readSales(r: Reader, t: ParsedText): void {
+  const names = r.day.invoiceNames;
+  const clash = new Set<number>();
+  for (const raw of t.lines) {
+    const c = raw.split(',');
+    if (c.length < 6 || c[2] === '') continue; // an open invoice's line, or the closing line
+    const n = readInvoiceNumber(c[0]);
+    if (!('value' in n)) continue;
+    const name = c.slice(3, -2).join(',');
+    if (names.has(n.value) && names.get(n.value) !== name) clash.add(n.value);
+    names.set(n.value, name);
+  }
+  for (const n of clash) names.delete(n);
+}
+
+/**
+ * The rows of an upload's texts. The sales text is a summary of the invoice
+ * and payment texts and is kept as received; only the client name it gives
+ * each invoice of the day is read from it. New clients are read first, so
+ * that the names they bring help read the other lines back.
+ */
+export function readDay(kind: UploadKind, texts: readonly ParsedText[], known: Known = NOTHING_KNOWN): Day {
+  const r = new Reader(known);
+  const order = [...texts].sort((a, b) => Number(b.field === 'newClients') - Number(a.field === 'newClients'));
+  for (const t of order) {
     if (t.field === 'invoice') readInvoices(r, t);
     else if (t.field === 'payment') readPayments(r, t);
     else if (t.field === 'transfer') readTransfers(r, t, 'P');
     else if (t.field === 'transfer2') readTransfers(r, t, 'N');
     else if (t.field === 'bank') readDeposits(r, t);
     else if (t.field === 'newClients') readNewClients(r, t, kind);
+    else if (t.field === 'sales') readSales(r, t);
   }
   return r.day;
 }

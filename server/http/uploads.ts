@@ -6,7 +6,6 @@ import type { SellerRow } from '../sellers.js';
 import {
   BadRequest,
   END_DAY_TEXTS,
-  LIMITS,
   parseStockRequest,
   parseUploadFiles,
   storeLogLine,
@@ -26,7 +25,8 @@ const uploadFilesBody = fields(
   ['user', 'password', 'date'],
 );
 const uploadRequestBody = fields({ ...credentials, date: DATE, request: { type: 'string' } }, ['user', 'password', 'date', 'request']);
-const uploadLogBody = fields({ ...credentials, log: text(LIMITS.logLine) }, ['user', 'password', 'log']);
+// A log line longer than the service keeps is stored cut (storeLogLine); the body limit bounds it.
+const uploadLogBody = fields({ ...credentials, log: { type: 'string' } }, ['user', 'password', 'log']);
 
 interface Signed {
   user: string;

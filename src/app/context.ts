@@ -6,6 +6,7 @@ import { Dialogs } from './dialogs';
 import { Screens } from './screens';
 import { createLists, type ClientLists } from '../store/lists';
 import { WebService } from '../net/ws';
+import { ActivityLog } from '../net/activityLog';
 import type { Engine } from '../store/engine';
 import type { Ports } from '../platform/ports';
 import { reportUnexpected } from './failures';
@@ -21,6 +22,8 @@ export interface Config {
   transferTimeoutMs: number;
   /** The bank offered for a deposit while "Bank:" is empty. */
   defaultBankName: string;
+  /** The longest a flow waits for the service to take its activity-log line (2 s when not set). */
+  logWaitMs?: number;
 }
 
 export interface Ctx extends Ports {
@@ -30,6 +33,8 @@ export interface Ctx extends Ports {
   screens: Screens;
   lists: ClientLists;
   ws: WebService;
+  /** The activity log's lines not yet taken by the service, sent in order in the background. */
+  log: ActivityLog;
   config: Config;
   now: () => Date;
 }
@@ -49,9 +54,13 @@ export function createCtx(
     config,
     now,
     ws: undefined as unknown as WebService,
+    log: undefined as unknown as ActivityLog,
   };
   jobs.onError = (err) => reportUnexpected(ctx, err);
   ctx.ws = new WebService({ http: ports.http, settings: ports.settings, credentials: ports.credentials, config, now: () => ctx.now() });
+  const ws = ctx.ws;
+  ctx.log = new ActivityLog({ post: (line) => ws.postLogLine(line), db: ctx.db, dialogs: ctx.dialogs, waitMs: config.logWaitMs });
+  ws.logSink = (line) => ctx.log.send(line);
   return ctx;
 }
 

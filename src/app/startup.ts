@@ -10,6 +10,8 @@ function checkConnection(ctx: Ctx): boolean {
 }
 
 export function onDeviceReady(ctx: Ctx): void {
+  // Activity-log lines an earlier run could not hand over go out first.
+  ctx.log.resume();
   const user = ctx.settings.get('qzusername');
   if (user) initComponents(ctx, 'menuPage');
   else if (checkConnection(ctx)) ctx.screens.show('loginPage');

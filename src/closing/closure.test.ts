@@ -213,7 +213,8 @@ describe('end day', () => {
     expect(log.op).toBe('uploadLog');
     expect(Object.fromEntries(log.fields).log).toBe('3/5/2015 18:30  end day.');
     expect(dialogs(h)).toEqual([['The operations performed so far will be uploaded to the server and deleted locally. Are you sure you want to perform end day?', 'End day', ['Yes', 'No']], ['End day has been performed.', 'End day', ['Close']]]);
-    expect(h.dialogs.busyLog).toEqual(['Loading data']);
+    // The log line is waited for under "Saving...", then end day's own indicator is hidden.
+    expect(h.dialogs.busyLog).toEqual(['Loading data', 'Saving...']);
     expect(h.dialogs.state.busy).toBeNull();
     await h.press('Close');
     expect(h.ctx.screens.current).toBe('menuPage');

@@ -84,6 +84,11 @@ export function plainNumber(value: number): string {
 const NUMBER_TEXT = /^[+-]?(?:\d+\.?\d*|\.\d+)$/;
 const LEADING_NUMBER = /^[+-]?(?:\d+\.?\d*|\.\d+)/;
 
+/** Whether a text, exactly as it stands (no blanks around it), is a number by that form. */
+export function isNumberText(text: string): boolean {
+  return NUMBER_TEXT.test(text);
+}
+
 /**
  * A field read as a number: the whole (trimmed) text must be a number; an
  * empty field gives 0; anything else gives NaN.
@@ -95,17 +100,28 @@ export function readNumber(text: string | number | null | undefined): number {
   return NUMBER_TEXT.test(t) ? Number(t) : NaN;
 }
 
+/** The leading decimal number of a text (after blanks) as typed, '' when it has none: what readDecimal reads. */
+export function leadingNumberText(text: string | null | undefined): string {
+  return LEADING_NUMBER.exec((text ?? '').trimStart())?.[0] ?? '';
+}
+
 /** A field read as a decimal number: the leading decimal number of its text (after blanks), NaN when it has none. */
 export function readDecimal(text: string | number | null | undefined): number {
   if (typeof text === 'number') return text;
-  const m = LEADING_NUMBER.exec((text ?? '').trimStart());
-  return m ? Number(m[0]) : NaN;
+  const m = leadingNumberText(text);
+  return m !== '' ? Number(m) : NaN;
 }
 
 /** A field read as a whole number: its leading digits (parseInt, base 10): 2.9 gives 2. */
 export function readWhole(text: string | number | null | undefined): number {
   if (typeof text === 'number') return Math.trunc(text);
   return Number.parseInt(text ?? '', 10);
+}
+
+/** The digits a text begins with, as it stands: NaN when it does not begin with a digit (" 5", "+5", "-5"). */
+export function readLeadingDigits(text: string): number {
+  const m = /^\d+/.exec(text);
+  return m ? Number(m[0]) : NaN;
 }
 
 /**

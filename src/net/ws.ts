@@ -5,6 +5,7 @@
 import { HttpFailure, type HttpFailureKind, type HttpPort } from '../platform/ports';
 import type { CredentialPort, SettingsPort } from '../platform/ports';
 import { getCurrentDate, getCurrentTime } from '../format/texts';
+import type { LineOutcome } from './activityLog';
 
 export type Reply = Record<string, unknown>;
 
@@ -17,7 +18,7 @@ export class WsError extends Error {
 
 export interface WsConfig {
   wsUrl: string;
-  /** The login and the activity log. */
+  /** The login, the activity log and the stock request. */
   timeoutMs: number;
   /** The download and the uploads: the day's data may take a while on a slow line. */
   transferTimeoutMs?: number;
@@ -70,7 +71,9 @@ export class WebService {
 
   private async request(method: 'get' | 'post', op: string, fields: [string, string][]): Promise<string> {
     const { timeoutMs, transferTimeoutMs } = this.d.config;
-    const limit = op === 'login' || op === 'uploadLog' ? timeoutMs : transferTimeoutMs ?? timeoutMs;
+    // A stock request is a few lines: it waits no longer than the login.
+    const short = op === 'login' || op === 'uploadLog' || op === 'uploadRequest';
+    const limit = short ? timeoutMs : transferTimeoutMs ?? timeoutMs;
     let reply;
     try {
       reply = await this.d.http[method](this.url(op), fields, limit);
@@ -114,14 +117,30 @@ export class WebService {
     return this.call('uploadRequest', 'post', fields);
   }
 
-  /** One line to the activity log; every outcome is ignored. */
+  /**
+   * Where the activity log's lines go: set by the app to its queue, which
+   * waits a short while and keeps what the service has not taken. Without
+   * one, a line is sent once and its outcome ignored.
+   */
+  logSink?: (line: string) => Promise<void>;
+
+  /** One line to the activity log, stamped with the current date and time; nothing is shown of its outcome. */
   async sendToLog(action: string): Promise<void> {
     const now = this.d.now();
     const line = `${getCurrentDate(now)} ${getCurrentTime(now)}  ${action}`;
+    if (this.logSink) return this.logSink(line);
+    await this.postLogLine(line);
+  }
+
+  /** One attempt at sending a log line. */
+  async postLogLine(line: string): Promise<LineOutcome> {
     try {
-      await this.call('uploadLog', 'post', [['log', line]]);
-    } catch {
-      // Without a network the line is lost; the operation stands.
+      const reply = await this.call('uploadLog', 'post', [['log', line]]);
+      return successMet(reply) ? 'taken' : 'notTaken';
+    } catch (e) {
+      // The service read the line and will never take it as it is (too long, malformed).
+      if (e instanceof WsError && e.kind === 'http' && [400, 413, 414, 422].includes(e.status ?? 0)) return 'unacceptable';
+      return 'notTaken';
     }
   }
 }

@@ -13,3 +13,8 @@ export function unreadableAmount(cashText: string, checkText: string): string | 
 function unreadable(what: 'cash' | 'check', text: string): string {
   return `The ${what} amount "${text.trim()}" cannot be read. Please type it as a number, with a point before the cents (such as 12.50).`;
 }
+
+/** The refusal of a top-up value with more than two decimals: its line would show one amount and count another. */
+export function moreThanTwoDecimals(text: string): string {
+  return `The value "${text.trim()}" has more than two decimals. Please type it in dollars and cents.`;
+}

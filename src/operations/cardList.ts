@@ -32,7 +32,10 @@ export interface ProductCard extends ListedCard {
   value: string;
 }
 
-export function createCardList<C extends ListedCard>(state: CardListState<C>, build: (product: AddedProduct, key: number) => C) {
+/** `locked`: true while the cards belong to a posted sale, which can no longer change. */
+export function createCardList<C extends ListedCard>(
+  state: CardListState<C>, build: (product: AddedProduct, key: number) => C, locked?: () => boolean,
+) {
   let nextKey = 1;
 
   function expand(key: number): void {
@@ -51,6 +54,7 @@ export function createCardList<C extends ListedCard>(state: CardListState<C>, bu
       state.expanded = null;
       expand(state.cards[0].key);
     },
+    locked,
   };
 
   return {

@@ -24,13 +24,16 @@
 // fields.posted = true, switched, print (awaited until the print service has
 // taken the document: a tap on the message while its dialog opens would be
 // lost), the log line (awaited), the message.
-// A second "Yes" while a posting is queued or after it succeeded does nothing.
+// A second "Yes" while a posting is queued or after it succeeded does nothing,
+// nor does a tap queued behind the posting (the save guard).
 //
 // createInvoicePosting is the step of a posting under the shared invoice
 // counter (consignment, cash sale): the two checks against "Total (USD):",
 // the values of the selected client (invoiceValues), the counter stored,
 // "<what> registered." logged, and the buttons of the review and of the
-// confirmation screen.
+// confirmation screen. Until "Done" a posted sale stays as it was posted:
+// "Next" shows its number and amounts again, the cards and the review are
+// locked (recordedNotice), and "Print again" prints the posted paper.
 import { reactive } from 'vue';
 import { errorOccurred, type Ctx } from '../app/context';
 import type { SqlError, Tx } from '../store/db';
@@ -43,6 +46,7 @@ import type { SelectedClient } from './selectedClient';
 import { insertSql } from '../store/schema';
 import type { ScreenId } from '../app/screens';
 import { printDocument } from '../printing/print';
+import { createSaveGuard } from '../app/saveGuard';
 
 /** The payment as typed on a confirmation screen, with the screen's state. */
 export interface PaymentFields {
@@ -186,12 +190,20 @@ export interface ConfirmationConfig<V> {
   registered: string;
 }
 
+/** The confirmation screen back before its posting, as "Done" leaves it: check number and postdate emptied, "Finish" shown. */
+export function closePosting(fields: PaymentFields): void {
+  fields.checkNumber = '';
+  fields.checkPostdate = '';
+  fields.posted = false;
+}
+
 export function createConfirmation<V>(ctx: Ctx, config: ConfirmationConfig<V>) {
   const { fields } = config;
-  // A posting whose transaction is queued or running: a second "Yes" (from
-  // a second question opened by a double tap on "Finish") must not post the
-  // same payment twice.
-  let posting = false;
+  // One tap, one posting: a second "Yes" (from a second question opened by
+  // a double tap on "Finish") or a "Finish" queued behind the posting must
+  // not post the same payment twice. After the posting, fields.posted holds
+  // the screen until "Done".
+  const guard = createSaveGuard(ctx.jobs);
 
   const message = (text: string) => ctx.dialogs.message(text, config.title, 'Close');
 
@@ -218,7 +230,7 @@ export function createConfirmation<V>(ctx: Ctx, config: ConfirmationConfig<V>) {
 
     /** "Finish": the checks, then the question with the balance. */
     finish(): void {
-      if (fields.posted || posting) return;
+      if (fields.posted || !guard.ready) return;
       const a = step.amounts();
       const refused = refusal(a);
       if (refused) {
@@ -231,18 +243,17 @@ export function createConfirmation<V>(ctx: Ctx, config: ConfirmationConfig<V>) {
     /** The answer to the question: posts on "Yes" (the first button). */
     confirm(position: number): void {
       if (position !== 1) return;
-      if (fields.posted || posting) return;
+      if (fields.posted || !guard.start()) return;
       const values = config.take(step.amounts());
-      posting = true;
       ctx.db.transaction(
         (tx) => config.issue(tx, values),
         (err) => {
-          posting = false;
+          guard.end(false);
           message(config.failureText ? config.failureText(err) : errorOccurred(err.message));
           config.failed?.(err);
         },
         async () => {
-          posting = false;
+          guard.end(false);
           if (config.invoiceOf) ctx.settings.set('qzlastinvoice', String(config.invoiceOf(values)));
           fields.posted = true;
           config.switched?.(values);
@@ -255,9 +266,7 @@ export function createConfirmation<V>(ctx: Ctx, config: ConfirmationConfig<V>) {
 
     /** "Done": check number and postdate emptied, "Finish" back, the main menu. */
     done(): void {
-      fields.checkNumber = '';
-      fields.checkPostdate = '';
-      fields.posted = false;
+      closePosting(fields);
       ctx.screens.show('menuPage');
     },
   };
@@ -338,6 +347,10 @@ export interface InvoicePostingConfig<L> {
 export function createInvoicePosting<L>(ctx: Ctx, config: InvoicePostingConfig<L>) {
   const { review, confirm: fields, selected } = config.state;
   const print = (kind: DocumentKind) => printDocument(ctx, config.document(kind), `${kind}.html`);
+  // The confirmed paper as it was posted. The cards, the review and the
+  // fields may still be reached until "Done", and a paper under a real
+  // invoice number must show what was recorded, never what they hold now.
+  let postedPaper: string | null = null;
   const step = createConfirmation<InvoiceValues<L>>(ctx, {
     title: config.title,
     messages: {
@@ -353,7 +366,10 @@ export function createInvoicePosting<L>(ctx: Ctx, config: InvoicePostingConfig<L
     switched: (v) => {
       fields.invoiceNo = String(v.invoice);
     },
-    print: () => print('confirm'),
+    print: () => {
+      postedPaper = config.document('confirm');
+      return printDocument(ctx, postedPaper, 'confirm.html');
+    },
     logLine: (v) => registeredLine(config.what, {
       clientId: v.customerId, clientName: v.customerName, invoice: v.invoice,
       totalInvoiced: twoDecimals(v.total), totalPayment: twoDecimals(v.totalPayment),
@@ -366,6 +382,11 @@ export function createInvoicePosting<L>(ctx: Ctx, config: InvoicePostingConfig<L
      * confirmation screen shown; otherwise the message, and the screen stays.
      */
     next(): void {
+      // A posted sale: its screen shows the posted number and amounts until "Done".
+      if (fields.posted) {
+        ctx.screens.show(config.screen);
+        return;
+      }
       if (!config.hasItems()) {
         ctx.dialogs.message('No items. Please choose them on the previous page.', config.title, 'Close');
         return;
@@ -385,12 +406,25 @@ export function createInvoicePosting<L>(ctx: Ctx, config: InvoicePostingConfig<L
     /** The answer to the question: posts on "Yes" (the first button). */
     confirm: step.confirm,
 
-    /** "Print again": the confirmed document from what the screens hold now. */
+    /** "Print again": the confirmed document as it was posted. */
     printAgain(): Promise<void> {
+      if (fields.posted && postedPaper !== null) return printDocument(ctx, postedPaper, 'confirm.html');
       return print('confirm');
     },
 
+    /**
+     * The line over the cards and the review of a posted sale, which can no
+     * longer be changed until "Done"; null before the posting.
+     */
+    recordedNotice(): string | null {
+      if (!fields.posted) return null;
+      return `This ${config.what} is recorded as invoice ${fields.invoiceNo}: it can no longer be changed.`;
+    },
+
     /** "Done": ends the visit or the sale. */
-    done: step.done,
+    done: (): void => {
+      postedPaper = null;
+      step.done();
+    },
   };
 }

@@ -7,7 +7,8 @@ import { reactive } from 'vue';
 import type { Ctx } from '../app/context';
 import type { PopupId } from '../app/screens';
 import type { SqlError, Tx } from '../store/db';
-import { orZero, readDecimal, readWhole } from '../format/texts';
+import { hasMoreThanTwoDecimals, leadingNumberText, orZero, readDecimal, readWhole } from '../format/texts';
+import { moreThanTwoDecimals } from './amounts';
 import type { ProductKind } from './consignment/state';
 import { productKind, stored } from './pricing';
 import { appendAll } from '../app/arrays';
@@ -102,6 +103,8 @@ export interface PickerHost {
   expandCard(productId: string): void;
   /** Builds the new card, puts it at the top of the list and expands it alone. */
   addCard(product: AddedProduct): void;
+  /** True while the list belongs to a posted sale: no product is added to it. */
+  locked?(): boolean;
 }
 
 export interface PickerState {
@@ -182,6 +185,10 @@ export function createPicker(ctx: Ctx, config: PickerConfig, host: PickerHost) {
 
     /** The seller chose an entry of the chooser ('' is the placeholder). */
     choose(productId: string): void {
+      if (host.locked?.()) {
+        state.selected = '';
+        return;
+      }
       state.selected = productId;
       if (productId === '') return;
       const entry = state.entries.find((e) => e.productId === productId);
@@ -225,6 +232,7 @@ export function createPicker(ctx: Ctx, config: PickerConfig, host: PickerHost) {
       } else {
         value = orZero(readDecimal(p.value));
         if (value === 0) return message('Please enter the value.');
+        if (hasMoreThanTwoDecimals(leadingNumberText(p.value))) return message(moreThanTwoDecimals(p.value));
       }
       host.addCard({
         productId: p.productId,

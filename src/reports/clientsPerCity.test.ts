@@ -41,6 +41,11 @@ describe('clients per city', () => {
       clients: [customer('No State', 'Doral', ''), customer('Nothing Known', null, null), customer('Keys', 'Key West', 'FL')],
       rows: ['[ - ]', 'Nothing Known', '[ - Doral]', 'No State', '[FL - Key West]', 'Keys'],
     },
+    {
+      name: 'no state, missing or empty: one group in name order',
+      clients: [customer('Zed Shop', 'Doral', null), customer('Alfa Shop', 'Doral', ''), customer('Mid Shop', 'Doral', null), customer('Bay Shop', 'Doral', '')],
+      rows: ['[ - Doral]', 'Alfa Shop', 'Bay Shop', 'Mid Shop', 'Zed Shop'],
+    },
     { name: 'no client', clients: [], rows: ['No customers found.'] },
   ])('$name', async ({ clients, rows }) => {
     const h = await route(clients);
@@ -56,6 +61,17 @@ describe('clients per city', () => {
     expect(drawn(h, 'MARKET')).toEqual(['[FL - Miami]', 'Alfa Market', '[FL - Tampa]', 'Market Two']);
     expect(drawn(h, 'shop')).toEqual(['[FL - Tampa]', 'Tampa Shop']);
     expect(cityRows([{ divider: 'FL - Miami' }], 'x')).toEqual([]);
+  });
+
+  it('the search finds a city or a state as well as a name', async () => {
+    const h = await route([
+      customer('Alfa Market', 'Miami', 'FL'), customer('Tampa Shop', 'Tampa', 'FL'), customer('Miami Style', 'Atlanta', 'GA'), customer('Doral Deli', 'Doral', 'FL'),
+    ]);
+    await show(h);
+    expect(drawn(h, 'miami')).toEqual(['[FL - Miami]', 'Alfa Market', '[GA - Atlanta]', 'Miami Style']);
+    expect(drawn(h, 'ga')).toEqual(['[GA - Atlanta]', 'Miami Style']);
+    expect(drawn(h, 'fl - t')).toEqual(['[FL - Tampa]', 'Tampa Shop']);
+    expect(drawn(h, 'deli')).toEqual(['[FL - Doral]', 'Doral Deli']);
   });
 
   it('is built once and kept: a client created later is not listed until an end day has emptied it', async () => {

@@ -9,7 +9,9 @@ import type { Row } from '../store/engine';
 import type { CityListItem, ListRow } from '../store/lists';
 
 // Plain character order (SQLite's own): upper-case letters sort before lower-case ones.
-export const CITIES_SQL = 'SELECT name, city, state FROM Customer ORDER BY state, city, name';
+// A missing state or city is shown as an empty one, so it sorts as one too:
+// the clients of a group then stand in name order, whichever way it is empty.
+export const CITIES_SQL = "SELECT name, city, state FROM Customer ORDER BY COALESCE(state, ''), COALESCE(city, ''), name";
 
 function shown(v: unknown): string {
   return v === null || v === undefined ? '' : String(v);
@@ -41,19 +43,23 @@ export function cityItems(rows: Row[]): CityListItem[] {
 }
 
 /**
- * The rows as drawn under a search: a client row stays when its text holds
- * the typed text, ignoring case, and a divider stays with any of its clients.
+ * The rows as drawn under a search: a client row stays when its name or its
+ * group text (state and city) holds the typed text, ignoring case, so a
+ * seller looking for "Miami" finds the city's clients; a divider stays with
+ * any of its clients.
  */
 export function cityRows(items: CityListItem[], search = ''): ListRow[] {
   const needle = search.toLocaleLowerCase();
   const rows: ListRow[] = [];
   let divider: ListRow | undefined;
+  let groupHolds = false;
   for (const item of items) {
     if ('divider' in item) {
       divider = { divider: item.divider };
+      groupHolds = item.divider.toLocaleLowerCase().includes(needle);
       continue;
     }
-    if (needle !== '' && !item.text.toLocaleLowerCase().includes(needle)) continue;
+    if (needle !== '' && !groupHolds && !item.text.toLocaleLowerCase().includes(needle)) continue;
     if (divider) {
       rows.push(divider);
       divider = undefined;

@@ -7,7 +7,8 @@ describe('days-since-visit note', () => {
   it.each([
     [30, { days: 30, color: 'green' }], [31, { days: 31, color: 'orange' }], [60, { days: 60, color: 'orange' }],
     [61, { days: 61, color: 'red' }], [1, { days: 1, color: 'green' }], ['12.7', { days: 12, color: 'green' }],
-    [' 5', { days: 5, color: 'green' }], ['+5', { days: 5, color: 'green' }], ['\t70', { days: 70, color: 'red' }],
+    // Only leading digits count: a blank or a sign before them leaves no number.
+    [' 5', undefined], ['+5', undefined], ['\t70', undefined],
     [0, undefined], ['', undefined], ['x5', undefined], ['-5', undefined], ['+ 5', undefined], [-4, undefined], [null, undefined], ['45 days', { days: 45, color: 'orange' }],
   ])('%j', (value, note) => expect(visitNote(value)).toEqual(note));
 });

@@ -1,7 +1,7 @@
 // The client and open-invoice lists: entries, the days-since-visit note,
 // the search filter and the automatic first-letter dividers.
 import { markRaw, shallowReactive } from 'vue';
-import { readWhole } from '../format/texts';
+import { readLeadingDigits } from '../format/texts';
 
 export type NoteColor = 'green' | 'orange' | 'red';
 
@@ -47,9 +47,13 @@ export function setList(lists: ClientLists, id: ListId, entries: ListEntry[]): v
   lists[id] = markRaw(entries);
 }
 
-/** The days-since-visit note for a value as received: 1-30 green, 31-60 orange, above 60 red. */
+/**
+ * The days-since-visit note for a value as received: 1-30 green, 31-60
+ * orange, above 60 red. The number is the value's leading digits; a value
+ * that does not begin with a digit (" 5", "+5") gives no number and no note.
+ */
 export function visitNote(daysLastVisit: unknown): ListEntry['note'] {
-  const n = readWhole(typeof daysLastVisit === 'number' ? String(daysLastVisit) : (daysLastVisit as string) ?? '');
+  const n = readLeadingDigits(typeof daysLastVisit === 'number' ? String(daysLastVisit) : typeof daysLastVisit === 'string' ? daysLastVisit : '');
   if (!Number.isFinite(n) || n <= 0) return undefined;
   return { days: n, color: n <= 30 ? 'green' : n <= 60 ? 'orange' : 'red' };
 }

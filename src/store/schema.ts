@@ -41,3 +41,15 @@ export function insertSql(table: TableName): string {
   const cols = columnNames(table);
   return `INSERT INTO ${table} (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`;
 }
+
+/**
+ * The activity-log lines the service has not taken yet, oldest first. The
+ * phone's own table: no download or end day drops or empties it, and it is
+ * created where it is first needed, so a store of an earlier version gets it.
+ */
+export const LOG_QUEUE_SQL = {
+  create: 'CREATE TABLE IF NOT EXISTS LogQueue (seq INTEGER PRIMARY KEY AUTOINCREMENT, key TEXT NOT NULL, line TEXT NOT NULL)',
+  insert: 'INSERT INTO LogQueue (key, line) VALUES (?, ?)',
+  all: 'SELECT key, line FROM LogQueue ORDER BY seq',
+  remove: 'DELETE FROM LogQueue WHERE key = ?',
+} as const;

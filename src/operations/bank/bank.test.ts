@@ -51,23 +51,24 @@ describe('the list', () => {
     expect(bank.slice(-3)).toEqual(['2015-01-06,First Bank,TX06,6.00', '2014-12-31,Old Bank,TX00,9.99', '']);
   });
 
-  it('is empty when no deposit was recorded', async () => {
-    const { openList, listed } = await phone();
+  it('is empty when no deposit was recorded: "No consignments found."', async () => {
+    const { bank, openList, listed } = await phone();
     await openList();
     expect(listed()).toEqual([]);
+    expect(bank.state.noneFound).toBe(true);
   });
 
   it('sets the form at every showing: today, the default bank only when empty, no tx number or amount', async () => {
     const { h, bank, openList } = await phone();
     await openList();
-    expect({ ...bank.state, rows: undefined }).toEqual({ rows: undefined, bcDate: '2015-03-05', bcBankName: 'Wells Fargo Bank', bcTxNumber: '', bcAmount: '' });
+    expect({ ...bank.state, rows: undefined }).toEqual({ rows: undefined, noneFound: true, bcDate: '2015-03-05', bcBankName: 'Wells Fargo Bank', bcTxNumber: '', bcAmount: '' });
 
     // Back from the form: the date and the two last fields are set again, the bank is kept.
     await h.tap(() => bank.newDeposit());
     Object.assign(bank.state, { bcDate: '2015-02-01', bcBankName: 'Chase', bcTxNumber: 'TX1', bcAmount: '12' });
     await h.tap(() => h.ctx.screens.back());
     expect(h.ctx.screens.current).toBe('bankPage1');
-    expect({ ...bank.state, rows: undefined }).toEqual({ rows: undefined, bcDate: '2015-03-05', bcBankName: 'Chase', bcTxNumber: '', bcAmount: '' });
+    expect({ ...bank.state, rows: undefined }).toEqual({ rows: undefined, noneFound: true, bcDate: '2015-03-05', bcBankName: 'Chase', bcTxNumber: '', bcAmount: '' });
 
     bank.state.bcBankName = '';
     await openList();
@@ -134,6 +135,21 @@ describe('saving a deposit', () => {
     expect(bank.state).toMatchObject({ ...DEPOSIT, ...typed });
   });
 
+  it.each([
+    ['bank name', { bcBankName: 'Bank, N.A.' }, 'The bank name cannot hold a comma: the office could not read it. Please write it without one.'],
+    ['bank name', { bcBankName: 'First\nBank' }, 'The bank name cannot hold a line break: the office could not read it. Please write it without one.'],
+    ['transaction number', { bcTxNumber: '12,345' }, 'The transaction number cannot hold a comma: the office could not read it. Please write it without one.'],
+  ])('refuses a %s that would break its upload line (%j): nothing stored or sent', async (_field, typed, text) => {
+    const { h, bank, openList, save, deposits } = await phone();
+    await openList();
+    await save({ ...DEPOSIT, ...typed });
+    expect(h.dialogs.log.map((d) => [d.title, d.text, d.buttons])).toEqual([['Bank consignment', text, ['Close']]]);
+    expect(deposits()).toEqual([]);
+    expect(h.ports.http.sent).toEqual([]);
+    expect(h.ctx.screens.current).toBe('bankPage2');
+    expect(bank.state).toMatchObject({ ...DEPOSIT, ...typed });
+  });
+
   it.each([['-20'], ['0'], ['.5'], ['1000']])('accepts the amount %s as typed', async (amount) => {
     const { openList, save, deposits } = await phone();
     await openList();
@@ -162,6 +178,8 @@ describe('failures', () => {
       ['Bank consignment', 'The following error has occurred:\nno such table: Bank', ['Close']],
     ]);
     expect(listed()).toEqual([]);
+    // Not "No consignments found.": the table could not be read, so nobody knows.
+    expect(h.app.bank.state.noneFound).toBe(false);
     expect(h.ctx.screens.current).toBe('bankPage1');
   });
 

@@ -3,10 +3,12 @@
 // end day sends it and marks it uploaded, and it stays listed, greyed.
 import { reactive } from 'vue';
 import { errorHasOccurred, type Ctx } from '../../app/context';
-import { dateFieldOf, dateFieldValue } from '../../format/texts';
+import { dateFieldOf, dateFieldValue, isNumberText } from '../../format/texts';
 import { cell } from '../../closing/uploadTexts';
 import { insertSql } from '../../store/schema';
 import { appendAll } from '../../app/arrays';
+import { firstBrokenUploadLine } from '../uploadValue';
+import { createSaveGuard } from '../../app/saveGuard';
 
 const TITLE = 'Bank consignment';
 
@@ -30,6 +32,8 @@ export interface DepositRow {
 
 export interface BankState {
   rows: DepositRow[];
+  /** The list was read and the table has no row: "No consignments found.". A list that could not be read stays empty. */
+  noneFound: boolean;
   /** The form's fields as typed; the date as the date field gives it (YYYY-MM-DD or empty). */
   bcDate: string;
   bcBankName: string;
@@ -37,22 +41,20 @@ export interface BankState {
   bcAmount: string;
 }
 
-/** What the amount field accepts as a number: an optional sign, digits with an optional fraction. */
-function isAmount(text: string): boolean {
-  return /^[-+]?(\d+\.?\d*|\.\d+)$/.test(text);
-}
-
 export function createBank(ctx: Ctx) {
-  const state = reactive<BankState>({ rows: [], bcDate: '', bcBankName: '', bcTxNumber: '', bcAmount: '' });
+  const state = reactive<BankState>({ rows: [], noneFound: false, bcDate: '', bcBankName: '', bcTxNumber: '', bcAmount: '' });
   const message = (text: string) => ctx.dialogs.message(text, TITLE, 'Close');
-  // A save between "Save" and its outcome: a second tap must not record the deposit twice.
-  let saving = false;
+  // One tap, one deposit: the form is not emptied after a save, so a tap
+  // queued behind the save must not record it again.
+  const guard = createSaveGuard(ctx.jobs);
 
   function loadList(): void {
     state.rows.splice(0);
+    state.noneFound = false;
     ctx.db.transaction(
       (tx) => {
         tx.executeSql(BANK_LIST_SQL, [], (_tx, rs) => {
+          state.noneFound = rs.rows.length === 0;
           appendAll(state.rows, rs.rows.map((r) => ({
             date: cell(r.date),
             bankName: cell(r.bankName),
@@ -74,6 +76,7 @@ export function createBank(ctx: Ctx) {
     state.bcAmount = '';
     loadList();
   });
+  ctx.screens.beforeShow('bankPage2', () => guard.rearm());
 
   return {
     state,
@@ -85,26 +88,25 @@ export function createBank(ctx: Ctx) {
 
     /** "Save" (bc2Save). */
     save(): void {
-      if (saving) return;
+      if (!guard.ready) return;
       const date = dateFieldValue(state.bcDate);
       const { bcBankName: bankName, bcTxNumber: txNumber, bcAmount: amount } = state;
-      // An amount that does not read as a number counts as empty.
-      if (date === '' || bankName === '' || !isAmount(amount)) return message(BANK_TEXTS.required);
-      saving = true;
+      // An amount that is not a number as it stands counts as empty: it is stored and sent as typed.
+      if (date === '' || bankName === '' || !isNumberText(amount)) return message(BANK_TEXTS.required);
+      const broken = firstBrokenUploadLine([['bank name', bankName], ['transaction number', txNumber]]);
+      if (broken) return message(broken);
+      guard.start();
       ctx.db.transaction(
         (tx) => tx.executeSql(insertSql('Bank'), [date, bankName, txNumber, amount, 0]),
         (err) => {
-          saving = false;
+          guard.end(false);
           message(`Error saving data: ${err.message}`);
         },
         async () => {
-          try {
-            await ctx.ws.sendToLog(`Bank consignment registered. Date: ${date}, bank name: ${bankName}, tx number: ${txNumber}, amount: ${amount}.`);
-            message(BANK_TEXTS.saved);
-            ctx.screens.show('menuPage');
-          } finally {
-            saving = false;
-          }
+          guard.end(true);
+          await ctx.ws.sendToLog(`Bank consignment registered. Date: ${date}, bank name: ${bankName}, tx number: ${txNumber}, amount: ${amount}.`);
+          message(BANK_TEXTS.saved);
+          ctx.screens.show('menuPage');
         },
       );
     },

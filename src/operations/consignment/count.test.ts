@@ -277,6 +277,25 @@ describe('the product chooser and the add-product pop-up', () => {
     }
   });
 
+  it('a top-up value with more than two decimals is refused at "Add" and, typed into its card later, at the review', async () => {
+    const { h, c, tapClient, addProduct, card } = await route();
+    await tapClient('C1', 'Bodega Peña');
+    await addProduct('P3', '12.345');
+    expect(h.dialogs.log.map((d) => [d.title, d.text, d.buttons])).toEqual([
+      ['Consignment', 'The value "12.345" has more than two decimals. Please type it in dollars and cents.', ['Close']],
+    ]);
+    expect(h.ctx.screens.state.popup).toBe('popupAddCon');
+    expect(c.state.cards).toHaveLength(2);
+    await h.press('Close');
+    c.picker.state.popup.value = '12.34';
+    await h.tap(() => c.picker.add());
+    card('P3').value = '12.3456';
+    await h.tap(() => c.buildReview());
+    expect(h.dialogs.log.at(-1)!.text).toBe('The value "12.3456" has more than two decimals. Please type it in dollars and cents.');
+    expect(h.ctx.screens.current).toBe('consignmentPage2');
+    expect(c.review.lines).toEqual([]);
+  });
+
   it('puts the picture the pop-up showed on the new card', async () => {
     const { c, tapClient, addProduct } = await route();
     await tapClient('C1', 'Bodega Peña');

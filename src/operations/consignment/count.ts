@@ -4,9 +4,10 @@
 import { reactive } from 'vue';
 import type { Ctx } from '../../app/context';
 import type { ListEntry } from '../../store/lists';
-import { plainNumber, readNumber, twoDecimals } from '../../format/texts';
+import { hasMoreThanTwoDecimals, plainNumber, readNumber, twoDecimals } from '../../format/texts';
+import { moreThanTwoDecimals } from '../amounts';
 import { createReviewState, type ConfirmState, type ReviewLine, type ReviewState } from './state';
-import { createInvoiceConfirmState } from '../confirmation';
+import { closePosting, createInvoiceConfirmState } from '../confirmation';
 import { stored } from '../pricing';
 import { CONSIGNMENT_PICKER, createPicker, pictureAddress, readStock, type AddedProduct, type PriceOf } from '../picker';
 import { createCardList, type CardListState, type ProductCard } from '../cardList';
@@ -43,7 +44,8 @@ export function createConsignment(ctx: Ctx, selected: SelectedClient) {
   const review: ReviewState = createReviewState();
   const confirm: ConfirmState = createInvoiceConfirmState();
   const state: ConsignmentState = reactive({ cards: [], expanded: null, expandSeq: 0, storeRows: 0 });
-  const list = createCardList<ConCard>(state, newCard);
+  // A posted consignment's cards and review stay as they were posted until "Done".
+  const list = createCardList<ConCard>(state, newCard, () => confirm.posted);
   const picker = createPicker(ctx, CONSIGNMENT_PICKER, list.host);
 
   function showCards(): void {
@@ -52,7 +54,7 @@ export function createConsignment(ctx: Ctx, selected: SelectedClient) {
 
   // Coming back to the card list always empties the review: it is rebuilt from the cards.
   ctx.screens.beforeShow('consignmentPage2', () => {
-    review.lines.splice(0);
+    if (!confirm.posted) review.lines.splice(0);
   });
 
   const consignment = {
@@ -63,6 +65,8 @@ export function createConsignment(ctx: Ctx, selected: SelectedClient) {
 
     /** A tap on an entry of clientListC. */
     pickClient(entry: ListEntry): void {
+      // Another visit begins: the one posted before it is over, as after "Done".
+      if (confirm.posted) closePosting(confirm);
       tapClient(ctx, {
         selected, picker, list, review, title: TITLE, loadError: 'Error loading data 1.',
         read: (tx, priceOf, onError) => readStock(tx, entry.id, (rows) => {
@@ -94,6 +98,13 @@ export function createConsignment(ctx: Ctx, selected: SelectedClient) {
 
     /** "Consignment review": the review lines from the cards, top to bottom, and the total. */
     buildReview(): void {
+      if (confirm.posted) return ctx.screens.show('consignmentPage3');
+      // A top-up line shows its value in cents: a finer value would count more than its line shows.
+      const tooFine = state.cards.find((c) => c.kind === 'recharge' && readNumber(c.value) > 0 && hasMoreThanTwoDecimals(c.value));
+      if (tooFine) {
+        ctx.dialogs.message(moreThanTwoDecimals(tooFine.value), TITLE, 'Close');
+        return;
+      }
       const { lines, total } = reviewOf(state.cards);
       replaceAll(review.lines, lines);
       const text = twoDecimals(total);
@@ -151,6 +162,11 @@ function newCard(p: AddedProduct, key: number): ConCard {
   return { ...common, type: 'new', kind: 'card', previous: '0', count: '0', addMinus: plainNumber(p.quantity), value: '' };
 }
 
+/** A typed number in plain form, or, when it is not a number, the text as typed: the review shows it and its refusal names it. */
+function asReadOrTyped(value: number, typed: string): string {
+  return Number.isFinite(value) ? plainNumber(value) : typed.trim();
+}
+
 /**
  * The review of the cards in list order. A card line sells its previous
  * quantity minus its count at the sale price; a recharge line is listed and
@@ -181,9 +197,9 @@ function reviewOf(cards: readonly ConCard[]): { lines: ReviewLine[]; total: numb
     lines.push({
       description: c.description,
       qty: plainNumber(previous),
-      ct: plainNumber(count),
-      rs: plainNumber(addMinus),
-      newQty: plainNumber(count + addMinus),
+      ct: asReadOrTyped(count, c.count),
+      rs: asReadOrTyped(addMinus, c.addMinus),
+      newQty: Number.isFinite(count + addMinus) ? plainNumber(count + addMinus) : '',
       productId: c.productId,
       kind: 'card',
       price: twoDecimals(price),

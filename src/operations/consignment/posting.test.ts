@@ -90,12 +90,12 @@ describe('"Finish": the checks', () => {
   const AGAIN = 'Please correct it on the previous page.';
   const OFFICE = 'It came so in the downloaded data: ask the office to correct it, then use sync up.';
   it.each([
-    ['a count typed as "2,5"', { ...storeLine('P1', 'Card', '2.50', 4, 0, 0), ct: 'NaN', newQty: 'NaN' }, 'NaN', 1,
-      `The count of "Card" cannot be read. ${AGAIN}`],
-    ['an add / minus typed as "2,5"', { ...storeLine('P1', 'Card', '2.50', 4, 4, 0), rs: 'NaN', newQty: 'NaN' }, '0.00', 1,
-      `The add / minus of "Card" cannot be read. ${AGAIN}`],
-    ['a lone "-" in a new card\'s store inventory', { ...newLine('P1', 'Card', '2.50', 0), rs: 'NaN', newQty: 'NaN' }, '0.00', 1,
-      `The store inventory of "Card" cannot be read. ${AGAIN}`],
+    ['a count typed as "2,5"', { ...storeLine('P1', 'Card', '2.50', 4, 0, 0), ct: '2,5', newQty: '' }, 'NaN', 1,
+      `The count of "Card", "2,5", cannot be read. ${AGAIN}`],
+    ['an add / minus typed as "0x10"', { ...storeLine('P1', 'Card', '2.50', 4, 4, 0), rs: '0x10', newQty: '' }, '0.00', 1,
+      `The add / minus of "Card", "0x10", cannot be read. ${AGAIN}`],
+    ['a lone "-" in a new card\'s store inventory', { ...newLine('P1', 'Card', '2.50', 0), rs: '-', newQty: '' }, '0.00', 1,
+      `The store inventory of "Card", "-", cannot be read. ${AGAIN}`],
     ['a stored price that cannot be read', storeLine('P1', 'Card', 'NaN', 4, 4, 0), '0.00', 1,
       `The price of "Card" cannot be read. ${OFFICE}`],
     ['a client\'s price level that cannot be read', storeLine('P1', 'Card', 'NaN', 4, 2, 0), 'NaN', Number.NaN,
@@ -317,17 +317,33 @@ describe('posting', () => {
 });
 
 describe('after the posting', () => {
-  it('"Print again" prints the confirmed document from the fields as they are now; writes nothing', async () => {
+  it('"Print again" prints the document as it was posted, whatever the screens hold now; writes nothing', async () => {
     const { h } = await setup([storeLine('P1', 'Card', '2.50', 4, 0, 0)], '10.00');
     await post(h, { cash: '10' });
+    await h.press('Close');
+    // The review changed behind the posted visit, the cash typed over, the switch turned.
+    h.app.consignment.review.lines[0].ct = '3';
+    h.app.consignment.review.total = '2.50';
     h.app.consignment.confirm.cash = '4';
+    h.app.consignment.confirm.printCost = false;
+    // Back on the cards, the review is kept and "Consignment review" does not build it again.
+    h.ctx.screens.show('consignmentPage2');
+    await h.tap(() => h.app.consignment.buildReview());
+    expect(h.ctx.screens.current).toBe('consignmentPage3');
+    expect(h.app.consignment.review.lines.map((l) => l.ct)).toEqual(['3']);
+    // "Next" again shows the posted number and amounts, not the next ones.
+    await h.tap(() => h.app.consignmentPosting.next());
+    expect(h.app.consignment.confirm).toMatchObject({ invoiceNo: '1001', total: '10.00', cash: '4', posted: true });
     await h.tap(() => h.app.consignmentPosting.printAgain());
-    expect(h.ports.printer.printed.map((p) => p.jobName)).toEqual(['confirm.html', 'confirm.html']);
-    const totals = tableTexts(byTag(parseHtml(h.ports.printer.printed[1].html), 'table')[2]);
-    expect(totals.find((r) => r[0] === 'Cash payment')![1]).toBe('USD 4.00');
-    expect(totals.find((r) => r[0] === 'Balance')![1]).toBe('USD 6.00');
+    const [first, again] = h.ports.printer.printed;
+    expect([first.jobName, again.jobName]).toEqual(['confirm.html', 'confirm.html']);
+    expect(again.html).toBe(first.html);
+    const totals = tableTexts(byTag(parseHtml(again.html), 'table')[2]);
+    expect(totals.find((r) => r[0] === 'Cash payment')![1]).toBe('USD 10.00');
+    expect(totals.find((r) => r[0] === 'Balance')![1]).toBe('USD 0.00');
     expect(payments(h).map((r) => r.totalPayment)).toEqual(['10.00']);
     expect(h.ports.settings.writes).toEqual([['qzlastinvoice', '1001']]);
+    expect(h.app.consignmentPosting.recordedNotice()).toBe('This consignment is recorded as invoice 1001: it can no longer be changed.');
   });
 
   it('"Done" empties check number and postdate, restores "Finish" and shows the menu', async () => {

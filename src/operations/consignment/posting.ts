@@ -35,8 +35,8 @@ function reviewRefusal(total: string, lines: ReviewLine[], level: number): strin
         : `The price of ${name} cannot be read because the client's price level cannot be read. ${FROM_THE_OFFICE}`;
     }
     if (bad(l.qty)) return `The previous store inventory of ${name} cannot be read. ${FROM_THE_OFFICE}`;
-    if (bad(l.ct)) return `The count of ${name} cannot be read. ${ON_PREVIOUS_PAGE}`;
-    if (bad(l.rs)) return `The ${l.mark === 'new' ? 'store inventory' : 'add / minus'} of ${name} cannot be read. ${ON_PREVIOUS_PAGE}`;
+    if (bad(l.ct)) return `The count of ${name}, "${l.ct}", cannot be read. ${ON_PREVIOUS_PAGE}`;
+    if (bad(l.rs)) return `The ${l.mark === 'new' ? 'store inventory' : 'add / minus'} of ${name}, "${l.rs}", cannot be read. ${ON_PREVIOUS_PAGE}`;
     if (bad(l.newQty)) return `The new quantity of ${name} cannot be read. ${ON_PREVIOUS_PAGE}`;
   }
   return bad(total) ? LINES_UNREADABLE : undefined;

@@ -2,7 +2,7 @@
 // lists, the steps after the save, what end day and sync up send, and a save
 // that fails or finds no id left.
 import { describe, expect, it } from 'vitest';
-import { createTables, insertRows, testApp, type Harness } from '../../../test/harness';
+import { createTables, dump, insertRows, testApp, type Harness } from '../../../test/harness';
 import { jsonReply, type SentRequest } from '../../platform/fakes';
 import { nextTemporaryId } from './temporaryId';
 import type { NewClientForm } from './newClient';
@@ -98,6 +98,77 @@ describe('the temporary id', () => {
   });
 });
 
+describe('the temporary ids of one day', () => {
+  // What the server sends back at sync up: its own clients, none of the phone's.
+  const SNAPSHOT = {
+    customerQty: 1, customerList: [['C1', 'Bodega Peña', '1 Main St', 'Miami', 'FL', '33125', 'R1', '12', '2/18/2015', 1]],
+    openInvoiceQty: 0, openInvoiceList: [],
+    itemQty: 1, itemList: [['P1', 'Amigo $2', '1.60', '2.00', 100, null]],
+    stockQty: 1, stockList: [['W01', 'P1', 50]],
+  };
+
+  it('after a sale, a sync up and another new client: a second id, and end day names each sale\'s own client', async () => {
+    const h = await testApp({
+      settings: SETTINGS, password: 'pw',
+      responder: (req) => jsonReply(req.op === 'getFilesContent' ? SNAPSHOT : { success: true }),
+    });
+    createTables(h);
+    insertRows(h, 'Item', [['P1', 'Amigo $2', '1.60', '2.00', 100, null]]);
+    insertRows(h, 'Stock', [['W01', 'P1', 50]]);
+    h.ctx.screens.show('menuPage');
+    const nc = h.app.newClient;
+    const save = async (typed: Partial<NewClientForm>) => {
+      await h.tap(() => nc.open());
+      Object.assign(nc.form, typed);
+      await h.tap(() => nc.save());
+      await h.press('Close');
+    };
+    const sell = async (id: string, quantity: string) => {
+      const entry = h.ctx.lists.clientListS.find((e) => e.id === id)!;
+      h.ctx.screens.show('salesPage1');
+      await h.tap(() => h.app.cashSale.pickClient(entry));
+      await h.tap(() => h.app.cashSale.picker.choose('P1'));
+      h.app.cashSale.picker.state.popup.quantity = quantity;
+      await h.tap(() => h.app.cashSale.picker.add());
+      await h.tap(() => h.app.cashSale.buildReview());
+      await h.tap(() => h.app.salePosting.next());
+      await h.tap(() => h.app.salePosting.finish());
+      await h.press('Yes');
+      await h.press('Close');
+      await h.tap(() => h.app.salePosting.done());
+    };
+
+    await save({ ncName: 'Lucky Shop', ncAddress: '7 Palm Av' });
+    await sell('T01', '2');
+    await h.tap(() => h.app.sync.confirmSync(1));
+    await h.press('Close');
+    expect(h.rows("SELECT id FROM Customer WHERE id LIKE 'T%'")).toEqual([]);
+    await save({ ncName: 'Bay Kiosk', ncAddress: '2 Bay Rd' });
+    expect(h.rows("SELECT id, name FROM Customer WHERE id LIKE 'T%'")).toEqual([{ id: 'T02', name: 'Bay Kiosk' }]);
+    await sell('T02', '3');
+
+    await h.tap(() => h.app.closure.confirmEndDay(1));
+    const [upload] = h.ports.http.of('uploadFiles').slice(-1);
+    expect(h.ports.http.of('uploadFiles')[0].newClients).toBe('ID,Name,Address,City,State,Zip\nT01,Lucky Shop,7 Palm Av,,,\n');
+    expect(upload.invoice.split('\n').slice(1, -1).map((l) => l.split(',').slice(0, 5).join(','))).toEqual([
+      '1001,3/5/2015,T01,P1,2', '1002,3/5/2015,T02,P1,3',
+    ]);
+    expect(upload.payment.split('\n').slice(1, -1).map((l) => l.split(',')[2])).toEqual(['T01', 'T02']);
+    expect(upload.newClients).toBe('ID,Name,Address,City,Zip,Phone,Contact,State,Tax ID\nT02,Bay Kiosk,2 Bay Rd,,,,,,\n');
+  });
+
+  it.each([
+    ['a sale', 'Invoice', [1001, '3/5/2015', '9:5', 'T04', 'Gone Shop', 'P1', 2, '1.60', 'W01', 'NONE', '3.20']],
+    ['a payment', 'Payment', [1001, '3/5/2015', '9:5', 'T04', 'Gone Shop', '3.20', '3.20', '0.00', 'CASH', '', '']],
+    ['a transfer to its store', 'Transfer', [1001, '3/5/2015', '9:5', 'W01', 'T04', 'P1', 2, '1.60', 'Amigo $2', 'P']],
+  ] as const)('an id named only by %s of the day stays taken', async (_case, table, row) => {
+    const { h, save, newRows } = await route();
+    insertRows(h, table, [[...row]]);
+    await save(SHOP);
+    expect(newRows().map((r) => r.id)).toEqual(['T05']);
+  });
+});
+
 describe('the required fields', () => {
   it.each([
     [{ ncName: '', ncAddress: '' }, ["Please provide the client's name."]],
@@ -120,12 +191,45 @@ describe('the required fields', () => {
   });
 });
 
+describe('a comma or a line break', () => {
+  it.each([
+    ['ncName', 'Kiosk, Comma', 'The name cannot hold a comma: the office could not read it. Please write it without one.'],
+    ['ncAddress', '9 Z St, Suite 2', 'The address cannot hold a comma: the office could not read it. Please write it without one.'],
+    ['ncCity', 'Miami,', 'The city cannot hold a comma: the office could not read it. Please write it without one.'],
+    ['ncZip', '33,101', 'The zip cannot hold a comma: the office could not read it. Please write it without one.'],
+    ['ncPhone', '305,1', 'The phone cannot hold a comma: the office could not read it. Please write it without one.'],
+    ['ncContact', 'Ann\nBo', 'The contact cannot hold a line break: the office could not read it. Please write it without one.'],
+    ['ncState', 'F,L', 'The state cannot hold a comma: the office could not read it. Please write it without one.'],
+    ['ncTaxid', 'TX\r77', 'The tax ID cannot hold a line break: the office could not read it. Please write it without one.'],
+  ] as const)('in %s (%j) is refused at "Save", naming the field; nothing stored or sent', async (field, typed, text) => {
+    const { h, nc, save } = await route();
+    const before = dump(h);
+    await save({ ...SHOP, [field]: typed });
+    expect(h.dialogs.log.map((d) => [d.title, d.text, d.buttons])).toEqual([['New client', text, ['Close']]]);
+    expect(dump(h)).toEqual(before);
+    expect(h.ports.http.sent).toEqual([]);
+    expect(h.ctx.screens.current).toBe('newClient1');
+    expect(nc.form[field]).toBe(typed);
+  });
+
+  it('the required fields are asked for first, and the first field with a comma is the one named', async () => {
+    const { h, save } = await route();
+    await save({ ncName: '', ncAddress: 'A, B' });
+    await h.press('Close');
+    await save({ ncName: 'Kiosk', ncAddress: 'A, B', ncCity: 'C, D' });
+    expect(h.seen()).toEqual([
+      "Please provide the client's name.",
+      'The address cannot hold a comma: the office could not read it. Please write it without one.',
+    ]);
+  });
+});
+
 describe('a saved client', () => {
   it('writes its row, lists it in both client lists and goes to the menu behind "New client saved."', async () => {
     const steps: string[] = [];
     const { h, nc, newRows } = await route({
       onRequest: (req, hh) => {
-        // The log line goes out with the busy indicator hidden and before the message.
+        // The log line goes out under "Saving..." and before the message.
         if (req.op === 'uploadLog') steps.push(`log busy=${hh.dialogs.state.busy} dialogs=${hh.dialogs.log.length} on ${hh.ctx.screens.current}`);
       },
     });
@@ -139,7 +243,7 @@ describe('a saved client', () => {
     }]);
     expect(h.rows("SELECT typeof(level) AS t FROM Customer WHERE id = 'T01'")).toEqual([{ t: 'integer' }]);
     expect(h.dialogs.busyLog.length).toBeGreaterThan(0);
-    expect(steps).toEqual(['log busy=null dialogs=0 on newClient1']);
+    expect(steps).toEqual(['log busy=Saving... dialogs=0 on newClient1']);
     expect(h.ports.http.of('uploadLog').map((f) => f.log)).toEqual(['3/5/2015 9:5  New client registered. ID: T01, name: Lucky Shop , address: 7 Palm Av.']);
     expect(h.dialogs.log.map((d) => [d.title, d.text, d.buttons])).toEqual([['New client', 'New client saved.', ['Close']]]);
     expect(h.ctx.screens.current).toBe('menuPage');

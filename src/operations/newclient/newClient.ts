@@ -8,6 +8,8 @@ import { CLIENTS_BY_NAME_SQL, clientEntries, fillClientLists } from '../../store
 import { insertSql } from '../../store/schema';
 import { nextTemporaryId } from './temporaryId';
 import { NEW_CLIENT_PATTERN } from '../../closing/closure';
+import { firstBrokenUploadLine } from '../uploadValue';
+import { createSaveGuard } from '../../app/saveGuard';
 
 const TITLE = 'New client';
 
@@ -30,21 +32,28 @@ export interface NewClientForm {
   ncTaxid: string;
 }
 
-/** The fields in their order on the screen, with their labels. */
-export const NEW_CLIENT_FIELDS: { id: keyof NewClientForm; label: string }[] = [
-  { id: 'ncName', label: 'Name:' },
-  { id: 'ncAddress', label: 'Address:' },
-  { id: 'ncCity', label: 'City:' },
-  { id: 'ncZip', label: 'Zip:' },
-  { id: 'ncPhone', label: 'Phone:' },
-  { id: 'ncContact', label: 'Contact:' },
-  { id: 'ncState', label: 'State:' },
-  { id: 'ncTaxid', label: 'Tax ID:' },
+/** The fields in their order on the screen, with their labels and the names the messages give them. */
+export const NEW_CLIENT_FIELDS: { id: keyof NewClientForm; label: string; field: string }[] = [
+  { id: 'ncName', label: 'Name:', field: 'name' },
+  { id: 'ncAddress', label: 'Address:', field: 'address' },
+  { id: 'ncCity', label: 'City:', field: 'city' },
+  { id: 'ncZip', label: 'Zip:', field: 'zip' },
+  { id: 'ncPhone', label: 'Phone:', field: 'phone' },
+  { id: 'ncContact', label: 'Contact:', field: 'contact' },
+  { id: 'ncState', label: 'State:', field: 'state' },
+  { id: 'ncTaxid', label: 'Tax ID:', field: 'tax ID' },
 ];
 
 // The greatest by text comparison, among the ids end day and sync up take as
-// new clients (LIKE ignores letter case, so t05 counts).
-const GREATEST_TEMPORARY_ID_SQL = 'SELECT MAX(id) AS id FROM Customer WHERE id LIKE ?';
+// new clients (LIKE ignores letter case, so t05 counts). A sync up replaces
+// the client table, but the day's sales, payments and transfers still name
+// the clients it sent by their temporary ids until end day: those ids stay
+// taken, or two clients of one day would share one id at the office.
+const GREATEST_TEMPORARY_ID_SQL = `SELECT MAX(id) AS id FROM (
+  SELECT id FROM Customer WHERE id LIKE ?1
+  UNION ALL SELECT storeId FROM Invoice WHERE storeId LIKE ?1
+  UNION ALL SELECT storeId FROM Payment WHERE storeId LIKE ?1
+  UNION ALL SELECT whto FROM Transfer WHERE whto LIKE ?1)`;
 
 function emptyForm(): NewClientForm {
   return { ncName: '', ncAddress: '', ncCity: '', ncZip: '', ncPhone: '', ncContact: '', ncState: '', ncTaxid: '' };
@@ -53,8 +62,10 @@ function emptyForm(): NewClientForm {
 export function createNewClient(ctx: Ctx) {
   const form = reactive<NewClientForm>(emptyForm());
   const message = (text: string) => ctx.dialogs.message(text, TITLE, 'Close');
-  // A save between "Save" and its outcome: a second tap must not create the client twice.
-  let saving = false;
+  // One tap, one client: taps queued behind a save are dropped, and the
+  // emptied form answers none of them until it is shown again.
+  const guard = createSaveGuard(ctx.jobs);
+  ctx.screens.beforeShow('newClient1', () => guard.rearm());
 
   const module = {
     form,
@@ -66,11 +77,13 @@ export function createNewClient(ctx: Ctx) {
 
     /** "Save" (nc1Save). */
     save(): void {
-      if (saving) return;
+      if (!guard.ready) return;
       // Only a field with no character at all is empty.
       if (form.ncName === '') return message(NEW_CLIENT_TEXTS.noName);
       if (form.ncAddress === '') return message(NEW_CLIENT_TEXTS.noAddress);
-      saving = true;
+      const broken = firstBrokenUploadLine(NEW_CLIENT_FIELDS.map((f) => [f.field, form[f.id]] as const));
+      if (broken) return message(broken);
+      guard.start();
       const typed = { ...form };
       let id: string | undefined;
       let entries: ListEntry[] = [];
@@ -91,23 +104,20 @@ export function createNewClient(ctx: Ctx) {
           });
         },
         (err) => {
-          saving = false;
+          guard.end(false);
           ctx.dialogs.idle();
           message(`Error saving data: ${err.message}`);
         },
         async () => {
-          try {
-            ctx.dialogs.idle();
-            if (id === undefined) return message(NEW_CLIENT_TEXTS.noIdLeft);
-            // The lists change only once the row is committed, so a failed save leaves them as they were.
-            fillClientLists(ctx, entries);
-            await ctx.ws.sendToLog(`New client registered. ID: ${id}, name: ${typed.ncName}, address: ${typed.ncAddress}.`);
-            message(NEW_CLIENT_TEXTS.saved);
-            ctx.screens.show('menuPage');
-            Object.assign(form, emptyForm());
-          } finally {
-            saving = false;
-          }
+          guard.end(id !== undefined);
+          ctx.dialogs.idle();
+          if (id === undefined) return message(NEW_CLIENT_TEXTS.noIdLeft);
+          // The lists change only once the row is committed, so a failed save leaves them as they were.
+          fillClientLists(ctx, entries);
+          await ctx.ws.sendToLog(`New client registered. ID: ${id}, name: ${typed.ncName}, address: ${typed.ncAddress}.`);
+          message(NEW_CLIENT_TEXTS.saved);
+          ctx.screens.show('menuPage');
+          Object.assign(form, emptyForm());
         },
       );
     },

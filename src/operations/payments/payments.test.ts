@@ -178,7 +178,7 @@ describe('posting a payment', () => {
     ]);
     // Printed before the log line, which is sent before the message.
     expect(order).toEqual(['log after 1 printed, 1 dialogs']);
-    expect(h.ctx.dialogs.busyLog).toEqual(['Wait a moment please', 'Wait a moment please']);
+    expect(h.ctx.dialogs.busyLog).toEqual(['Wait a moment please', 'Wait a moment please', 'Saving...']);
   });
 
   it('a check alone: "CHECK" with the number as typed, the cash note empty', async () => {

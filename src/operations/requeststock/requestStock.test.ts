@@ -314,7 +314,7 @@ describe('the review and "Request"', () => {
     await Promise.resolve();
     await new Promise((r) => setTimeout(r, 0));
     expect(rs(h).state.sending).toBe(true);
-    expect(h.dialogs.state.busy).toBe('');
+    expect(h.dialogs.state.busy).toBe('Saving...');
     h.app.tap(() => rs(h).request());
     h.app.tap(() => rs(h).request());
     release!();

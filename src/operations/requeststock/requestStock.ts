@@ -11,6 +11,8 @@ import { pictureAddress, readStock } from '../picker';
 import { stored } from '../pricing';
 import { requestFields, requestText, type RequestLine } from './requestText';
 import { appendAll, replaceAll } from '../../app/arrays';
+import { createSaveGuard } from '../../app/saveGuard';
+import { SAVING } from '../../net/activityLog';
 
 export const TITLE = 'Request stock';
 export const MYSELF = 'Myself';
@@ -98,12 +100,10 @@ export function createRequestStock(ctx: Ctx) {
     sending: false,
   });
   let nextKey = 1;
-  // Taps on "Request" made while a request was on its way wait on the one
-  // thread behind it; they are dropped when their turn comes, so a double tap
-  // never sends a request twice.
-  let dropQueuedTaps = false;
-  // After the office has taken a request, its review is finished.
-  let sent = false;
+  // One tap, one request: taps on "Request" made while a request was on its
+  // way are dropped when their turn comes, and after the office has taken a
+  // request its review sends nothing more.
+  const guard = createSaveGuard(ctx.jobs);
 
   const message = (text: string, onClose?: () => void) => ctx.dialogs.message(text, TITLE, 'Close', onClose);
   const readFailed = (err: SqlError) => ctx.dialogs.message(errorOccurred(err.message));
@@ -125,7 +125,7 @@ export function createRequestStock(ctx: Ctx) {
       state.recipients.splice(0);
       state.recipient = MYSELF;
       state.products.splice(0);
-      sent = false;
+      guard.rearm();
       const warehouse = ctx.settings.get('qzwarehouse') ?? '';
       let products: RequestProduct[] = [];
       ctx.db.transaction(
@@ -216,11 +216,11 @@ export function createRequestStock(ctx: Ctx) {
 
     /** "Request" (rs2Finish): sends the review's lines for the chosen recipient and waits for the office. */
     async request(): Promise<void> {
-      if (dropQueuedTaps || sent || state.sending) return;
+      if (!guard.start()) return;
       state.sending = true;
       const date = getCurrentDate(ctx.now());
       const text = requestText(state.lines, state.recipient);
-      ctx.dialogs.busy();
+      ctx.dialogs.busy(SAVING);
       let reply: Reply | undefined;
       try {
         reply = await ctx.ws.uploadRequest(requestFields(date, text));
@@ -229,14 +229,11 @@ export function createRequestStock(ctx: Ctx) {
       } finally {
         state.sending = false;
         ctx.dialogs.idle();
-        dropQueuedTaps = true;
-        ctx.jobs.post(() => {
-          dropQueuedTaps = false;
-        });
       }
+      const taken = reply !== undefined && successMet(reply);
+      guard.end(taken);
       if (reply === undefined) return message(REQUEST_TEXTS.notReached);
-      if (!successMet(reply)) return message(REQUEST_TEXTS.rejected);
-      sent = true;
+      if (!taken) return message(REQUEST_TEXTS.rejected);
       await ctx.ws.sendToLog('stock request sent.');
       message(REQUEST_TEXTS.sent, () => ctx.screens.show('menuPage'));
     },

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createTables } from '../../../test/harness';
 import { saleRoute } from '../../../test/saleFixtures';
+import { SETTINGS } from '../../../test/consignmentFixtures';
 import { jsonReply, type SentRequest } from '../../platform/fakes';
 import { byTag, parseHtml, tableTexts } from '../../../test/htmlTree';
 
@@ -182,7 +183,7 @@ describe('posting (confirmSale)', () => {
 });
 
 describe('after the posting', () => {
-  it('"Print again" prints from the fields as they are now; "Print" on the review writes nothing', async () => {
+  it('"Print" on the review writes nothing', async () => {
     const d = await saleRoute();
     await d.tapClient();
     await d.add('P1', '5');
@@ -190,14 +191,65 @@ describe('after the posting', () => {
     await d.h.tap(() => d.p.preorder());
     expect(d.invoices()).toEqual([]);
     expect(d.h.ports.settings.writes).toEqual([]);
-    await d.finish({ cash: '8' });
+    expect(d.h.ports.printer.printed.map((x) => x.jobName)).toEqual(['preorder.html']);
+  });
+
+  it('until "Done" the sale stays as posted: cards and review locked, its number and amounts shown, "Print again" the posted paper', async () => {
+    // Invoice 1003: 3 units at 4.50 and a top-up of 24.70, 38.20 in cash.
+    const d = await saleRoute({ settings: { ...SETTINGS, qzlastinvoice: '1002' } });
+    await d.tapClient();
+    await d.add('P2', '3');
+    await d.add('R25', '24.70');
+    await d.review();
+    await d.finish({ cash: '38.20' });
     await d.h.press('Yes');
-    d.s.confirm.cash = '3';
+    await d.h.press('Close');
+    const posted = d.h.ports.printer.printed[0].html;
+    expect(d.p.recordedNotice()).toBe('This sale is recorded as invoice 1003: it can no longer be changed.');
+
+    // Back to the cards: 30 typed, a product chosen, "Cash sale review", "Next", cash 999, "Print again".
+    d.h.ctx.screens.back();
+    d.h.ctx.screens.back();
+    expect(d.h.ctx.screens.current).toBe('salesPage2');
+    expect(d.s.review.lines).toHaveLength(2);
+    d.card('P2').quantity = '30';
+    await d.h.tap(() => d.s.picker.choose('P1'));
+    expect(d.h.ctx.screens.state.popup).toBeNull();
+    expect(d.s.state.cards.map((c) => c.productId)).toEqual(['R25', 'P2']);
+    await d.review();
+    expect(d.s.review.lines.map((l) => [l.productId, l.qty])).toEqual([['R25', '1'], ['P2', '3']]);
+    expect(d.s.review.total).toBe('38.20');
+    await d.h.tap(() => d.p.next());
+    expect(d.h.ctx.screens.current).toBe('salesPage4');
+    expect(d.s.confirm).toMatchObject({ invoiceNo: '1003', total: '38.20', cash: '38.20', posted: true });
+    d.s.confirm.cash = '999';
     await d.h.tap(() => d.p.printAgain());
-    expect(d.h.ports.printer.printed.map((x) => x.jobName)).toEqual(['preorder.html', 'confirm.html', 'confirm.html']);
-    const totals = tableTexts(byTag(parseHtml(d.h.ports.printer.printed[2].html), 'table')[2]);
-    expect(totals.find((r) => r[0] === 'Cash payment')![1]).toBe('USD 3');
-    expect(d.payments().map((r) => r.totalPayment)).toEqual(['8.00']);
+    expect(d.h.ports.printer.printed.map((x) => x.jobName)).toEqual(['confirm.html', 'confirm.html']);
+    expect(d.h.ports.printer.printed[1].html).toBe(posted);
+    const paper = parseHtml(posted);
+    const totals = tableTexts(byTag(paper, 'table')[2]);
+    expect(totals.find((r) => r[0] === 'Cash payment')![1]).toBe('USD 38.2');
+    expect(totals.find((r) => r[0] === 'Balance')![1]).toBe('USD 0.00');
+    expect(d.invoices().map((r) => [r.number, r.itemId, r.qty])).toEqual([[1003, 'R25', 1], [1003, 'P2', 3]]);
+    expect(d.payments().map((r) => r.totalPayment)).toEqual(['38.20']);
+    expect(d.h.ports.settings.writes).toEqual([['qzlastinvoice', '1003']]);
+
+    // "Done" ends it: the next sale is open again and numbered 1004.
+    await d.h.tap(() => d.p.done());
+    expect(d.p.recordedNotice()).toBeNull();
+    await d.sell([['P1', '2']], { cash: '3.20' });
+    expect(d.s.confirm.invoiceNo).toBe('1004');
+  });
+
+  it('a client tapped before "Done" starts a new sale, open to changes', async () => {
+    const d = await saleRoute();
+    await d.sell([['P1', '5']], { cash: '8' });
+    await d.h.press('Close');
+    await d.tapClient('C8', 'Level Store');
+    expect(d.s.confirm).toMatchObject({ posted: false, checkNumber: '', checkPostdate: '' });
+    expect(d.p.recordedNotice()).toBeNull();
+    await d.add('P1', '2');
+    expect(d.s.state.cards.map((c) => c.productId)).toEqual(['P1']);
   });
 
   it('"Done" empties check number and postdate, restores "Finish", keeps cards, review, amounts and switch', async () => {

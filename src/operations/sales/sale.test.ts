@@ -173,6 +173,32 @@ describe('"Cash sale review"', () => {
     expect(d.card('P1').quantity).toBe(typed);
   });
 
+  it('a top-up value with more than two decimals is refused at "Add" and, typed into its card later, at the review', async () => {
+    const d = await saleRoute();
+    await d.tapClient();
+    await d.add('P1', '5');
+    await d.add('R25', '12.345');
+    expect(d.h.dialogs.log.map((x) => [x.text, x.title, x.buttons])).toEqual([
+      ['The value "12.345" has more than two decimals. Please type it in dollars and cents.', 'Cash sale', ['Close']],
+    ]);
+    expect(d.h.ctx.screens.state.popup).toBe('popupAddS');
+    expect(d.s.state.cards.map((c) => c.productId)).toEqual(['P1']);
+    await d.h.press('Close');
+    // Trailing zeros are no decimals of their own: 30.200 is 30.20.
+    d.s.picker.state.popup.value = '30.200';
+    await d.h.tap(() => d.s.picker.add());
+    expect(d.card('R25').value).toBe('30.2');
+
+    d.card('R25').value = '30.205';
+    await d.review();
+    expect(d.h.dialogs.log.at(-1)!.text).toBe('The value "30.205" has more than two decimals. Please type it in dollars and cents.');
+    expect(d.h.ctx.screens.current).toBe('salesPage2');
+    d.card('R25').value = '30.21';
+    await d.review();
+    expect(d.s.review.lines.map((l) => l.total)).toEqual(['30.21', '8.00']);
+    expect(d.s.review.total).toBe('38.21');
+  });
+
   it('coming back to the cards empties the review; the cards stay', async () => {
     const d = await saleRoute();
     await d.tapClient();

@@ -4,12 +4,13 @@
 import { reactive } from 'vue';
 import type { Ctx } from '../../app/context';
 import type { ListEntry } from '../../store/lists';
-import { plainNumber, readDecimal, readNumber, readWhole, twoDecimals } from '../../format/texts';
+import { hasMoreThanTwoDecimals, plainNumber, readDecimal, readNumber, readWhole, twoDecimals } from '../../format/texts';
+import { moreThanTwoDecimals } from '../amounts';
 import { CASH_SALE_PICKER, createPicker, type AddedProduct } from '../picker';
 import { createCardList } from '../cardList';
 import type { SelectedClient } from '../selectedClient';
 import { tapClient } from '../clientTap';
-import { createInvoiceConfirmState } from '../confirmation';
+import { closePosting, createInvoiceConfirmState } from '../confirmation';
 import { createSaleReviewState, type SaleCard, type SaleCardsState, type SaleLine } from './state';
 import { replaceAll } from '../../app/arrays';
 
@@ -29,12 +30,13 @@ export function createCashSale(ctx: Ctx, selected: SelectedClient) {
   const review = createSaleReviewState();
   const confirm = createInvoiceConfirmState();
   const state: SaleCardsState = reactive({ cards: [], expanded: null, expandSeq: 0 });
-  const list = createCardList<SaleCard>(state, saleCard);
+  // A posted sale's cards and review stay as they were posted until "Done".
+  const list = createCardList<SaleCard>(state, saleCard, () => confirm.posted);
   const picker = createPicker(ctx, CASH_SALE_PICKER, list.host);
 
   // Coming back to the card list always empties the review: it is rebuilt from the cards.
   ctx.screens.beforeShow('salesPage2', () => {
-    review.lines.splice(0);
+    if (!confirm.posted) review.lines.splice(0);
   });
 
   return {
@@ -45,6 +47,8 @@ export function createCashSale(ctx: Ctx, selected: SelectedClient) {
 
     /** A tap on an entry of clientListS. */
     pickClient(entry: ListEntry): void {
+      // Another sale begins: the one posted before it is over, as after "Done".
+      if (confirm.posted) closePosting(confirm);
       ctx.screens.setTitle('salesPage2', entry.name);
       tapClient(ctx, {
         selected, picker, list, review, title: TITLE, loadError: 'Error loading information 1.',
@@ -64,9 +68,15 @@ export function createCashSale(ctx: Ctx, selected: SelectedClient) {
 
     /** "Cash sale review": the listed lines from the cards, top to bottom, and the total. */
     buildReview(): void {
+      if (confirm.posted) return ctx.screens.show('salesPage3');
       const refused = state.cards.find((c) => c.kind === 'card' && lineTotal(c) > 0 && !wholeQuantity(c.quantity));
       if (refused) {
         ctx.dialogs.message(wholeQuantityText(refused.description), TITLE, 'Close');
+        return;
+      }
+      const tooFine = state.cards.find((c) => c.kind === 'recharge' && lineTotal(c) > 0 && hasMoreThanTwoDecimals(c.value));
+      if (tooFine) {
+        ctx.dialogs.message(moreThanTwoDecimals(tooFine.value), TITLE, 'Close');
         return;
       }
       const { lines, total } = saleReviewOf(state.cards);
