@@ -37,6 +37,18 @@ export default tseslint.config(
     },
   },
   {
+    // The SQLite driver comes from server/sqliteDriver.ts, which loads the version this Node runs.
+    files: ['**/*.ts'],
+    ignores: ['server/sqliteDriver.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': ['error', {
+        paths: ['better-sqlite3', 'better-sqlite3-napi'].map((name) => ({
+          name, allowTypeImports: true, message: 'import the driver from server/sqliteDriver.ts (it loads the version this Node runs)',
+        })),
+      }],
+    },
+  },
+  {
     // The service worker template runs in the worker scope with build-time placeholders.
     files: ['src/sw-template.js'],
     // The three placeholders are filled in by the build (vite.config.ts).

@@ -1,12 +1,18 @@
 import { defineConfig, devices } from '@playwright/test';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 // Browser tests run Debian's Chromium against the real web service, serving
-// the app as built for them, with a fresh data folder and a fixed demo password.
+// the app as built for them (dist-e2e/, never the phone's dist/), with a fresh
+// data folder and a fixed demo password. Ports: E2E_PORT for that service; the
+// update test's own services take the next ones, one per worker.
 const PORT = Number(process.env.E2E_PORT || 4391);
-const dataDir = process.env.E2E_DATA_DIR || mkdtempSync(join(tmpdir(), 'rovanta-e2e-'));
+// The data folder is made once, by the run's main process (its workers inherit
+// the setting), and removed when that process ends, after the web service.
+const given = process.env.E2E_DATA_DIR;
+const dataDir = given || mkdtempSync(join(tmpdir(), 'rovanta-e2e-'));
+if (!given) process.once('exit', () => rmSync(dataDir, { recursive: true, force: true }));
 process.env.E2E_DATA_DIR = dataDir;
 export const DEMO_PASSWORD = process.env.E2E_DEMO_PASSWORD || 'demo pass&=1';
 process.env.E2E_DEMO_PASSWORD = DEMO_PASSWORD;

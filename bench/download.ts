@@ -10,7 +10,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
+import Database from '../server/sqliteDriver.js';
 import { BUILD_DIR, ensureBuild, figures, launch, median, slowDown, target } from './support';
 import { buildServer } from '../server/app';
 import { DEMO_EMAIL } from '../server/seed';

@@ -24,9 +24,10 @@ test.beforeEach(async () => {
   // The build the browser tests use (it has their page hook).
   cpSync(resolve(import.meta.dirname, '..', 'dist-e2e'), appDir, { recursive: true });
   server = buildServer({ dataDir, staticDir: appDir, demoPassword: 'update pass', throttle: false, logger: false });
-  await server.listen({ host: '127.0.0.1', port: 0 });
-  const addr = server.server.address();
-  url = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`;
+  // Inside the tests' ports: the one after E2E_PORT for each worker.
+  const port = Number(process.env.E2E_PORT || 4391) + 1 + test.info().parallelIndex;
+  await server.listen({ host: '127.0.0.1', port });
+  url = `http://127.0.0.1:${port}`;
 });
 
 test.afterEach(async () => {

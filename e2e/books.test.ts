@@ -4,7 +4,7 @@
 // A reply lost on its way back applies nothing twice. Each test signs in as a
 // seller of its own, on a route of its own, so other tests' days do not mix in.
 import { test, expect, type Page } from '@playwright/test';
-import Database from 'better-sqlite3';
+import Database from '../server/sqliteDriver.js';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { importMasterData } from '../server/masterdata';

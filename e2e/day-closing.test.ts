@@ -4,7 +4,7 @@
 import { test, expect } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
+import Database from '../server/sqliteDriver.js';
 import {
   DEMO_EMAIL, dialog, expectDialog, expectScreen, openApp, openMenu, pressBack, pressDialog, runSql, screen, selectRows, settle, signIn,
   storeUserName, waitIdle, writeLocalTables, nextInvoice,

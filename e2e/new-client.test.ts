@@ -5,7 +5,7 @@
 import { test, expect } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
+import Database from '../server/sqliteDriver.js';
 import {
   DEMO_EMAIL, dialog, expectDialog, expectScreen, openMenu, pressBack, pressDialog, screen, selectRows, settle, signIn, waitIdle, nextInvoice, finishConsignment,
 } from './helpers';

@@ -1,7 +1,7 @@
 // A seller of a test's own, written into the service's data folder, so that
 // what the service keeps for it (log lines, deposits) is that test's alone;
 // and reads of what the service kept.
-import Database from 'better-sqlite3';
+import Database from '../server/sqliteDriver.js';
 import { join } from 'node:path';
 import { importMasterData } from '../server/masterdata';
 import { openDb } from '../server/db';

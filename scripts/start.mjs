@@ -23,9 +23,13 @@ function newest(path) {
 
 const builtAt = existsSync(built) ? statSync(built).mtimeMs : 0;
 const sourcesAt = Math.max(...sources.map(newest));
-if (!builtAt || sourcesAt > builtAt) {
+// A production install (npm ci --omit=dev) has no build tools: it serves the build it was given.
+const canBuild = existsSync(join(root, 'node_modules', 'vite', 'package.json'));
+if (!canBuild && (!builtAt || sourcesAt > builtAt)) {
+  console.log(builtAt ? 'The build tools are not installed (npm ci --omit=dev); serving the existing build of the app.' : 'The build tools are not installed (npm ci --omit=dev) and there is no build of the app in dist/; the web service starts without it.');
+} else if (!builtAt || sourcesAt > builtAt) {
   console.log(builtAt ? 'The phone app changed since its last build; building it...' : 'Building the phone app...');
-  const r = spawnSync('npx', ['vite', 'build'], { cwd: root, stdio: 'inherit', shell: process.platform === 'win32' });
+  const r = spawnSync('npx', ['--no-install', 'vite', 'build'], { cwd: root, stdio: 'inherit', shell: process.platform === 'win32' });
   if (r.status !== 0) {
     console.warn(
       existsSync(built)
@@ -41,5 +45,5 @@ const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', '
   cwd: root,
   stdio: 'inherit',
 });
-for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => child.kill(sig));
+for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(sig, () => child.kill(sig));
 child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

@@ -16,6 +16,9 @@ import { officeRoutes } from './http/office.js';
 import { phoneApp } from './http/phoneApp.js';
 import { picturesRoute } from './http/pictures.js';
 import { loggerOption, logRequests } from './http/requestLog.js';
+import { healthRoutes } from './http/health.js';
+import { echoRequestId, requestIdOf } from './http/requestId.js';
+import { installMetrics } from './metrics.js';
 import { uploadRoutes } from './http/uploads.js';
 import { type SeedResult, picturesDir, seedIfEmpty } from './seed.js';
 import { DEFAULT_THROTTLE, LoginThrottle, type ThrottleOptions } from './throttle.js';
@@ -73,6 +76,8 @@ export interface ServerOptions {
   uploadLimit?: number;
   /** Largest accepted body of the other operations, in bytes (default 1 MB). */
   bodyLimit?: number;
+  /** Serve /metrics (Prometheus text format). */
+  metrics?: boolean;
 }
 
 export interface Rovanta {
@@ -109,6 +114,7 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit,
     trustProxy: opts.trustProxy ?? false,
+    genReqId: requestIdOf(opts.trustProxy),
     routerOptions: { querystringParser: parseQuery },
     ...timeouts.fastify,
     http: timeouts.node,
@@ -144,6 +150,8 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
     reply.header('X-Content-Type-Options', 'nosniff');
   });
   logRequests(app);
+  echoRequestId(app);
+  if (opts.metrics) installMetrics(app);
 
   // Only form-encoded bodies are understood; anything else is refused (415).
   app.removeAllContentTypeParsers();
@@ -170,6 +178,7 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
   app.register(uploadRoutes, { prefix: ws, bodyLimit, uploadLimit: opts.uploadLimit ?? 20 * 1024 * 1024 });
   app.register(picturesRoute, { prefix: FILES_PREFIX, root: picturesDir(dataDir) });
   if (opts.officePassword) app.register(officeRoutes, { password: opts.officePassword });
+  app.register(healthRoutes);
   app.register(phoneApp, { root: staticDir, filesPrefix: FILES_PREFIX });
 
   return app;

@@ -10,6 +10,7 @@
 //   npx tsx server/cli.ts request-handled --id N
 //   npx tsx server/cli.ts books --date 3/5/2026 [--email E] [--csv DIR]
 //   npx tsx server/cli.ts apply-pending [--email E]   (uploads kept by a version without the books)
+//   npx tsx server/cli.ts backup --to FILE       (a consistent copy of the SQLite database, also while the service runs)
 //
 // Common option: --data DIR (default: DATA_DIR or ./data); with DATABASE_URL=postgres://...
 // the tool works on that PostgreSQL database instead of the folder's SQLite file.
@@ -24,6 +25,7 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { basename, extname, join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
+import { backupSqlite } from './backup.js';
 import { databaseUrlOf, openDb } from './db.js';
 import { applyPending } from './books/applyPending.js';
 import { dayReport, reportCsv, reportLines } from './books/dayReport.js';
@@ -106,8 +108,15 @@ export async function runCli(argv: string[], io: CliIo, env: NodeJS.ProcessEnv =
   const { flags, rest } = options(args);
   const dataDir = resolve(flags.data ?? env.DATA_DIR ?? './data');
   if (!command || command === 'help' || command === '--help') {
-    io.out('commands: add-seller, set-password, disable-seller, enable-seller, remove-seller, import, sellers, requests, request-handled, books, apply-pending (see the top of server/cli.ts)');
+    io.out('commands: add-seller, set-password, disable-seller, enable-seller, remove-seller, import, sellers, requests, request-handled, books, apply-pending, backup (see the top of server/cli.ts)');
     return command ? 0 : 2;
+  }
+  if (command === 'backup') {
+    // Before the database is opened: a backup runs no schema step on the live file.
+    if (databaseUrlOf(env)) throw new Error('backup copies the SQLite file; for PostgreSQL use pg_dump (see server/README.md)');
+    const done = await backupSqlite(dataDir, need(flags, 'to'));
+    io.out(`backup of ${dataDir} written to ${done.file} (${done.bytes} bytes, integrity check ok)`);
+    return 0;
   }
   const db = await openDb(dataDir, { databaseUrl: databaseUrlOf(env), poolSize: 2 });
   try {

@@ -9,7 +9,8 @@
 // lines) and, for the uploads, also split into lines and columns so that a
 // later step can turn a day's uploads into the next day's master data.
 // The tables are made by the numbered steps of migrations.ts, run at open.
-import Database from 'better-sqlite3';
+import type BetterSqlite3 from 'better-sqlite3';
+import Database from './sqliteDriver.js';
 import { Kysely, PostgresDialect, SqliteDialect, type Transaction } from 'kysely';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -40,7 +41,7 @@ export interface OpenOptions {
   poolSize?: number;
 }
 
-type Handle = { engine: 'sqlite'; file: Database.Database; busyTimeoutMs: number } | { engine: 'postgres'; pool: pg.Pool };
+type Handle = { engine: 'sqlite'; file: BetterSqlite3.Database; busyTimeoutMs: number } | { engine: 'postgres'; pool: pg.Pool };
 const handles = new WeakMap<Db, Handle>();
 
 export function isPostgresUrl(url: string | undefined): url is string {
@@ -99,6 +100,24 @@ function handle(db: Db | Tx): Handle {
 
 export function engineOf(db: Db): Engine {
   return handle(db).engine;
+}
+
+export interface PoolUse {
+  /** Connections open (SQLite: the one file handle). */
+  open: number;
+  /** Of those, the ones waiting for work. */
+  idle: number;
+  /** Queries waiting for a connection. */
+  waiting: number;
+  /** Connections the pool may open at most. */
+  max: number;
+}
+
+/** How much of the connection pool is in use (SQLite has one connection, in use only during a statement). */
+export function poolUse(db: Db): PoolUse {
+  const h = handle(db);
+  if (h.engine === 'sqlite') return { open: h.file.open ? 1 : 0, idle: h.file.open && !h.file.inTransaction ? 1 : 0, waiting: 0, max: 1 };
+  return { open: h.pool.totalCount, idle: h.pool.idleCount, waiting: h.pool.waitingCount, max: h.pool.options.max };
 }
 
 /**

@@ -1,6 +1,6 @@
 // Another process holding the database's write lock (an office import) holds
 // up only the writes, and those only for a while; everything else is answered.
-import Database from 'better-sqlite3';
+import Database from './sqliteDriver.js';
 import { expect, it } from 'vitest';
 import { type Db, dbPath } from './db.js';
 import { importMasterData, ImportError } from './masterdata.js';

@@ -3,8 +3,9 @@
 //   HOST (127.0.0.1), PORT (8080), DATA_DIR (./data), STATIC_DIR (dist/),
 //   DATABASE_URL (unset: the SQLite file in DATA_DIR; postgres://...: that PostgreSQL, shared by every instance),
 //   DATABASE_POOL_SIZE (10: connections to PostgreSQL of this instance),
-//   TLS_CERT and TLS_KEY (PEM files; HTTPS when both are set),
+//   TLS_CERT and TLS_KEY (PEM files; HTTPS when both are set; read again on SIGHUP),
 //   CORS_ORIGINS (comma-separated), ROVANTA_DEMO_PASSWORD, OFFICE_PASSWORD (the office page /office/books), LOG (1 to log requests),
+//   METRICS (1 to serve /metrics in the Prometheus text format),
 //   ROVANTA_LOGIN_THROTTLE ("off" for test runs; default: past 5 failures of a user name at an address, or 50 of
 //     an address, in 10 minutes, its further attempts are spaced out, 1 s doubling up to 30 s),
 //   TRUST_PROXY (off; "on" or the proxies' addresses: the client address comes from X-Forwarded-For),
@@ -17,9 +18,11 @@ import { passwordCheckThreads } from './threadPool.js';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { buildServer } from './app.js';
+import { reloadOnHangup } from './certificateReload.js';
 import { databaseUrlOf, isEmpty } from './db.js';
 import { findSeller } from './sellers.js';
 import type { ConnectionLimits } from './connections.js';
+import type { Server as HttpsServer } from 'node:https';
 
 interface Settings {
   host: string;
@@ -36,6 +39,7 @@ interface Settings {
   demoPassword?: string;
   officePassword?: string;
   log: boolean;
+  metrics: boolean;
   throttle: boolean;
   trustProxy: boolean | string[];
   limits: Partial<ConnectionLimits>;
@@ -97,6 +101,7 @@ function readSettings(argv: string[], env: NodeJS.ProcessEnv): Settings {
     demoPassword: env.ROVANTA_DEMO_PASSWORD || undefined,
     officePassword: env.OFFICE_PASSWORD || undefined,
     log: env.LOG === '1' || env.LOG === 'true',
+    metrics: env.METRICS === '1' || env.METRICS === 'true',
     throttle: !OFF.includes((env.ROVANTA_LOGIN_THROTTLE ?? '').toLowerCase()),
     trustProxy: trustProxyOf(env.TRUST_PROXY),
     limits: limitsOf(env),
@@ -138,6 +143,7 @@ async function main() {
     demoPassword: s.demoPassword,
     officePassword: s.officePassword,
     logger: s.log,
+    metrics: s.metrics,
     throttle: s.throttle ? undefined : false,
     trustProxy: s.trustProxy,
     concurrentChecks: passwordCheckThreads(),
@@ -171,6 +177,9 @@ async function main() {
   if (!https && s.host !== '127.0.0.1' && s.host !== 'localhost' && s.host !== '::1') {
     console.log('Note: phones on the network need HTTPS (set TLS_CERT and TLS_KEY) for the app to install and work offline.');
   }
+
+  // A renewed certificate is taken up on SIGHUP, without a restart.
+  reloadOnHangup(https ? (app.server as HttpsServer) : null, s.cert && s.key ? { cert: s.cert, key: s.key } : undefined, (l) => console.log(l));
 
   const stop = async () => {
     await app.close();

@@ -1,5 +1,6 @@
 // Schema steps: an existing data folder is upgraded in place, keeping its rows.
-import Database from 'better-sqlite3';
+import type BetterSqlite3 from 'better-sqlite3';
+import Database from './sqliteDriver.js';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -36,7 +37,7 @@ async function previousVersionFolder(name: string): Promise<string> {
   return dataDir;
 }
 
-const rows = (db: Database.Database, table: string) => db.prepare(`SELECT * FROM ${table}`).all();
+const rows = (db: BetterSqlite3.Database, table: string) => db.prepare(`SELECT * FROM ${table}`).all();
 
 // A data folder's SQLite file; the PostgreSQL runner's own tests are in migratePostgres.test.ts.
 describe.skipIf(onPostgres)('upgrading a data folder of the previous version', () => {

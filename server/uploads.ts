@@ -8,6 +8,7 @@ import { HEADERS as TEXT_HEADERS } from '../src/closing/uploadTexts.js';
 import { REQUEST_HEADER, REQUESTED_FOR } from '../src/operations/requeststock/requestText.js';
 import { type Applied, applyDay } from './books/applyDay.js';
 import { readUpload } from './books/knownNames.js';
+import { publishDayApplied } from './events.js';
 
 /** The header line each text starts with: the phone's own, and the stock request's. */
 export const HEADERS = {
@@ -149,7 +150,11 @@ export async function storeUpload(db: Db, sellerId: number, remoteAddr: string, 
       }),
     );
     for (const part of chunks(lines)) await trx.insertInto('upload_lines').values(part).execute();
-    return { id, applied: await applyDay(trx, sellerId, id, await readUpload(trx, sellerId, input.kind, input.texts)) };
+    const started = performance.now();
+    const day = await readUpload(trx, sellerId, input.kind, input.texts);
+    const applied = await applyDay(trx, sellerId, id, day);
+    publishDayApplied({ db, seconds: (performance.now() - started) / 1000, problems: applied.problems });
+    return { id, applied };
   });
 }
 

@@ -362,9 +362,21 @@ describe('end day', () => {
     expect(tableExists(h, 'Customer')).toBe(false);
   });
 
-  it('the plain texts of the messages', () => {
-    expect(rejected).toBe('Error uploading data. Please try again.');
-    expect(notReached).toBe('The upload did not reach the server, so nothing was deleted on the phone. Please try again.');
+  it('a second "Yes" while the first end day runs sends nothing; once it has failed, "Yes" sends again', async () => {
+    const h = await day(exampleDay);
+    await h.tap(() => h.app.menu.open('closureLnk'));
+    h.ports.http.responder = () => jsonReply({ success: false });
+    // Two questions answered "Yes" one after the other, before the reads of the first have run.
+    await h.tap(() => {
+      h.app.closure.confirmEndDay(1);
+      h.app.closure.confirmEndDay(1);
+    });
+    expect(h.ports.http.sent.map((s) => s.op)).toEqual(['uploadFiles']);
+    expect(h.seen().at(-1)).toBe(rejected);
+    h.ports.http.responder = () => jsonReply({ success: true });
+    await h.tap(() => h.app.closure.confirmEndDay(1));
+    expect(h.ports.http.sent.map((s) => s.op)).toEqual(['uploadFiles', 'uploadFiles', 'uploadLog']);
+    expect(tableExists(h, 'Customer')).toBe(false);
   });
 
   it('a read that fails shows the database error, then "Error loading data."; nothing is sent', async () => {
