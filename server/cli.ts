@@ -10,6 +10,10 @@
 //   npx tsx server/cli.ts request-handled --id N
 //   npx tsx server/cli.ts books --date 3/5/2026 [--email E] [--csv DIR]
 //   npx tsx server/cli.ts apply-pending [--email E]   (uploads kept by a version without the books)
+//   npx tsx server/cli.ts office-user add --email E --role admin|clerk   (the office app's users; password from standard input)
+//   npx tsx server/cli.ts office-user password --email E                (a new password, from standard input)
+//   npx tsx server/cli.ts office-users
+//   npx tsx server/cli.ts office-token add --email E --name N   (an API token acting as E: printed once, kept only as a digest)
 //
 // Common option: --data DIR (default: DATA_DIR or ./data); with DATABASE_URL=postgres://...
 // the tool works on that PostgreSQL database instead of the folder's SQLite file.
@@ -31,6 +35,7 @@ import { csvRecords } from './csv.js';
 import { importMasterData, type MasterData } from './masterdata.js';
 import type { CompanyRow } from './sellers.js';
 import { addSeller, removeSeller, setDisabled, setPassword } from './sellers.js';
+import { addOfficeUser, addToken, findOfficeUser, listOfficeUsers, updateOfficeUser } from './office/accounts.js';
 import { listStockRequests, markRequestHandled, requestLines, type RequestStatus } from './stockRequests.js';
 
 const KINDS: Record<string, keyof MasterData> = {
@@ -106,7 +111,7 @@ export async function runCli(argv: string[], io: CliIo, env: NodeJS.ProcessEnv =
   const { flags, rest } = options(args);
   const dataDir = resolve(flags.data ?? env.DATA_DIR ?? './data');
   if (!command || command === 'help' || command === '--help') {
-    io.out('commands: add-seller, set-password, disable-seller, enable-seller, remove-seller, import, sellers, requests, request-handled, books, apply-pending (see the top of server/cli.ts)');
+    io.out('commands: add-seller, set-password, disable-seller, enable-seller, remove-seller, import, sellers, requests, request-handled, books, apply-pending, office-user, office-users, office-token (see the top of server/cli.ts)');
     return command ? 0 : 2;
   }
   const db = await openDb(dataDir, { databaseUrl: databaseUrlOf(env), poolSize: 2 });
@@ -201,6 +206,31 @@ export async function runCli(argv: string[], io: CliIo, env: NodeJS.ProcessEnv =
           `applied ${uploads} uploads: ${applied.invoices} invoices (${applied.lines} lines), ${applied.payments} payments, ` +
             `${applied.transfers} transfers, ${applied.deposits} deposits, ${applied.newClients} new clients, ${applied.problems} lines not applied`,
         );
+        return 0;
+      }
+      case 'office-user': {
+        const email = need(flags, 'email');
+        if (rest[0] === 'add') {
+          const password = await io.readPassword();
+          const u = await addOfficeUser(db, { email, role: need(flags, 'role'), password });
+          io.out(`office user ${u.email} added as ${u.role}`);
+        } else if (rest[0] === 'password') {
+          const u = await findOfficeUser(db, email);
+          if (!u) throw new Error(`no office user ${email}`);
+          await updateOfficeUser(db, u.id, { password: await io.readPassword() });
+          io.out(`password of office user ${u.email} changed`);
+        } else throw new Error('office-user add or office-user password');
+        return 0;
+      }
+      case 'office-users': {
+        for (const u of await listOfficeUsers(db)) io.out(`${u.email}\t${u.role}${u.disabledAt ? `\tdisabled since ${u.disabledAt}` : ''}`);
+        return 0;
+      }
+      case 'office-token': {
+        if (rest[0] !== 'add') throw new Error('office-token add --email E --name N');
+        const made = await addToken(db, need(flags, 'email'), need(flags, 'name'));
+        io.out(`token ${made.info.id} "${made.info.name}" acting as ${made.info.email} (shown this once; send it as Authorization: Bearer ...):`);
+        io.out(made.token);
         return 0;
       }
       default:

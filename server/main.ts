@@ -4,7 +4,8 @@
 //   DATABASE_URL (unset: the SQLite file in DATA_DIR; postgres://...: that PostgreSQL, shared by every instance),
 //   DATABASE_POOL_SIZE (10: connections to PostgreSQL of this instance),
 //   TLS_CERT and TLS_KEY (PEM files; HTTPS when both are set),
-//   CORS_ORIGINS (comma-separated), ROVANTA_DEMO_PASSWORD, OFFICE_PASSWORD (the office page /office/books), LOG (1 to log requests),
+//   CORS_ORIGINS (comma-separated), ROVANTA_DEMO_PASSWORD, LOG (1 to log requests),
+//   COMPANY_WAREHOUSE (W00: the company's warehouse of the office app), OFFICE_IDLE_MINUTES (30: an office session unused this long ends),
 //   ROVANTA_LOGIN_THROTTLE ("off" for test runs; default: past 5 failures of a user name at an address, or 50 of
 //     an address, in 10 minutes, its further attempts are spaced out, 1 s doubling up to 30 s),
 //   TRUST_PROXY (off; "on" or the proxies' addresses: the client address comes from X-Forwarded-For),
@@ -34,7 +35,8 @@ interface Settings {
   key?: string;
   corsOrigins: string[];
   demoPassword?: string;
-  officePassword?: string;
+  companyWarehouse?: string;
+  officeIdleMinutes?: number;
   log: boolean;
   throttle: boolean;
   trustProxy: boolean | string[];
@@ -95,7 +97,8 @@ function readSettings(argv: string[], env: NodeJS.ProcessEnv): Settings {
     key: env.TLS_KEY,
     corsOrigins: (env.CORS_ORIGINS ?? '').split(',').map((s) => s.trim()).filter(Boolean),
     demoPassword: env.ROVANTA_DEMO_PASSWORD || undefined,
-    officePassword: env.OFFICE_PASSWORD || undefined,
+    companyWarehouse: env.COMPANY_WAREHOUSE?.trim() || undefined,
+    officeIdleMinutes: positive(env, 'OFFICE_IDLE_MINUTES'),
     log: env.LOG === '1' || env.LOG === 'true',
     throttle: !OFF.includes((env.ROVANTA_LOGIN_THROTTLE ?? '').toLowerCase()),
     trustProxy: trustProxyOf(env.TRUST_PROXY),
@@ -136,7 +139,8 @@ async function main() {
     https,
     corsOrigins: s.corsOrigins,
     demoPassword: s.demoPassword,
-    officePassword: s.officePassword,
+    companyWarehouse: s.companyWarehouse,
+    officeIdleMinutes: s.officeIdleMinutes,
     logger: s.log,
     throttle: s.throttle ? undefined : false,
     trustProxy: s.trustProxy,
