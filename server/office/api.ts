@@ -491,6 +491,7 @@ export const officeApp: FastifyPluginAsync<OfficeAppOptions> = async (app, opts)
     return reply.type('text/html; charset=utf-8').send(readFileSync(page));
   };
   app.get('/office', send);
+  app.get('/office.html', async (_req, reply) => reply.redirect('/office'));
   app.get('/office/', send);
   // The page's own screens (#/...) live after the hash; the old books address leads into the app.
   app.get('/office/books', async (_req, reply) => reply.redirect('/office/#/books'));
