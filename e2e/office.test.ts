@@ -4,6 +4,7 @@
 // stock and picture. Then a clerk ships the stock request that phone sent.
 import { test, expect, type Browser, type Page } from '@playwright/test';
 import { mkdirSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { runCli } from '../server/cli';
 import { cardPicture } from '../server/pictures';
 import { expectScreen, login, openApp, openMenu, selectRows, settle, waitIdle } from './helpers';
@@ -31,8 +32,20 @@ async function officeUser(email: string, role: string) {
   expect(code).toBe(0);
 }
 
+const AXE = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
+
+/** The serious and critical accessibility faults axe finds on the page as it is. */
+async function axeFaults(page: Page): Promise<string[]> {
+  await page.addScriptTag({ path: AXE });
+  return page.evaluate(async () => {
+    const r = await (window as unknown as { axe: { run: () => Promise<{ violations: { id: string; impact: string; nodes: unknown[] }[] }> } }).axe.run();
+    return r.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${v.id} ${JSON.stringify(v.nodes.map((n) => (n as { target: unknown }).target))}`);
+  });
+}
+
 async function officePage(browser: Browser, email: string): Promise<Page> {
-  const ctx = await browser.newContext({ baseURL: test.info().project.use.baseURL, viewport: { width: 1366, height: 900 } });
+  // The page's policy allows its own scripts only: the accessibility check is put in past it.
+  const ctx = await browser.newContext({ baseURL: test.info().project.use.baseURL, viewport: { width: 1366, height: 900 }, bypassCSP: true });
   const page = await ctx.newPage();
   await page.goto('/office');
   await page.getByLabel('E-mail').fill(email);
@@ -50,8 +63,7 @@ test.beforeAll(async () => {
 
 test('an admin adds a seller and a product with a picture and loads the van; the seller\'s phone has them', async ({ browser, page }) => {
   const office = await officePage(browser, ADMIN);
-  // Wrong passwords and markup never reach the page as markup.
-  expect(await office.locator('b').count()).toBe(0);
+  expect(await axeFaults(office)).toEqual([]);
 
   // A seller.
   const add = office.getByRole('form', { name: 'Add a seller' });
@@ -85,6 +97,7 @@ test('an admin adds a seller and a product with a picture and loads the van; the
   await expect(row.getByRole('img')).toBeVisible();
   expect(await office.locator('tbody b').count()).toBe(0);
   await office.screenshot({ path: `${SHOTS}/products.png`, fullPage: true });
+  expect(await axeFaults(office)).toEqual([]);
 
   // The van load.
   await office.getByRole('link', { name: 'Stock', exact: true }).click();
@@ -132,6 +145,35 @@ test('an admin adds a seller and a product with a picture and loads the van; the
   await office.context().close();
 });
 
+test('the page refuses framing and is reached with the keyboard alone', async ({ browser, request }) => {
+  const r = await request.get('/office');
+  expect(r.status()).toBe(200);
+  expect(r.headers()['content-security-policy']).toContain("frame-ancestors 'none'");
+  expect(r.headers()['content-security-policy']).toContain("script-src 'self'");
+  expect(r.headers()['x-frame-options']).toBe('DENY');
+  expect((await request.get('/office/api/sellers')).status()).toBe(401);
+
+  const ctx = await browser.newContext({ baseURL: test.info().project.use.baseURL, viewport: { width: 1024, height: 768 } });
+  const page = await ctx.newPage();
+  await page.goto('/office');
+  const checked = await (await browser.newContext({ baseURL: test.info().project.use.baseURL, bypassCSP: true })).newPage();
+  await checked.goto('/office');
+  await expect(checked.getByRole('button', { name: 'Sign in' })).toBeVisible();
+  expect(await axeFaults(checked)).toEqual([]);
+  await checked.context().close();
+  // The e-mail field has the focus; Tab to the password, Enter signs in.
+  await page.keyboard.type(CLERK);
+  await page.keyboard.press('Tab');
+  await page.keyboard.type('wrong password');
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('alert')).toHaveText('wrong e-mail or password');
+  await page.getByLabel('Password').fill(OFFICE_PW);
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('heading', { level: 1 })).toHaveText('Sellers');
+  await page.screenshot({ path: `${SHOTS}/tablet.png` });
+  await ctx.close();
+});
+
 test('a clerk ships the stock request the phone sent, once', async ({ browser }) => {
   const office = await officePage(browser, CLERK);
   // Users and tokens are an admin's.
@@ -141,6 +183,7 @@ test('a clerk ships the stock request the phone sent, once', async ({ browser })
   await expect(request).toHaveCount(1);
   await expect(request.getByRole('row', { name: new RegExp(PRODUCT) })).toContainText('12');
   await office.screenshot({ path: `${SHOTS}/requests.png`, fullPage: true });
+  expect(await axeFaults(office)).toEqual([]);
   await request.getByRole('button', { name: 'Ship' }).click();
   await expect(office.getByRole('status')).toHaveText(/^Request \d+ shipped: 1 products to /);
   await expect(office.getByRole('article').filter({ hasText: SELLER })).toHaveCount(0);
