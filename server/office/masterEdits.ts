@@ -6,7 +6,7 @@ import { sql } from 'kysely';
 import { createHash } from 'node:crypto';
 import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Db, Tx } from '../db.js';
+import { type Db, engineOf, type Tx } from '../db.js';
 import { centsToText, parseCents } from '../money.js';
 import { picturesDir } from '../seed.js';
 import type { Actor } from './accounts.js';
@@ -42,9 +42,16 @@ const productOf = (r: ProductRow): Product => ({
   kind: r.price_cents === 0 ? 'topup' : 'card', qty: r.qty, pic: r.pic,
 });
 
-/** Whether a column holds the text, in any case; `%` and `_` typed in a search are matched as themselves. */
-const contains = (column: string, q: string) =>
-  sql<boolean>`lower(${sql.ref(column)}) LIKE ${`%${q.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`} ESCAPE '\\'`;
+/**
+ * Whether a column holds the text, in any case of its ASCII letters (SQLite's
+ * LIKE, PostgreSQL's ILIKE); `%` and `_` typed in a search are matched as themselves.
+ */
+const contains = (db: Db, column: string, q: string) => {
+  const pattern = `%${q.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+  return engineOf(db) === 'postgres'
+    ? sql<boolean>`${sql.ref(column)} ILIKE ${pattern} ESCAPE '\\'`
+    : sql<boolean>`${sql.ref(column)} LIKE ${pattern} ESCAPE '\\'`;
+};
 
 export interface Page<T> {
   total: number;
@@ -55,7 +62,7 @@ export async function listProducts(db: Db, f: { q?: string; limit: number; offse
   let q = db.selectFrom('products');
   if (f.q) {
     const text = f.q;
-    q = q.where((eb) => eb.or([contains('id', text), contains('description', text)]));
+    q = q.where((eb) => eb.or([contains(db, 'id', text), contains(db, 'description', text)]));
   }
   const total = (await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n;
   const rows = await q.selectAll().orderBy('description').orderBy('id').limit(f.limit).offset(f.offset).execute();
@@ -167,11 +174,20 @@ export async function listClients(db: Db, f: { q?: string; route?: string; limit
   if (f.route) q = q.where('route', '=', f.route);
   if (f.q) {
     const text = f.q;
-    q = q.where((eb) => eb.or([contains('id', text), contains('name', text), contains('city', text)]));
+    q = q.where((eb) => eb.or([contains(db, 'id', text), contains(db, 'name', text), contains(db, 'city', text)]));
   }
-  const total = (await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n;
-  const rows = await q.select(clientColumns).orderBy('name').orderBy('id').limit(f.limit).offset(f.offset).execute();
-  return { total: Number(total), rows };
+  if (!f.q) {
+    const total = (await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n;
+    const page = await q.select(clientColumns).orderBy('name').orderBy('id').limit(f.limit).offset(f.offset).execute();
+    return { total: Number(total), rows: page };
+  }
+  // A search: the page and the count of all matches in one pass over the clients.
+  const rows = await q
+    .select([...clientColumns, sql<number>`COUNT(*) OVER ()`.as('matches')])
+    .orderBy('name').orderBy('id').limit(f.limit).offset(f.offset).execute();
+  const total = rows.length ? Number(rows[0].matches) : f.offset === 0 ? 0
+    : Number((await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
+  return { total, rows: rows.map(({ matches: _, ...c }) => c) };
 }
 
 async function clientById(db: Db | Tx, id: string): Promise<Client | undefined> {
