@@ -195,3 +195,26 @@ test('a clerk ships the stock request the phone sent, once', async ({ browser })
   await expect(office.getByRole('row', { name: /stock request \d+/ })).toContainText(CLERK);
   await office.context().close();
 });
+
+test('an import shows what changes and the file line of a bad row before anything is written', async ({ browser }) => {
+  const office = await officePage(browser, CLERK);
+  await office.getByRole('link', { name: 'Import' }).click();
+  const bad = `id,name,address,route,level\n\nI${RUN},"Uno <i>x</i>","1 Main St\nSuite 2",R1,1\nJ${RUN},Dos,2 Main St,R1,high\n`;
+  await office.getByLabel('Files').setInputFiles({ name: 'clients.csv', mimeType: 'text/csv', buffer: Buffer.from(bad) });
+  await expect(office.getByRole('row', { name: /Clients/ })).toContainText('2');
+  await expect(office.locator('ul.error li')).toHaveText('clients.csv, line 5: level is not a number: "high"');
+  await expect(office.getByRole('button', { name: 'Import' })).toBeDisabled();
+  await office.screenshot({ path: `${SHOTS}/import.png`, fullPage: true });
+  expect(await axeFaults(office)).toEqual([]);
+
+  await office.getByLabel('Files').setInputFiles({ name: 'clients.csv', mimeType: 'text/csv', buffer: Buffer.from(bad.replace('high', '1.5')) });
+  await expect(office.getByRole('button', { name: 'Import' })).toBeEnabled();
+  await office.getByRole('button', { name: 'Import' }).click();
+  await expect(office.getByRole('status')).toHaveText('Imported 2 clients, 0 products, 0 open invoices, 0 special prices, 0 stock rows.');
+  await office.getByRole('link', { name: 'Clients' }).click();
+  await office.getByLabel('Find').fill(RUN);
+  await office.getByLabel('Find').press('Enter');
+  await expect(office.getByRole('row', { name: new RegExp(`^I${RUN}`) })).toContainText('Uno <i>x</i>');
+  expect(await office.locator('tbody i').count()).toBe(0);
+  await office.context().close();
+});

@@ -26,28 +26,16 @@
 // open invoices: invoice,clientId,date,totalValue,debit; special prices:
 // clientId,productId,price; stock: warehouse,productId,qty; company: name,address,city,zip,phone.
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { basename, extname, join, resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { databaseUrlOf, openDb } from './db.js';
 import { applyPending } from './books/applyPending.js';
 import { dayReport, reportCsv, reportLines } from './books/dayReport.js';
-import { csvRecords } from './csv.js';
-import { importMasterData, type MasterData } from './masterdata.js';
-import type { CompanyRow } from './sellers.js';
+import { placeOfRow, readMasterTexts, shownPlace } from './masterFiles.js';
+import { importMasterData } from './masterdata.js';
 import { addSeller, removeSeller, setDisabled, setPassword } from './sellers.js';
 import { addOfficeUser, addToken, findOfficeUser, listOfficeUsers, updateOfficeUser } from './office/accounts.js';
 import { listStockRequests, markRequestHandled, requestLines, type RequestStatus } from './stockRequests.js';
-
-const KINDS: Record<string, keyof MasterData> = {
-  company: 'company',
-  clients: 'clients',
-  products: 'products',
-  'open-invoices': 'openInvoices',
-  openinvoices: 'openInvoices',
-  'special-prices': 'specialPrices',
-  specialprices: 'specialPrices',
-  stock: 'stock',
-};
 
 export interface CliIo {
   out: (line: string) => void;
@@ -75,35 +63,6 @@ function need(flags: Record<string, string>, name: string): string {
   const v = flags[name];
   if (!v) throw new Error(`--${name} is required`);
   return v;
-}
-
-/** Reads master data files into one set of parts. */
-export function readMasterFiles(files: string[], kind?: string): MasterData {
-  const data: MasterData = {};
-  for (const file of files) {
-    const text = readFileSync(file, 'utf8');
-    if (extname(file).toLowerCase() === '.json') {
-      const parsed = JSON.parse(text) as MasterData;
-      for (const [k, v] of Object.entries(parsed)) {
-        if (!Object.values(KINDS).includes(k as keyof MasterData)) throw new Error(`${file}: unknown part "${k}"`);
-        if (k === 'company') data.company = v as CompanyRow;
-        else (data as Record<string, unknown[]>)[k] = [...((data as Record<string, unknown[]>)[k] ?? []), ...(v as unknown[])];
-      }
-      continue;
-    }
-    const name = (kind ?? basename(file, extname(file))).toLowerCase();
-    const part = KINDS[name];
-    if (!part) throw new Error(`${file}: cannot tell which part this is (name it clients.csv, products.csv, ... or give --kind)`);
-    const records = csvRecords(text);
-    if (part === 'company') {
-      if (records.length !== 1) throw new Error(`${file}: the company file holds exactly one line`);
-      data.company = records[0] as unknown as CompanyRow;
-    } else {
-      const rows = records.map((r) => (part === 'products' && r.pic === '' ? { ...r, pic: null } : r));
-      (data as Record<string, unknown[]>)[part] = [...((data as Record<string, unknown[]>)[part] ?? []), ...rows];
-    }
-  }
-  return data;
 }
 
 export async function runCli(argv: string[], io: CliIo, env: NodeJS.ProcessEnv = process.env): Promise<number> {
@@ -157,7 +116,11 @@ export async function runCli(argv: string[], io: CliIo, env: NodeJS.ProcessEnv =
       }
       case 'import': {
         if (!rest.length) throw new Error('name the files to import');
-        const counts = await importMasterData(db, readMasterFiles(rest, flags.kind));
+        const files = readMasterTexts(rest.map((name) => ({ name, text: readFileSync(name, 'utf8') })), flags.kind);
+        const counts = await importMasterData(db, files.data).catch((err: Error) => {
+          const at = placeOfRow(err.message, files.origins);
+          throw at.file ? new Error(`${shownPlace(at)}: ${at.message}`) : err;
+        });
         io.out(
           `imported ${counts.clients} clients, ${counts.products} products, ${counts.openInvoices} open invoices, ` +
             `${counts.specialPrices} special prices, ${counts.stock} stock rows`,

@@ -20,6 +20,7 @@ import {
 } from './accounts.js';
 import { listAudit, recordChange } from './audit.js';
 import { dayBooks, SECTIONS, type SectionName } from './dayBooks.js';
+import { type ImportFile, ImportRefused, importFiles, previewImport } from './importFiles.js';
 import {
   addClient, addProduct, editClient, editProduct, type Kind, listClients, listProducts, listSpecialPrices, removeSpecialPrice,
   setPicture, setSpecialPrice, type ClientFields,
@@ -154,14 +155,14 @@ async function api(app: FastifyInstance, opts: OfficeAppOptions): Promise<void> 
     },
   });
 
-  app.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: 1024 * 1024 }, (_req, body, done) => {
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
     try {
       done(null, body === '' ? {} : JSON.parse(body as string));
     } catch {
       done(Object.assign(new Error('the body is not JSON'), { statusCode: 400 }), undefined);
     }
   });
-  app.addContentTypeParser(/^image\//, { parseAs: 'buffer', bodyLimit: 2 * 1024 * 1024 }, (_req, body, done) => done(null, body));
+  app.addContentTypeParser(/^image\//, { parseAs: 'buffer' }, (_req, body, done) => done(null, body));
 
   app.setErrorHandler((err: Error & { statusCode?: number; validation?: unknown }, req, reply) => {
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
@@ -354,6 +355,7 @@ async function api(app: FastifyInstance, opts: OfficeAppOptions): Promise<void> 
   }, async (req) => editProduct(db, actorOf(req), req.params.id, req.body));
 
   app.put<{ Params: { id: string }; Body: Buffer }>('/products/:id/picture', {
+    bodyLimit: 2 * 1024 * 1024,
     schema: {
       summary: 'Set a product\'s picture: the file as the body (PNG, JPEG, WebP or GIF, at most 2 MB)', tags: ['products'],
       params: obj({ id: str(50) }), response: { 200: product, ...errors, 413: error, 415: error },
@@ -467,6 +469,47 @@ async function api(app: FastifyInstance, opts: OfficeAppOptions): Promise<void> 
       return refuse(reply, 400, (err as Error).message);
     }
     return { ...(await dayBooks(db, { ...req.query, email: req.query.seller || undefined, date })), date };
+  });
+
+  // --- import ---
+  const importBody = obj({
+    files: { type: 'array', minItems: 1, maxItems: 20, items: obj({ name: str(200, { minLength: 1, description: 'clients.csv, products.csv, ... or a .json file' }), text: str(20 * 1024 * 1024) }) },
+  });
+  const problem = obj({ file: { type: 'string' }, line: { type: 'integer' }, item: { type: 'integer' }, message: { type: 'string' } }, ['message']);
+  app.post<{ Body: { files: ImportFile[] } }>('/import/preview', {
+    bodyLimit: 25 * 1024 * 1024,
+    schema: {
+      summary: 'What an import of these master data files would change, and the file line of a row that cannot be imported', tags: ['import'],
+      body: importBody,
+      response: {
+        200: obj({
+          company: { type: 'boolean' },
+          parts: { type: 'array', items: obj({ part: { type: 'string' }, rows: { type: 'integer' }, new: { type: 'integer' }, replaced: { type: 'integer' } }) },
+          errors: { type: 'array', items: problem },
+        }),
+        ...errors,
+      },
+    },
+  }, async (req) => previewImport(db, req.body.files));
+
+  app.post<{ Body: { files: ImportFile[] } }>('/import', {
+    bodyLimit: 25 * 1024 * 1024,
+    schema: {
+      summary: 'Import master data files (CSV or JSON, as the office tool): checked whole, then written', tags: ['import'],
+      body: importBody,
+      response: {
+        200: obj({ clients: { type: 'integer' }, products: { type: 'integer' }, openInvoices: { type: 'integer' }, specialPrices: { type: 'integer' }, stock: { type: 'integer' } }),
+        ...errors,
+        400: obj({ error: { type: 'string' }, problem }, ['error']),
+      },
+    },
+  }, async (req, reply) => {
+    try {
+      return await importFiles(db, actorOf(req), req.body.files);
+    } catch (err) {
+      if (err instanceof ImportRefused) return reply.code(400).send({ error: err.message, problem: err.problem });
+      throw err;
+    }
   });
 
   app.get('/openapi.json', { config: { open: true }, schema: { hide: true } }, async () => app.swagger());

@@ -301,6 +301,42 @@ describe('changes reach the phones and the audit trail', () => {
   });
 });
 
+describe('importing files from the web', () => {
+  // Line 1 the names, 2 blank, 3-4 a client whose address holds a line break, 5 blank, 6 a good row, 7 a bad level.
+  const clients = 'id,name,address,route,level\n\nIM-1,"Uno","1 Main St\nSuite 2",R1,1\n\nIM-2,Dos,2 Main St,R1,1.2\nIM-3,Tres,3 Main St,R1,high\n';
+
+  it('previews what changes and names the file\'s own line of a bad row; nothing is written', async () => {
+    const r = await clerk('POST', '/import/preview', { files: [{ name: 'clients.csv', text: clients }] });
+    expect(r.status).toBe(200);
+    expect(r.body).toEqual({
+      company: false,
+      parts: [{ part: 'clients', rows: 3, new: 3, replaced: 0 }],
+      errors: [{ file: 'clients.csv', line: 7, message: 'level is not a number: "high"' }],
+    });
+    const refused = await clerk('POST', '/import', { files: [{ name: 'clients.csv', text: clients }] });
+    expect(refused.status).toBe(400);
+    expect(refused.body.error).toBe('clients.csv, line 7: level is not a number: "high"');
+    expect((await clerk('GET', '/clients?q=IM-')).body.total).toBe(0);
+    const ragged = await clerk('POST', '/import/preview', { files: [{ name: 'clients.csv', text: 'id,name,route\n\nA1,"x\ny",R1\nA2,y\n' }] });
+    expect(ragged.body.errors).toEqual([{ message: 'clients.csv, line 5: 2 values for 3 columns' }]);
+  });
+
+  it('imports CSV and JSON, replacing rows by their key, as one audit entry', async () => {
+    const good = clients.replace('high', '1.5');
+    const json = JSON.stringify({ products: [{ id: 'OF-10', description: 'Office card $10', price: '9.80', pvp: '10.00' }] });
+    const preview = await clerk('POST', '/import/preview', { files: [{ name: 'clients.csv', text: good }, { name: 'master.json', text: json }] });
+    expect(preview.body.parts).toEqual([{ part: 'clients', rows: 3, new: 3, replaced: 0 }, { part: 'products', rows: 1, new: 0, replaced: 1 }]);
+    expect(preview.body.errors).toEqual([]);
+    const r = await clerk('POST', '/import', { files: [{ name: 'clients.csv', text: good }, { name: 'master.json', text: json }] });
+    expect(r.body).toEqual({ clients: 3, products: 1, openInvoices: 0, specialPrices: 0, stock: 0 });
+    const found = (await clerk('GET', '/clients?q=IM-')).body.rows as { name: string; address: string; level: number }[];
+    expect(found.map((c) => [c.name, c.address, c.level])).toEqual([['Dos', '2 Main St', 1.2], ['Tres', '3 Main St', 1.5], ['Uno', '1 Main St\nSuite 2', 1]]);
+    expect((await snapshot()).itemList.find((i) => i[0] === 'OF-10')![2]).toBe('9.80');
+    const trail = await admin('GET', '/audit?table=import');
+    expect(trail.body.rows[0]).toMatchObject({ user: CLERK, key: 'clients.csv, master.json', action: 'import', after: { clients: 3, products: 1 } });
+  });
+});
+
 describe('the books of a day and the API document', () => {
   it('pages a day\'s invoices', async () => {
     const client = (await snapshot()).customerList[0][0];
