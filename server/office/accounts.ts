@@ -118,8 +118,23 @@ export async function updateOfficeUser(
   return { before, after: (await officeUserById(db, id))! };
 }
 
-/** Whether `password` is the user's; an unknown or disabled user is refused, taking as long as a wrong password. */
-export async function checkOfficePassword(db: Db, email: string, password: string): Promise<OfficeUser | null> {
+/** The stored password hash of an active user (to recognise a pair verified a moment ago); undefined otherwise. */
+export async function activeUserHash(db: Db, email: string): Promise<{ user: OfficeUser; hash: Buffer } | undefined> {
+  const row = await db
+    .selectFrom('office_users')
+    .select([...userColumns, 'pw_hash'])
+    .where(byEmail(email))
+    .executeTakeFirst();
+  if (!row || row.disabledAt) return undefined;
+  const { pw_hash: hash, ...user } = row;
+  return { user, hash };
+}
+
+/**
+ * The user whose password `password` is, with the stored hash; an unknown or
+ * disabled user is refused (null), taking as long as a wrong password.
+ */
+export async function checkOfficePassword(db: Db, email: string, password: string): Promise<{ user: OfficeUser; hash: Buffer } | null> {
   const row = await db
     .selectFrom('office_users')
     .select([...userColumns, 'pw_params', 'pw_salt', 'pw_hash'])
@@ -131,7 +146,7 @@ export async function checkOfficePassword(db: Db, email: string, password: strin
   }
   const right = await verifyPassword(password, { params: row.pw_params, salt: row.pw_salt, hash: row.pw_hash });
   if (!right || row.disabledAt) return null;
-  return { id: row.id, email: row.email, role: row.role, createdAt: row.createdAt, disabledAt: row.disabledAt };
+  return { user: { id: row.id, email: row.email, role: row.role, createdAt: row.createdAt, disabledAt: row.disabledAt }, hash: row.pw_hash };
 }
 
 export const digest = (secret: string) => createHash('sha256').update(secret, 'utf8').digest('base64url');

@@ -396,6 +396,11 @@ describe('wrong office passwords', () => {
       const right = await attempt('10.0.1.1', ADMIN_PW);
       expect(right.status).toBe(200);
       expect(right.ms).toBeGreaterThanOrEqual(900);
+      // Proved a moment ago, the same password goes in at once, whatever the guessing since.
+      for (let i = 0; i < 3; i++) expect((await attempt(`10.0.2.${i}`, `guess again ${i}`)).status).toBe(401);
+      const again = await attempt('10.0.3.1', ADMIN_PW);
+      expect(again.status).toBe(200);
+      expect(again.ms).toBeLessThan(800);
     } finally {
       await own.close();
     }

@@ -3,11 +3,15 @@
 // address's other failures, sellers' included) and for the account across
 // every address, so guesses spread over many addresses are spaced out too.
 // The password checks (scrypt) take turns, one at a time, apart from the
-// sellers' checks. This is the one place the office touches the throttle.
+// sellers' checks. As for the sellers, a user who proved the same password
+// within the last minutes is let in at once, whatever others' failures (only
+// a keyed digest of the pair is kept, in memory). This is the one place the
+// office touches the throttle.
 import type { Db } from '../db.js';
 import { PasswordChecks } from '../passwordChecks.js';
 import type { LoginThrottle } from '../throttle.js';
-import { checkOfficePassword, type OfficeUser } from './accounts.js';
+import { VerifiedPairs } from '../verifiedPairs.js';
+import { activeUserHash, checkOfficePassword, type OfficeUser } from './accounts.js';
 
 export type SignInOutcome = { user: OfficeUser } | { status: 401 | 429 | 503; error: string; retryAfterMs?: number };
 
@@ -17,6 +21,7 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 export class OfficeSignIn {
   private readonly checks = new PasswordChecks(1, 1000);
+  private readonly verified = new VerifiedPairs();
 
   constructor(
     private readonly db: Db,
@@ -33,6 +38,8 @@ export class OfficeSignIn {
   }
 
   async signIn(address: string, email: string, password: string): Promise<SignInOutcome> {
+    const known = await activeUserHash(this.db, email);
+    if (known && this.verified.has(email, password, known.hash)) return { user: known.user };
     const keys = this.keys(address, email);
     if (this.throttle) {
       let wait = 0;
@@ -46,14 +53,15 @@ export class OfficeSignIn {
       }
       if (wait > 0) await sleep(wait);
     }
-    const checked = await this.checks.run(address, async () => ({ user: await checkOfficePassword(this.db, email, password) }));
+    const checked = await this.checks.run(address, async () => ({ right: await checkOfficePassword(this.db, email, password) }));
     if (checked === null) return { status: 503, error: 'too many sign-ins at once; try again in a minute', retryAfterMs: 60_000 };
-    const user = checked.user;
-    if (!user) {
+    const right = checked.right;
+    if (!right) {
       for (const [a, u] of keys) await this.throttle?.fail(a, u);
       return WRONG;
     }
     for (const [a, u] of keys) await this.throttle?.succeed(a, u);
-    return { user };
+    this.verified.add(email, password, right.hash);
+    return { user: right.user };
   }
 }
