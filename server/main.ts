@@ -172,6 +172,10 @@ async function main() {
     console.log('No data yet: import the master data and add sellers with the office tool (npx tsx server/cli.ts help),');
     console.log('or start with npm start for a demo company.');
   }
+  console.log(`Office app: ${url}office`);
+  if (!(await app.rovanta.db.selectFrom('office_users').select('id').limit(1).executeTakeFirst())) {
+    console.log('No office user yet: make the first admin with npx tsx server/cli.ts office-user add --email E --role admin');
+  }
   if (!https && s.host !== '127.0.0.1' && s.host !== 'localhost' && s.host !== '::1') {
     console.log('Note: phones on the network need HTTPS (set TLS_CERT and TLS_KEY) for the app to install and work offline.');
   }
