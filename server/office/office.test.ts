@@ -1,5 +1,10 @@
 // The office API over real HTTP: who may do what, the audit trail, and the
 // changes that reach the phones' next download.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { request as httpsRequest } from 'node:https';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runCli } from '../cli.js';
 import { DEMO_WAREHOUSE } from '../seed.js';
@@ -79,6 +84,32 @@ describe('signing in', () => {
   it('sets an HttpOnly, SameSite=Strict session cookie for the office paths, and no Secure over plain HTTP', async () => {
     const { set } = await signIn(ADMIN, ADMIN_PW);
     expect(set).toMatch(/^rovanta_office=[\w-]{40,}; Path=\/office; HttpOnly; SameSite=Strict; Max-Age=\d+$/);
+  });
+
+  it('marks the cookie Secure when the service speaks HTTPS', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'rovanta-tls-'));
+    execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', join(dir, 'key.pem'), '-out', join(dir, 'cert.pem'), '-days', '1', '-subj', '/CN=127.0.0.1'], { stdio: 'ignore' });
+    const tls = await startServer({ https: { cert: readFileSync(join(dir, 'cert.pem')), key: readFileSync(join(dir, 'key.pem')) } });
+    try {
+      await addOfficeUser(tls.app.rovanta.db, { email: ADMIN, role: 'admin', password: ADMIN_PW });
+      const port = new URL(tls.base).port;
+      const setCookie = await new Promise<string>((resolve, reject) => {
+        const req = httpsRequest({
+          host: '127.0.0.1', port, path: '/office/api/session', method: 'POST', rejectUnauthorized: false,
+          headers: { 'Content-Type': 'application/json', Origin: `https://127.0.0.1:${port}` },
+        }, (res) => {
+          res.resume();
+          expect(res.statusCode).toBe(200);
+          resolve(String(res.headers['set-cookie']));
+        });
+        req.on('error', reject);
+        req.end(JSON.stringify({ email: ADMIN, password: ADMIN_PW }));
+      });
+      expect(setCookie).toMatch(/; HttpOnly; SameSite=Strict; Max-Age=\d+; Secure$/);
+    } finally {
+      await tls.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('refuses a wrong password, an unknown user and a seller\'s login alike', async () => {
