@@ -34,8 +34,12 @@ import { dayReport, reportCsv, reportLines } from './books/dayReport.js';
 import { placeOfRow, readMasterTexts, shownPlace } from './masterFiles.js';
 import { importMasterData } from './masterdata.js';
 import { addSeller, removeSeller, setDisabled, setPassword } from './sellers.js';
-import { addOfficeUser, addToken, findOfficeUser, listOfficeUsers, updateOfficeUser } from './office/accounts.js';
+import { type Actor, addOfficeUser, addToken, findOfficeUser, listOfficeUsers, updateOfficeUser } from './office/accounts.js';
+import { recordChange } from './office/audit.js';
 import { listStockRequests, markRequestHandled, requestLines, type RequestStatus } from './stockRequests.js';
+
+/** Who the audit trail names for the office tool's changes of office users and tokens. */
+const OFFICE_TOOL: Actor = { userId: 0, email: '(office tool)', role: 'admin', via: 'command line' };
 
 export interface CliIo {
   out: (line: string) => void;
@@ -176,11 +180,13 @@ export async function runCli(argv: string[], io: CliIo, env: NodeJS.ProcessEnv =
         if (rest[0] === 'add') {
           const password = await io.readPassword();
           const u = await addOfficeUser(db, { email, role: need(flags, 'role'), password });
+          await recordChange(db, OFFICE_TOOL, { table: 'office_users', key: u.email, action: 'add', after: u });
           io.out(`office user ${u.email} added as ${u.role}`);
         } else if (rest[0] === 'password') {
           const u = await findOfficeUser(db, email);
           if (!u) throw new Error(`no office user ${email}`);
-          await updateOfficeUser(db, u.id, { password: await io.readPassword() });
+          const { before, after } = await updateOfficeUser(db, u.id, { password: await io.readPassword() });
+          await recordChange(db, OFFICE_TOOL, { table: 'office_users', key: u.email, action: 'edit, password', before, after });
           io.out(`password of office user ${u.email} changed`);
         } else throw new Error('office-user add or office-user password');
         return 0;
@@ -192,6 +198,7 @@ export async function runCli(argv: string[], io: CliIo, env: NodeJS.ProcessEnv =
       case 'office-token': {
         if (rest[0] !== 'add') throw new Error('office-token add --email E --name N');
         const made = await addToken(db, need(flags, 'email'), need(flags, 'name'));
+        await recordChange(db, OFFICE_TOOL, { table: 'office_tokens', key: String(made.info.id), action: 'add', after: made.info });
         io.out(`token ${made.info.id} "${made.info.name}" acting as ${made.info.email} (shown this once; send it as Authorization: Bearer ...):`);
         io.out(made.token);
         return 0;

@@ -186,6 +186,14 @@ describe('who may do what', () => {
     expect((await admin('GET', '/products?q=XS1')).body.total).toBe(0);
   });
 
+  it('keeps the office tool\'s users and tokens in the audit trail too', async () => {
+    const trail = await admin('GET', '/audit?user=(office%20tool)');
+    expect(trail.body.rows.map((r: { table: string; action: string; via: string }) => [r.table, r.action, r.via])).toEqual([
+      ['office_tokens', 'add', 'command line'], ['office_users', 'add', 'command line'], ['office_users', 'add', 'command line'],
+    ]);
+    expect(JSON.stringify(trail.body)).not.toMatch(/pw_|password 1|rvo_/);
+  });
+
   it('takes an API token as its user, and refuses it once revoked', async () => {
     const api = client({ token });
     expect((await api('GET', '/session')).body).toEqual({ email: CLERK, role: 'clerk', via: 'token accounting' });
