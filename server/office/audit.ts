@@ -49,15 +49,25 @@ export interface AuditEntry {
   after: unknown;
 }
 
-const nextDay = (day: string) => new Date(Date.parse(`${day}T00:00:00Z`) + 86_400_000).toISOString().slice(0, 10);
+/** A YYYY-MM-DD day as given; one that is no day of the calendar (2026-02-30) is refused with 400. */
+export function checkDay(day: string): string {
+  const t = Date.parse(`${day}T00:00:00Z`);
+  if (!/^\d{4}-\d{2}-\d{2}$/.test(day) || Number.isNaN(t) || new Date(t).toISOString().slice(0, 10) !== day) {
+    throw Object.assign(new Error(`"${day}" is not a day (YYYY-MM-DD)`), { statusCode: 400 });
+  }
+  return day;
+}
+
+/** The day after a day: the end of a range that includes it. */
+export const dayAfter = (day: string) => new Date(Date.parse(`${checkDay(day)}T00:00:00Z`) + 86_400_000).toISOString().slice(0, 10);
 
 /** The trail, newest first, one page of it with the count of all that match. */
 export async function listAudit(db: Db, f: AuditFilter): Promise<{ total: number; rows: AuditEntry[] }> {
   let q = db.selectFrom('office_audit');
   if (f.user) q = q.where((eb) => eb(eb.fn('lower', ['user_email']), '=', f.user!.toLowerCase()));
   if (f.table) q = q.where('table_name', '=', f.table);
-  if (f.from) q = q.where('at', '>=', f.from);
-  if (f.to) q = q.where('at', '<', nextDay(f.to));
+  if (f.from) q = q.where('at', '>=', checkDay(f.from));
+  if (f.to) q = q.where('at', '<', dayAfter(f.to));
   const total = (await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n;
   const found = await q.selectAll().orderBy('id', 'desc').limit(f.limit).offset(f.offset).execute();
   return {

@@ -259,6 +259,9 @@ describe('changes reach the phones and the audit trail', () => {
     const today = new Date().toISOString().slice(0, 10);
     expect((await admin('GET', `/audit?from=${today}&to=${today}&table=stock`)).body.total).toBe(2);
     expect((await admin('GET', '/audit?from=2001-01-01&to=2001-01-02')).body.total).toBe(0);
+    for (const path of ['/audit?to=2026-02-30', '/stock-moves?from=2026-13-01', '/audit?from=yesterday']) {
+      expect((await admin('GET', path)).status, path).toBe(400);
+    }
   });
 
   it('clients, special prices and sellers: edits reach the download and the list', async () => {

@@ -13,7 +13,7 @@ import type { Db, Tx } from '../db.js';
 import { nowIso } from '../db.js';
 import { changes } from '../sql.js';
 import type { Actor } from './accounts.js';
-import { recordChange } from './audit.js';
+import { checkDay, dayAfter, recordChange } from './audit.js';
 import { EditError, type Page } from './masterEdits.js';
 
 export interface MoveIn {
@@ -100,8 +100,8 @@ export function moveStock(db: Db, actor: Actor, company: string, m: MoveIn): Pro
 
 export async function listMoves(db: Db, f: { from?: string; to?: string; warehouse?: string; limit: number; offset: number }): Promise<Page<Move>> {
   let q = db.selectFrom('stock_moves');
-  if (f.from) q = q.where('at', '>=', f.from);
-  if (f.to) q = q.where('at', '<', new Date(Date.parse(`${f.to}T00:00:00Z`) + 86_400_000).toISOString().slice(0, 10));
+  if (f.from) q = q.where('at', '>=', checkDay(f.from));
+  if (f.to) q = q.where('at', '<', dayAfter(f.to));
   if (f.warehouse) q = q.where((eb) => eb.or([eb('from_wh', '=', f.warehouse!), eb('to_wh', '=', f.warehouse!)]));
   const total = (await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n;
   const rows = await q.selectAll().orderBy('id', 'desc').limit(f.limit).offset(f.offset).execute();
