@@ -211,6 +211,22 @@ describe('who may do what', () => {
     expect((await other('GET', '/sellers')).status).toBe(401);
   });
 
+  it('ends the sessions and refuses the tokens of a user an admin disables, and lets an admin not lock themselves out', async () => {
+    const added = await admin('POST', '/users', { email: 'temp@office.test', role: 'clerk', password: 'temp password' });
+    expect(added.status).toBe(200);
+    const temp = client({ cookie: (await signIn('temp@office.test', 'temp password')).cookie });
+    const tok = (await admin('POST', '/tokens', { email: 'temp@office.test', name: 'temp' })).body.token;
+    expect((await temp('GET', '/sellers')).status).toBe(200);
+    expect((await admin('PATCH', `/users/${added.body.id}`, { disabled: true })).body.disabledAt).not.toBeNull();
+    expect((await temp('GET', '/sellers')).status).toBe(401);
+    expect((await client({ token: tok })('GET', '/sellers')).status).toBe(401);
+    expect((await client()('POST', '/session', { email: 'temp@office.test', password: 'temp password' })).status).toBe(401);
+    const me = ((await admin('GET', '/users')).body as { id: number; email: string }[]).find((u) => u.email === ADMIN)!;
+    for (const change of [{ disabled: true }, { role: 'clerk' }]) expect((await admin('PATCH', `/users/${me.id}`, change)).status).toBe(409);
+    const trail = await admin('GET', '/audit?table=office_users');
+    expect(trail.body.rows[0]).toMatchObject({ action: 'edit', before: { disabledAt: null }, after: { email: 'temp@office.test' } });
+  });
+
   it('refuses bad input with 400 and the reason', async () => {
     const cases: [string, string, unknown, RegExp][] = [
       ['POST', '/products', { id: 'B1', description: 'x', price: '1.5', pvp: '2.00', kind: 'card' }, /price/],
