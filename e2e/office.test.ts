@@ -152,6 +152,13 @@ test('the page refuses framing and is reached with the keyboard alone', async ({
   expect(r.headers()['content-security-policy']).toContain("script-src 'self'");
   expect(r.headers()['x-frame-options']).toBe('DENY');
   expect((await request.get('/office/api/sellers')).status()).toBe(401);
+  const direct = await request.get('/office.html', { maxRedirects: 0 });
+  expect(direct.status()).toBe(302);
+  expect(direct.headers().location).toBe('/office');
+  // The phone's offline shell leaves the office app out.
+  const sw = await (await request.get('/sw.js')).text();
+  expect(sw).toContain('index.html');
+  expect(sw).not.toMatch(/office/);
 
   const ctx = await browser.newContext({ baseURL: test.info().project.use.baseURL, viewport: { width: 1024, height: 768 } });
   const page = await ctx.newPage();
