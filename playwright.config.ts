@@ -16,7 +16,6 @@ if (!given) process.once('exit', () => rmSync(dataDir, { recursive: true, force:
 process.env.E2E_DATA_DIR = dataDir;
 export const DEMO_PASSWORD = process.env.E2E_DEMO_PASSWORD || 'demo pass&=1';
 process.env.E2E_DEMO_PASSWORD = DEMO_PASSWORD;
-export const OFFICE_PASSWORD = 'office pass&=1';
 
 export default defineConfig({
   testDir: 'e2e',
@@ -53,7 +52,6 @@ export default defineConfig({
       STATIC_DIR: 'dist-e2e',
       ROVANTA_DEMO_PASSWORD: DEMO_PASSWORD,
       ROVANTA_LOGIN_THROTTLE: 'off',
-      OFFICE_PASSWORD,
     },
     stdout: 'pipe',
   },

@@ -10,6 +10,8 @@ const SW_NAME = 'sw.js';
 const COMPRESSIBLE = /\.(js|css|html|wasm|svg|webmanifest|json)$/;
 const PRECOMPRESSED = /\.(br|gz)$/;
 const CACHE_PREFIX = 'rovanta-shell-';
+/** The office app's own files: built beside the phone app, never part of the phone's shell. */
+const OFFICE_FILES = /^(office\.html$|assets\/office-)/;
 
 /** Every file under dir, as paths relative to it with forward slashes. */
 function filesUnder(dir: string): string[] {
@@ -41,7 +43,7 @@ function serviceWorker(): Plugin {
     },
     closeBundle() {
       const outDir = config.build.outDir.startsWith('/') ? config.build.outDir : join(config.root, config.build.outDir);
-      const files = filesUnder(outDir).filter((f) => f !== SW_NAME && !f.endsWith('.map') && !PRECOMPRESSED.test(f));
+      const files = filesUnder(outDir).filter((f) => f !== SW_NAME && !f.endsWith('.map') && !PRECOMPRESSED.test(f) && !OFFICE_FILES.test(f));
       const digest = createHash('sha256');
       for (const f of files) digest.update(f).update('\0').update(readFileSync(join(outDir, f))).update('\0');
       const cacheName = CACHE_PREFIX + digest.digest('hex').slice(0, 16);
@@ -84,8 +86,13 @@ export default defineConfig({
   plugins: [vue(), serviceWorker()],
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
-  build: { target: 'es2022', chunkSizeWarningLimit: 2000 },
+  // Two pages of one build: the phone app (index.html) and the office app (office.html, served at /office).
+  build: {
+    target: 'es2022',
+    chunkSizeWarningLimit: 2000,
+    rollupOptions: { input: { index: 'index.html', office: 'office.html' } },
+  },
   server: {
-    proxy: { '/rovantanew': 'http://127.0.0.1:8080' },
+    proxy: { '/rovantanew': 'http://127.0.0.1:8080', '/office/api': 'http://127.0.0.1:8080' },
   },
 });

@@ -12,7 +12,6 @@ import { Credentials } from './http/credentials.js';
 import { downloadRoute } from './http/download.js';
 import { parseQuery, strictFormEncoding } from './http/formEncoding.js';
 import { loginRoute } from './http/login.js';
-import { officeRoutes } from './http/office.js';
 import { phoneApp } from './http/phoneApp.js';
 import { picturesRoute } from './http/pictures.js';
 import { loggerOption, logRequests } from './http/requestLog.js';
@@ -20,6 +19,7 @@ import { healthRoutes } from './http/health.js';
 import { echoRequestId, requestIdOf } from './http/requestId.js';
 import { installMetrics } from './metrics.js';
 import { uploadRoutes } from './http/uploads.js';
+import { officeApp } from './office/api.js';
 import { type SeedResult, picturesDir, seedIfEmpty } from './seed.js';
 import { DEFAULT_THROTTLE, LoginThrottle, type ThrottleOptions } from './throttle.js';
 
@@ -70,8 +70,10 @@ export interface ServerOptions {
   limits?: Partial<ConnectionLimits>;
   /** Password checks running at once (default 2, for Node's pool of 4 threads). */
   concurrentChecks?: number;
-  /** The office page's password (/office/books); no office page when unset. */
-  officePassword?: string;
+  /** The company's warehouse, where the office's van loads come from (default W00). */
+  companyWarehouse?: string;
+  /** Minutes an office session lasts unused (default 30). */
+  officeIdleMinutes?: number;
   /** Largest accepted uploadFiles body, in bytes (default 20 MB). */
   uploadLimit?: number;
   /** Largest accepted body of the other operations, in bytes (default 1 MB). */
@@ -177,7 +179,13 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
   app.register(downloadRoute, { prefix: ws });
   app.register(uploadRoutes, { prefix: ws, bodyLimit, uploadLimit: opts.uploadLimit ?? 20 * 1024 * 1024 });
   app.register(picturesRoute, { prefix: FILES_PREFIX, root: picturesDir(dataDir) });
-  if (opts.officePassword) app.register(officeRoutes, { password: opts.officePassword });
+  app.register(officeApp, {
+    companyWarehouse: opts.companyWarehouse ?? 'W00',
+    session: opts.officeIdleMinutes ? { idleMs: opts.officeIdleMinutes * 60_000 } : {},
+    secure: !!opts.https,
+    throttle,
+    staticDir,
+  });
   app.register(healthRoutes);
   app.register(phoneApp, { root: staticDir, filesPrefix: FILES_PREFIX });
 

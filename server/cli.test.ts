@@ -61,8 +61,9 @@ it('adds a seller, imports master data and changes the password', async () => {
   expect(imp.out[0]).toMatch(/2 clients, 2 products, 1 open invoices, 1 special prices, 2 stock rows/);
 
   // A broken file changes nothing.
-  writeFileSync(join(dir, 'stock.csv'), 'warehouse,productId,qty\nW9,Z2,5\nW9,Z1,lots\n');
-  await expect(cli(['import', join(dir, 'stock.csv')])).rejects.toThrow(/qty/);
+  // It is named by the file's own line: blank lines and a quoted line break counted.
+  writeFileSync(join(dir, 'stock.csv'), 'warehouse,productId,qty\n\n"W\n9",Z2,5\nW9,Z1,lots\n');
+  await expect(cli(['import', join(dir, 'stock.csv')])).rejects.toThrow(`${join(dir, 'stock.csv')}, line 5: qty is not a number: "lots"`);
 
   const srv = await startServer({ dataDir: join(dir, 'data'), demo: false });
   try {

@@ -11,6 +11,10 @@
 //   npx tsx server/cli.ts books --date 3/5/2026 [--email E] [--csv DIR]
 //   npx tsx server/cli.ts apply-pending [--email E]   (uploads kept by a version without the books)
 //   npx tsx server/cli.ts backup --to FILE       (a consistent copy of the SQLite database, also while the service runs)
+//   npx tsx server/cli.ts office-user add --email E --role admin|clerk   (the office app's users; password from standard input)
+//   npx tsx server/cli.ts office-user password --email E                (a new password, from standard input)
+//   npx tsx server/cli.ts office-users
+//   npx tsx server/cli.ts office-token add --email E --name N   (an API token acting as E: printed once, kept only as a digest)
 //
 // Common option: --data DIR (default: DATA_DIR or ./data); with DATABASE_URL=postgres://...
 // the tool works on that PostgreSQL database instead of the folder's SQLite file.
@@ -23,28 +27,21 @@
 // open invoices: invoice,clientId,date,totalValue,debit; special prices:
 // clientId,productId,price; stock: warehouse,productId,qty; company: name,address,city,zip,phone.
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { basename, extname, join, resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { backupSqlite } from './backup.js';
 import { databaseUrlOf, openDb } from './db.js';
 import { applyPending } from './books/applyPending.js';
 import { dayReport, reportCsv, reportLines } from './books/dayReport.js';
-import { csvRecords } from './csv.js';
-import { importMasterData, type MasterData } from './masterdata.js';
-import type { CompanyRow } from './sellers.js';
+import { placeOfRow, readMasterTexts, shownPlace } from './masterFiles.js';
+import { importMasterData } from './masterdata.js';
 import { addSeller, removeSeller, setDisabled, setPassword } from './sellers.js';
+import { type Actor, addOfficeUser, addToken, findOfficeUser, listOfficeUsers, updateOfficeUser } from './office/accounts.js';
+import { recordChange } from './office/audit.js';
 import { listStockRequests, markRequestHandled, requestLines, type RequestStatus } from './stockRequests.js';
 
-const KINDS: Record<string, keyof MasterData> = {
-  company: 'company',
-  clients: 'clients',
-  products: 'products',
-  'open-invoices': 'openInvoices',
-  openinvoices: 'openInvoices',
-  'special-prices': 'specialPrices',
-  specialprices: 'specialPrices',
-  stock: 'stock',
-};
+/** Who the audit trail names for the office tool's changes of office users and tokens. */
+const OFFICE_TOOL: Actor = { userId: 0, email: '(office tool)', role: 'admin', via: 'command line' };
 
 export interface CliIo {
   out: (line: string) => void;
@@ -74,41 +71,12 @@ function need(flags: Record<string, string>, name: string): string {
   return v;
 }
 
-/** Reads master data files into one set of parts. */
-export function readMasterFiles(files: string[], kind?: string): MasterData {
-  const data: MasterData = {};
-  for (const file of files) {
-    const text = readFileSync(file, 'utf8');
-    if (extname(file).toLowerCase() === '.json') {
-      const parsed = JSON.parse(text) as MasterData;
-      for (const [k, v] of Object.entries(parsed)) {
-        if (!Object.values(KINDS).includes(k as keyof MasterData)) throw new Error(`${file}: unknown part "${k}"`);
-        if (k === 'company') data.company = v as CompanyRow;
-        else (data as Record<string, unknown[]>)[k] = [...((data as Record<string, unknown[]>)[k] ?? []), ...(v as unknown[])];
-      }
-      continue;
-    }
-    const name = (kind ?? basename(file, extname(file))).toLowerCase();
-    const part = KINDS[name];
-    if (!part) throw new Error(`${file}: cannot tell which part this is (name it clients.csv, products.csv, ... or give --kind)`);
-    const records = csvRecords(text);
-    if (part === 'company') {
-      if (records.length !== 1) throw new Error(`${file}: the company file holds exactly one line`);
-      data.company = records[0] as unknown as CompanyRow;
-    } else {
-      const rows = records.map((r) => (part === 'products' && r.pic === '' ? { ...r, pic: null } : r));
-      (data as Record<string, unknown[]>)[part] = [...((data as Record<string, unknown[]>)[part] ?? []), ...rows];
-    }
-  }
-  return data;
-}
-
 export async function runCli(argv: string[], io: CliIo, env: NodeJS.ProcessEnv = process.env): Promise<number> {
   const [command, ...args] = argv;
   const { flags, rest } = options(args);
   const dataDir = resolve(flags.data ?? env.DATA_DIR ?? './data');
   if (!command || command === 'help' || command === '--help') {
-    io.out('commands: add-seller, set-password, disable-seller, enable-seller, remove-seller, import, sellers, requests, request-handled, books, apply-pending, backup (see the top of server/cli.ts)');
+    io.out('commands: add-seller, set-password, disable-seller, enable-seller, remove-seller, import, sellers, requests, request-handled, books, apply-pending, office-user, office-users, office-token, backup (see the top of server/cli.ts)');
     return command ? 0 : 2;
   }
   if (command === 'backup') {
@@ -161,7 +129,11 @@ export async function runCli(argv: string[], io: CliIo, env: NodeJS.ProcessEnv =
       }
       case 'import': {
         if (!rest.length) throw new Error('name the files to import');
-        const counts = await importMasterData(db, readMasterFiles(rest, flags.kind));
+        const files = readMasterTexts(rest.map((name) => ({ name, text: readFileSync(name, 'utf8') })), flags.kind);
+        const counts = await importMasterData(db, files.data).catch((err: Error) => {
+          const at = placeOfRow(err.message, files.origins);
+          throw at.file ? new Error(`${shownPlace(at)}: ${at.message}`) : err;
+        });
         io.out(
           `imported ${counts.clients} clients, ${counts.products} products, ${counts.openInvoices} open invoices, ` +
             `${counts.specialPrices} special prices, ${counts.stock} stock rows`,
@@ -210,6 +182,34 @@ export async function runCli(argv: string[], io: CliIo, env: NodeJS.ProcessEnv =
           `applied ${uploads} uploads: ${applied.invoices} invoices (${applied.lines} lines), ${applied.payments} payments, ` +
             `${applied.transfers} transfers, ${applied.deposits} deposits, ${applied.newClients} new clients, ${applied.problems} lines not applied`,
         );
+        return 0;
+      }
+      case 'office-user': {
+        const email = need(flags, 'email');
+        if (rest[0] === 'add') {
+          const password = await io.readPassword();
+          const u = await addOfficeUser(db, { email, role: need(flags, 'role'), password });
+          await recordChange(db, OFFICE_TOOL, { table: 'office_users', key: u.email, action: 'add', after: u });
+          io.out(`office user ${u.email} added as ${u.role}`);
+        } else if (rest[0] === 'password') {
+          const u = await findOfficeUser(db, email);
+          if (!u) throw new Error(`no office user ${email}`);
+          const { before, after } = await updateOfficeUser(db, u.id, { password: await io.readPassword() });
+          await recordChange(db, OFFICE_TOOL, { table: 'office_users', key: u.email, action: 'edit, password', before, after });
+          io.out(`password of office user ${u.email} changed`);
+        } else throw new Error('office-user add or office-user password');
+        return 0;
+      }
+      case 'office-users': {
+        for (const u of await listOfficeUsers(db)) io.out(`${u.email}\t${u.role}${u.disabledAt ? `\tdisabled since ${u.disabledAt}` : ''}`);
+        return 0;
+      }
+      case 'office-token': {
+        if (rest[0] !== 'add') throw new Error('office-token add --email E --name N');
+        const made = await addToken(db, need(flags, 'email'), need(flags, 'name'));
+        await recordChange(db, OFFICE_TOOL, { table: 'office_tokens', key: String(made.info.id), action: 'add', after: made.info });
+        io.out(`token ${made.info.id} "${made.info.name}" acting as ${made.info.email} (shown this once; send it as Authorization: Bearer ...):`);
+        io.out(made.token);
         return 0;
       }
       default:

@@ -4,8 +4,9 @@
 //   DATABASE_URL (unset: the SQLite file in DATA_DIR; postgres://...: that PostgreSQL, shared by every instance),
 //   DATABASE_POOL_SIZE (10: connections to PostgreSQL of this instance),
 //   TLS_CERT and TLS_KEY (PEM files; HTTPS when both are set; read again on SIGHUP),
-//   CORS_ORIGINS (comma-separated), ROVANTA_DEMO_PASSWORD, OFFICE_PASSWORD (the office page /office/books), LOG (1 to log requests),
+//   CORS_ORIGINS (comma-separated), ROVANTA_DEMO_PASSWORD, LOG (1 to log requests),
 //   METRICS (1 to serve /metrics in the Prometheus text format),
+//   COMPANY_WAREHOUSE (W00: the company's warehouse of the office app), OFFICE_IDLE_MINUTES (30: an office session unused this long ends),
 //   ROVANTA_LOGIN_THROTTLE ("off" for test runs; default: past 5 failures of a user name at an address, or 50 of
 //     an address, in 10 minutes, its further attempts are spaced out, 1 s doubling up to 30 s),
 //   TRUST_PROXY (off; "on" or the proxies' addresses: the client address comes from X-Forwarded-For),
@@ -37,7 +38,8 @@ interface Settings {
   key?: string;
   corsOrigins: string[];
   demoPassword?: string;
-  officePassword?: string;
+  companyWarehouse?: string;
+  officeIdleMinutes?: number;
   log: boolean;
   metrics: boolean;
   throttle: boolean;
@@ -99,7 +101,8 @@ function readSettings(argv: string[], env: NodeJS.ProcessEnv): Settings {
     key: env.TLS_KEY,
     corsOrigins: (env.CORS_ORIGINS ?? '').split(',').map((s) => s.trim()).filter(Boolean),
     demoPassword: env.ROVANTA_DEMO_PASSWORD || undefined,
-    officePassword: env.OFFICE_PASSWORD || undefined,
+    companyWarehouse: env.COMPANY_WAREHOUSE?.trim() || undefined,
+    officeIdleMinutes: positive(env, 'OFFICE_IDLE_MINUTES'),
     log: env.LOG === '1' || env.LOG === 'true',
     metrics: env.METRICS === '1' || env.METRICS === 'true',
     throttle: !OFF.includes((env.ROVANTA_LOGIN_THROTTLE ?? '').toLowerCase()),
@@ -141,7 +144,8 @@ async function main() {
     https,
     corsOrigins: s.corsOrigins,
     demoPassword: s.demoPassword,
-    officePassword: s.officePassword,
+    companyWarehouse: s.companyWarehouse,
+    officeIdleMinutes: s.officeIdleMinutes,
     logger: s.log,
     metrics: s.metrics,
     throttle: s.throttle ? undefined : false,
@@ -173,6 +177,10 @@ async function main() {
   } else if (await isEmpty(app.rovanta.db)) {
     console.log('No data yet: import the master data and add sellers with the office tool (npx tsx server/cli.ts help),');
     console.log('or start with npm start for a demo company.');
+  }
+  console.log(`Office app: ${url}office`);
+  if (!(await app.rovanta.db.selectFrom('office_users').select('id').limit(1).executeTakeFirst())) {
+    console.log('No office user yet: make the first admin with npx tsx server/cli.ts office-user add --email E --role admin');
   }
   if (!https && s.host !== '127.0.0.1' && s.host !== 'localhost' && s.host !== '::1') {
     console.log('Note: phones on the network need HTTPS (set TLS_CERT and TLS_KEY) for the app to install and work offline.');

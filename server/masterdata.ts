@@ -153,7 +153,8 @@ async function upsert<T extends MasterTable>(trx: Tx, table: T, rows: Insertable
   }
 }
 
-export async function importMasterData(db: Db, data: MasterData): Promise<MasterCounts> {
+/** Checks every row and writes them; with `{ write: false }` only checks (a preview). */
+export async function importMasterData(db: Db, data: MasterData, opts: { write?: boolean } = {}): Promise<MasterCounts> {
   const counts: MasterCounts = { clients: 0, products: 0, openInvoices: 0, specialPrices: 0, stock: 0 };
   // Every row is checked before the first is written, so a bad file writes nothing.
   const known = await referenceCheck(db, data);
@@ -228,6 +229,7 @@ export async function importMasterData(db: Db, data: MasterData): Promise<Master
     });
     counts.stock++;
   }
+  if (opts.write === false) return counts;
   if (company) await setCompany(db, company);
   const tables: [MasterTable, Insertable<MasterTable>[]][] = [
     ['clients', clients], ['products', products], ['open_invoices', invoices], ['special_prices', special], ['stock', stock],

@@ -98,6 +98,10 @@ export async function removeSeller(db: Db, email: string, withData: boolean): Pr
     await trx.deleteFrom('upload_fields').where('upload_id', 'in', uploads).execute();
     await trx.deleteFrom('uploads').where('seller_id', '=', row.id).execute();
     await trx.deleteFrom('stock_request_lines').where('request_id', 'in', requests).execute();
+    // The office's stock moves stay (they moved stock), without the request they shipped.
+    await trx.updateTable('stock_moves').set({ request_id: null }).where('request_id', 'in', requests).execute();
+    await trx.deleteFrom('stock_shipments').where('request_id', 'in', requests).execute();
+    await trx.deleteFrom('seller_sign_ins').where('seller_id', '=', row.id).execute();
     await trx.deleteFrom('stock_requests').where('seller_id', '=', row.id).execute();
     await trx.deleteFrom('log_lines').where('seller_id', '=', row.id).execute();
     await trx.deleteFrom('sellers').where('id', '=', row.id).execute();

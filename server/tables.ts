@@ -232,6 +232,69 @@ export interface BookProblemsTable {
   line_key: string;
 }
 
+export interface OfficeUsersTable {
+  id: Generated<number>;
+  email: string;
+  role: 'admin' | 'clerk';
+  pw_params: string;
+  pw_salt: Buffer;
+  pw_hash: Buffer;
+  created_at: string;
+  disabled_at: string | null;
+}
+
+export interface OfficeSessionsTable {
+  id_digest: string;
+  user_id: number;
+  created_ms: number;
+  seen_ms: number;
+}
+
+export interface OfficeTokensTable {
+  id: Generated<number>;
+  user_id: number;
+  name: string;
+  token_digest: string;
+  created_at: string;
+  last_used_at: string | null;
+  revoked_at: string | null;
+}
+
+export interface OfficeAuditTable {
+  id: Generated<number>;
+  at: string;
+  user_email: string;
+  via: string;
+  table_name: string;
+  row_key: string;
+  action: string;
+  before: string | null;
+  after: string | null;
+}
+
+export interface StockMovesTable {
+  id: Generated<number>;
+  at: string;
+  product_id: string;
+  qty: number;
+  from_wh: string;
+  to_wh: string;
+  reason: string;
+  request_id: number | null;
+  user_email: string;
+}
+
+export interface StockShipmentsTable {
+  request_id: number;
+  shipped_at: string;
+  user_email: string;
+}
+
+export interface SellerSignInsTable {
+  seller_id: number;
+  signed_in_at: string;
+}
+
 export interface Tables {
   company: CompanyTable;
   sellers: SellersTable;
@@ -256,4 +319,11 @@ export interface Tables {
   client_mappings: ClientMappingsTable;
   client_numbers: ClientNumbersTable;
   book_problems: BookProblemsTable;
+  office_users: OfficeUsersTable;
+  office_sessions: OfficeSessionsTable;
+  office_tokens: OfficeTokensTable;
+  office_audit: OfficeAuditTable;
+  stock_moves: StockMovesTable;
+  stock_shipments: StockShipmentsTable;
+  seller_sign_ins: SellerSignInsTable;
 }

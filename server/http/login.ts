@@ -1,5 +1,6 @@
 // login: the seller's profile, wrapped in the call the phone names.
 import type { FastifyPluginAsync } from 'fastify';
+import { recordSignIn } from '../office/officeSellers.js';
 import { loginReply } from '../sellers.js';
 import { credentials, text } from './fields.js';
 import { retryAfter } from './replies.js';
@@ -40,8 +41,10 @@ export const loginRoute: FastifyPluginAsync = async (app) => {
     const who = await app.rovanta.credentials.check(req, user, password);
     let status = 200;
     let body: object;
-    if ('seller' in who) body = await loginReply(app.rovanta.db, who.seller);
-    else {
+    if ('seller' in who) {
+      body = await loginReply(app.rovanta.db, who.seller);
+      await recordSignIn(app.rovanta.db, who.seller.id);
+    } else {
       if (who.status === 429 || who.status === 503) {
         status = who.status;
         retryAfter(reply, who.retryAfterMs);
