@@ -206,7 +206,7 @@ test('a clerk ships the stock request the phone sent, once', async ({ browser })
 test('an import shows what changes and the file line of a bad row before anything is written', async ({ browser }) => {
   const office = await officePage(browser, CLERK);
   await office.getByRole('link', { name: 'Import' }).click();
-  const bad = `id,name,address,route,level\n\nI${RUN},"Uno <i>x</i>","1 Main St\nSuite 2",R1,1\nJ${RUN},Dos,2 Main St,R1,high\n`;
+  const bad = `id,name,address,route,level\n\nI${RUN},"Uno <i>x</i>","1 Main St\nSuite 2",RI${RUN},1\nJ${RUN},Dos,2 Main St,RI${RUN},high\n`;
   await office.getByLabel('Files').setInputFiles({ name: 'clients.csv', mimeType: 'text/csv', buffer: Buffer.from(bad) });
   await expect(office.getByRole('row', { name: /Clients/ })).toContainText('2');
   await expect(office.locator('ul.error li')).toHaveText('clients.csv, line 5: level is not a number: "high"');
