@@ -2,10 +2,13 @@
 // slow lines: a whole request may take an hour (a 20 MB day at 50 kbit/s
 // takes under one), but its headers must arrive within 30 s and a connection
 // that sends nothing for 2 minutes is closed, so stalled connections cannot
-// pile up until the descriptors run out.
+// pile up until the descriptors run out. A body must also keep coming at a
+// least rate (1 kB/s over 30 s by default, far below any phone's line), so
+// that connections dripping a byte now and then cannot hold the cap for the
+// hour a whole request may take.
 import { readFileSync } from 'node:fs';
-import type { Server } from 'node:net';
-import type { Socket } from 'node:net';
+import type { IncomingMessage } from 'node:http';
+import { BlockList, isIP, type Server, type Socket } from 'node:net';
 
 export interface ConnectionLimits {
   /** The whole request, body included. */
@@ -24,6 +27,9 @@ export interface ConnectionLimits {
    * behind a trusted proxy, whose address every connection has.
    */
   maxPerAddress: number;
+  /** Bytes per second a body must arrive at, on average over `bodyRateWindowMs`, or its connection is closed. */
+  minBodyRate: number;
+  bodyRateWindowMs: number;
 }
 
 /** The soft limit of open files of this process (Linux), or undefined. */
@@ -48,7 +54,40 @@ export const DEFAULT_LIMITS: Omit<ConnectionLimits, 'maxConnections'> = {
   headersMs: 30_000,
   idleMs: 120_000,
   keepAliveMs: 5_000,
+  minBodyRate: 1024,
+  bodyRateWindowMs: 30_000,
 };
+
+/** The cap per address, kept at half the total cap at most, so that one address never holds them all. */
+export function perAddressCap(l: ConnectionLimits): number {
+  if (l.maxPerAddress <= 0) return 0;
+  return Math.max(1, Math.min(l.maxPerAddress, Math.floor(l.maxConnections / 2)));
+}
+
+/** Addresses and ranges (10.0.0.0/8, ::1) as a list to test addresses against; throws on anything else. */
+export function addressList(entries: string[]): BlockList {
+  const list = new BlockList();
+  for (const entry of entries) {
+    const [addr, bits, extra] = entry.split('/');
+    const family = isIP(addr);
+    const prefix = Number(bits);
+    if (!family || extra !== undefined || (bits !== undefined && !(Number.isInteger(prefix) && prefix >= 0 && prefix <= (family === 4 ? 32 : 128)))) {
+      throw new Error(`not an address or range: ${entry}`);
+    }
+    const type = family === 4 ? 'ipv4' : 'ipv6';
+    if (bits === undefined) list.addAddress(addr, type);
+    else list.addSubnet(addr, prefix, type);
+  }
+  return list;
+}
+
+/** Whether a socket's address is on a list (IPv4 addresses reached over IPv6 included). */
+export function listed(list: BlockList, address: string): boolean {
+  const v4 = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
+  if (v4) return list.check(v4[1], 'ipv4');
+  const family = isIP(address);
+  return family !== 0 && list.check(address, family === 4 ? 'ipv4' : 'ipv6');
+}
 
 /** Fastify's options for these limits; the cap is set on the server once made (see capConnections). */
 export function serverTimeouts(l: ConnectionLimits) {
@@ -64,12 +103,13 @@ export function serverTimeouts(l: ConnectionLimits) {
   };
 }
 
-/** Closes each arriving connection of an address that holds `max` already. */
-export function capPerAddress(server: Server, max: number): void {
+/** Closes each arriving connection of an address that holds `max` already; `exempt` addresses (trusted proxies) have no cap. */
+export function capPerAddress(server: Server, max: number, exempt?: BlockList): void {
   if (max <= 0) return;
   const open = new Map<string, number>();
   server.on('connection', (socket: Socket) => {
     const addr = socket.remoteAddress ?? '';
+    if (exempt && listed(exempt, addr)) return;
     const n = (open.get(addr) ?? 0) + 1;
     if (n > max) {
       socket.destroy();
@@ -82,4 +122,47 @@ export function capPerAddress(server: Server, max: number): void {
       else open.delete(addr);
     });
   });
+}
+
+/**
+ * Closes the connection of a request whose body comes slower than `minBodyRate`
+ * on average over a window. A body is measured only while it is being read:
+ * while the service itself holds it (a credentials check waiting its turn),
+ * the window starts again.
+ */
+export function minimumBodyRate(server: { on(event: 'request', f: (req: IncomingMessage) => void): unknown }, l: ConnectionLimits): () => void {
+  if (l.minBodyRate <= 0) return () => {};
+  const least = (l.minBodyRate * l.bodyRateWindowMs) / 1000;
+  const reading = new Map<IncomingMessage, { since: number; bytes: number }>();
+  server.on('request', (req) => {
+    if (req.complete) return;
+    reading.set(req, { since: performance.now(), bytes: req.socket.bytesRead });
+    req.once('end', () => reading.delete(req));
+    req.once('close', () => reading.delete(req));
+  });
+  const timer = setInterval(() => {
+    const now = performance.now();
+    for (const [req, w] of reading) {
+      if (req.complete || req.socket.destroyed) {
+        reading.delete(req);
+        continue;
+      }
+      const bytes = req.socket.bytesRead;
+      if (req.readableFlowing === false) {
+        w.since = now;
+        w.bytes = bytes;
+        continue;
+      }
+      if (now - w.since < l.bodyRateWindowMs) continue;
+      if (bytes - w.bytes < least) {
+        reading.delete(req);
+        req.socket.destroy();
+      } else {
+        w.since = now;
+        w.bytes = bytes;
+      }
+    }
+  }, Math.max(10, Math.min(5000, l.bodyRateWindowMs / 6)));
+  timer.unref();
+  return () => clearInterval(timer);
 }

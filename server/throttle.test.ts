@@ -23,10 +23,10 @@ describe('the throttle state stays small', () => {
       if (i % 100 === 0) await t.fail('10.0.0.9', 'kept@x.test');
     }
     expect(store.size).toBeLessThanOrEqual(1000);
-    expect(store.get(throttleKey('user', '10.0.0.9', 'kept@x.test'), now)).toMatchObject({ failures: 201 });
+    expect(store.get(throttleKey('address', '10.0.0.9'), now)).toMatchObject({ failures: 201 });
     now += 61_000;
     await t.fail('10.0.0.1', 'late');
-    expect(store.size).toBe(2);
+    expect(store.size).toBe(1);
   });
 });
 
@@ -97,8 +97,9 @@ describe('guessing is slowed down, sellers are not refused', () => {
   });
 
   it.each([
-    ['behind a trusted proxy, counts each forwarded address on its own', true, false],
-    ['without TRUST_PROXY, ignores the forwarded address', false, true],
+    ['behind a trusted proxy, counts each forwarded address on its own', ['127.0.0.1'], false],
+    ['without TRUST_PROXY, ignores the forwarded address', [], true],
+    ['ignores the forwarded address of a sender that is not a trusted proxy', ['10.9.9.9'], true],
   ])('%s', async (_what, trustProxy, slowed) => {
     const srv = await startServer({ throttle: opts, trustProxy });
     try {
