@@ -107,6 +107,15 @@ export class MemoryFailureStore implements FailureStore {
     this.entries.delete(key);
   }
 
+  private turn: Promise<unknown> = Promise.resolve();
+
+  /** Bookings one after the other, so that attempts at the same moment never read the same count. */
+  exclusive<T>(_keys: string[], f: (store: FailureStore) => Promise<T>): Promise<T> {
+    const run = this.turn.then(() => f(this));
+    this.turn = run.catch(() => undefined);
+    return run;
+  }
+
   private expired(e: FailureEntry, now: number): boolean {
     return now - e.since >= this.windowMs && e.nextAt <= now;
   }
