@@ -6,7 +6,7 @@
 // PostgreSQL too under scripts/with-postgres.sh (or with BENCH_DATABASE_URL).
 //
 //   npx tsx bench/server-attacks.ts [attack ...]     attacks: decoder bodies drip flood guesses
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { type Socket, connect } from 'node:net';
 import { DEMO_EMAIL, OTHER_EMAIL } from '../server/seed';
@@ -15,7 +15,7 @@ import { type Answer, BENCH_PASSWORD, percentile, send, startChild, withBenchPos
 const PORT = Number(process.env.BENCH_PORT ?? 4460);
 const WS = '/rovantanew/ws/';
 const SELLER_AT = '127.0.0.3';
-const chosen = process.argv.slice(2);
+const chosen = process.argv[2] === '--attack' ? [] : process.argv.slice(2);
 const wanted = (name: string) => chosen.length === 0 || chosen.includes(name);
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -132,6 +132,38 @@ async function decoder(env: Record<string, string>) {
   });
 }
 
+/**
+ * The attacking connections run in a process of their own (this file with
+ * --attack), so that pushing their bytes never delays the seller's requests
+ * measured here. Resolves with each connection's status line and time.
+ */
+function attacker(args: string[]): Promise<{ reply: string; ms: number }[]> {
+  const child = spawn(process.execPath, [...process.execArgv, import.meta.filename, '--attack', ...args], { stdio: ['ignore', 'pipe', 'inherit'] });
+  let out = '';
+  child.stdout.on('data', (d: Buffer) => (out += d.toString()));
+  return new Promise((resolve, reject) => {
+    child.on('exit', (code) => (code === 0 ? resolve(JSON.parse(out)) : reject(new Error(`the attacker stopped (${code})`))));
+  });
+}
+
+/** Attacker side: `count` connections from `addresses` loopback addresses, each sending `head` and then `kind`'s body. */
+async function attack(kind: string, port: number, count: number, addresses: number, base: string, head: string, boundMs: number) {
+  const bodyHead = head.slice(head.indexOf('\r\n\r\n') + 4);
+  const filler = kind === 'bodies' ? Buffer.alloc(20 * 1024 * 1024 - bodyHead.length, 'x') : undefined;
+  const timers: NodeJS.Timeout[] = [];
+  const conns = Array.from({ length: count }, (_, i) =>
+    raw(port, `${base}.${1 + (i % addresses)}`, head, (s) => {
+      if (filler) s.write(filler);
+      else timers.push(setInterval(() => s.write('x'), 10_000));
+    }),
+  );
+  const bound = setTimeout(() => conns.forEach((c) => c.socket().destroy()), boundMs);
+  const closed = await Promise.all(conns.map((c) => c.closed));
+  clearTimeout(bound);
+  timers.forEach(clearInterval);
+  process.stdout.write(JSON.stringify(closed.map((c) => ({ reply: c.reply.slice(0, 200), ms: c.ms }))));
+}
+
 /** Item: 400 concurrent 20 MB bodies with a wrong password, from 40 addresses. */
 async function bodies(env: Record<string, string>, order: 'phone' | 'other') {
   await withService(env, async (srv) => {
@@ -139,14 +171,9 @@ async function bodies(env: Record<string, string>, order: 'phone' | 'other') {
     const before = peakMb(pid);
     const SIZE = 20 * 1024 * 1024;
     const head = order === 'phone' ? `user=${encodeURIComponent(DEMO_EMAIL)}&password=wrong&date=3%2F5%2F2026&invoice=` : 'date=3%2F5%2F2026&invoice=';
-    const filler = Buffer.alloc(SIZE - head.length, 'x');
     const seller = probe(srv.port);
     const t0 = performance.now();
-    const conns = Array.from({ length: 400 }, (_, i) =>
-      raw(srv.port, `127.0.1.${1 + (i % 40)}`, postHead('uploadFiles', SIZE) + head, (s) => s.write(filler)),
-    );
-    const bound = sleep(90_000).then(() => conns.forEach((c) => c.socket().destroy()));
-    const replies = await Promise.race([Promise.all(conns.map((c) => c.closed)), bound.then(() => [])]);
+    const replies = await attacker(['bodies', String(srv.port), '400', '40', '127.0.1', postHead('uploadFiles', SIZE) + head, '90000']);
     const ms = performance.now() - t0;
     const s = await seller.stop();
     const alive = (await sellerLog(srv.port)).status === 200;
@@ -161,33 +188,26 @@ async function bodies(env: Record<string, string>, order: 'phone' | 'other') {
 async function drip(env: Record<string, string>) {
   await withService(env, async (srv) => {
     const COUNT = 2100;
-    const timers: NodeJS.Timeout[] = [];
     const t0 = performance.now();
-    const conns = Array.from({ length: COUNT }, (_, i) =>
-      raw(srv.port, `127.0.2.${1 + (i % 21)}`, postHead('uploadFiles', 20 * 1024 * 1024) + 'user=', (s) => {
-        timers.push(setInterval(() => s.write('x'), 10_000));
-      }),
-    );
+    const closing = attacker(['drip', String(srv.port), String(COUNT), '21', '127.0.2', postHead('uploadFiles', 20 * 1024 * 1024) + 'user=', '90000']);
     // The seller tries every second until served again, at most 90 s.
     let servedAt = NaN;
-    let refusedTries = 0;
-    await sleep(1000);
+    let tries = 0;
+    await sleep(2000);
     while (performance.now() - t0 < 90_000) {
+      tries++;
       const a = await sellerLog(srv.port);
       if (a.status === 200) {
         servedAt = (performance.now() - t0) / 1000;
         break;
       }
-      refusedTries++;
       await sleep(1000);
     }
-    const bound = sleep(Math.max(0, 90_000 - (performance.now() - t0))).then(() => conns.forEach((c) => c.socket().destroy()));
-    const closed = await Promise.race([Promise.all(conns.map((c) => c.closed)), bound.then(() => null)]);
-    timers.forEach(clearInterval);
-    const last = closed ? Math.max(...closed.map((c) => c.ms)) / 1000 : NaN;
-    console.log(`  ${COUNT} connections each declaring 20 MB and sending a byte every 10 s, from 21 addresses`);
-    verdict('all of them closed by the service after', closed ? `${last.toFixed(1)} s` : 'NOT within 90 s', last < 60, '< 60 s');
-    console.log(`  the seller served again after ${servedAt.toFixed(1)} s (${refusedTries} tries not served before)`);
+    const closed = await closing;
+    const last = Math.max(...closed.map((c) => c.ms)) / 1000;
+    console.log(`  ${COUNT} connections each declaring 20 MB and sending a byte every 10 s, from 21 addresses: ${tally(closed.map((c) => c.reply))}`);
+    verdict('all of them closed by the service after', `${last.toFixed(1)} s`, last < 60, '< 60 s');
+    console.log(`  the seller served ${Number.isNaN(servedAt) ? 'NOT within 90 s' : `after ${servedAt.toFixed(1)} s`} (${tries} tries from 2 s on)`);
   });
 }
 
@@ -217,6 +237,12 @@ async function guesses(env: Record<string, string>) {
     const after = await login(srv.port, DEMO_EMAIL, BENCH_PASSWORD);
     verdict("and after 200 wrong logins under fresh names from the seller's address", `${after.ms.toFixed(0)} ms (${after.body.includes('"validation":"ok"') ? 'ok' : after.body.slice(0, 60)})`, after.ms < 1000 && after.body.includes('"validation":"ok"'), '< 1 s');
   });
+}
+
+if (process.argv[2] === '--attack') {
+  const [kind, port, count, addresses, base, head, boundMs] = process.argv.slice(3);
+  await attack(kind, Number(port), Number(count), Number(addresses), base, head, Number(boundMs));
+  process.exit(0);
 }
 
 async function all(label: string, env: Record<string, string>) {

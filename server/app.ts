@@ -162,6 +162,7 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
   app.removeAllContentTypeParsers();
   formBodies(app, {
     budget: new BodyBudget(opts.bodyBufferLimit ?? 256 * 1024 * 1024),
+    uncheckedLimit: bodyLimit,
     check: (req, user, password) => app.rovanta.credentials.check(req, user, password),
   });
   strictQueries(app);
@@ -169,14 +170,14 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
     app.register(cors, { origin: opts.corsOrigins, methods: ['GET', 'POST'] });
   }
 
-  app.setErrorHandler((failure: Error & { statusCode?: number; code?: string; retryAfterMs?: number }, req, reply) => {
+  app.setErrorHandler((failure: Error & { statusCode?: number; code?: string; retryAfterMs?: number; limit?: number }, req, reply) => {
     // A database that cannot be reached is a wait, not a fault of the request.
-    const err: Error & { statusCode?: number; code?: string; retryAfterMs?: number } = outageOf(failure) ?? failure;
+    const err: Error & { statusCode?: number; code?: string; retryAfterMs?: number; limit?: number } = outageOf(failure) ?? failure;
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
     if (status >= 500) req.log.error({ err: failure }, 'request failed');
     else req.log.warn({ code: err.code, status }, 'request refused');
     const error =
-      status === 413 ? `request body too large: this operation takes at most ${req.routeOptions.bodyLimit ?? 0} bytes`
+      status === 413 ? `request body too large: this operation takes at most ${err.limit ?? req.routeOptions.bodyLimit ?? 0} bytes`
       : status === 415 ? 'the body must be form-encoded (application/x-www-form-urlencoded)'
       : status === 500 ? 'internal error'
       : err.message;

@@ -62,6 +62,9 @@ export class BodiesBusy extends Error {
 class BodyTooLarge extends Error {
   readonly statusCode = 413;
   readonly code = 'FST_ERR_CTP_BODY_TOO_LARGE';
+  constructor(readonly limit: number) {
+    super('request body too large');
+  }
 }
 
 /** The credentials with an encoded user name and password of the longest accepted length fit in this. */
@@ -73,6 +76,11 @@ const LINGER_MS = 500;
 
 export interface FormBodyOptions {
   budget: BodyBudget;
+  /**
+   * The most that is read of a body whose credentials do not come first
+   * (only the phone's order is checked before reading), whatever its route allows.
+   */
+  uncheckedLimit: number;
   /** Checks the credentials read from the head of the body (memoized per request). */
   check(req: FastifyRequest, user: string, password: string): Promise<Outcome>;
 }
@@ -95,9 +103,9 @@ export function formBodies(app: FastifyInstance, opts: FormBodyOptions) {
   app.addHook('onResponse', answered);
   app.addHook('onRequestAbort', answered);
   app.addContentTypeParser('application/x-www-form-urlencoded', (req: FastifyRequest, payload: Readable, done: (err: Error | null, body?: unknown) => void) => {
-    const limit = req.routeOptions.bodyLimit ?? 1024 * 1024;
+    let limit = req.routeOptions.bodyLimit ?? opts.uncheckedLimit;
     const declared = Number(req.headers['content-length']);
-    if (declared > limit) return done(new BodyTooLarge());
+    if (declared > limit) return done(new BodyTooLarge(limit));
 
     const merged: Buffer[] = [];
     let batch: Buffer[] = [];
@@ -136,17 +144,23 @@ export function formBodies(app: FastifyInstance, opts: FormBodyOptions) {
       else settle(null, r.fields);
     };
 
+    const uncheckedBody = () => {
+      phase = 'body';
+      limit = Math.min(limit, opts.uncheckedLimit);
+      if (length > limit || declared > limit) settle(new BodyTooLarge(limit));
+    };
+
     const checkCredentials = () => {
       const head = whole().subarray(0, prefixEnd).toString('utf8');
       const r = readForm(head);
       const names = 'fields' in r ? Object.keys(r.fields) : [];
-      // Not the phone's order, or a field over its length: read the body whole and check afterwards
-      // (the route's schema refuses what is too long), within the same budget.
+      // Not the phone's order, or a field over its length: read the body whole (up to the
+      // unchecked limit) and check afterwards (the route's schema refuses what is too long).
       if (
         !('fields' in r) || names[0] !== 'user' || names[1] !== 'password' ||
         r.fields.user.length > MAX_USER || r.fields.password.length > MAX_PASSWORD
       ) {
-        phase = 'body';
+        uncheckedBody();
         return;
       }
       phase = 'checking';
@@ -168,7 +182,7 @@ export function formBodies(app: FastifyInstance, opts: FormBodyOptions) {
 
     function onData(chunk: Buffer | string) {
       const buf = typeof chunk === 'string' ? Buffer.from(chunk) : chunk;
-      if (length + buf.length > limit) return settle(new BodyTooLarge());
+      if (length + buf.length > limit) return settle(new BodyTooLarge(limit));
       if (!budget.take(buf.length)) return settle(new BodiesBusy());
       taken += buf.length;
       if (phase === 'prefix') {
@@ -189,7 +203,7 @@ export function formBodies(app: FastifyInstance, opts: FormBodyOptions) {
       }
       if (phase === 'prefix') {
         if (prefixEnd >= 0) checkCredentials();
-        else if (length >= PREFIX_MAX) phase = 'body';
+        else if (length >= PREFIX_MAX) uncheckedBody();
       }
     }
     function onEnd() {
