@@ -193,7 +193,7 @@ async function drip(env: Record<string, string>) {
     // The seller tries every second until served again, at most 90 s.
     let servedAt = NaN;
     let tries = 0;
-    await sleep(2000);
+    await sleep(5000);
     while (performance.now() - t0 < 90_000) {
       tries++;
       const a = await sellerLog(srv.port);
@@ -207,7 +207,7 @@ async function drip(env: Record<string, string>) {
     const last = Math.max(...closed.map((c) => c.ms)) / 1000;
     console.log(`  ${COUNT} connections each declaring 20 MB and sending a byte every 10 s, from 21 addresses: ${tally(closed.map((c) => c.reply))}`);
     verdict('all of them closed by the service after', `${last.toFixed(1)} s`, last < 60, '< 60 s');
-    console.log(`  the seller served ${Number.isNaN(servedAt) ? 'NOT within 90 s' : `after ${servedAt.toFixed(1)} s`} (${tries} tries from 2 s on)`);
+    console.log(`  the seller served ${Number.isNaN(servedAt) ? 'NOT within 90 s' : `after ${servedAt.toFixed(1)} s`} (${tries} tries, one a second from 5 s on)`);
   });
 }
 

@@ -3,9 +3,10 @@
 // from the rest of the service (compression, files). Waiting checks are
 // taken in turn from each address, so one address's flood does not stand
 // between other addresses and their turn. Checks marked `first` (from where
-// their name signed in before, or from an address without failures) go
-// before all of those: a seller signing in during a flood from many
-// addresses waits for no flooding address's turn.
+// their name signed in before, or from an address without failures or other
+// attempts under way) go before all of those, the newest first: a flood from
+// many addresses puts one such check per address in that line, all older
+// than a seller who signs in during the flood.
 
 export class PasswordChecks {
   private running = 0;
@@ -48,7 +49,7 @@ export class PasswordChecks {
 
   /** Passes the turn of a check of `done` on: round robin over the addresses, `done` last. */
   private next(done: string): void {
-    const first = this.firsts.shift();
+    const first = this.firsts.pop();
     if (first) {
       this.size--;
       first();

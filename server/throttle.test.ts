@@ -33,14 +33,15 @@ describe('the throttle state stays small', () => {
 
 describe('inputs are bounded before they are kept or hashed', () => {
   it.each([
-    ['a 2 MB user name', 'x'.repeat(2_000_000), PASSWORD, /user/],
-    ['a user name one above the limit', 'x'.repeat(MAX_USER + 1), PASSWORD, /user/],
-    ['a password one above the limit', EMAIL, 'p'.repeat(MAX_PASSWORD + 1), /password/],
-  ])('refuses %s with 400 and counts nothing', async (_what, user, password, field) => {
+    // Credentials that do not fit the head of a body leave it unchecked: such a body is read up to 1 MB.
+    ['a 2 MB user name', 'x'.repeat(2_000_000), PASSWORD, 413, /request body too large: this operation takes at most 1048576 bytes/],
+    ['a user name one above the limit', 'x'.repeat(MAX_USER + 1), PASSWORD, 400, /user/],
+    ['a password one above the limit', EMAIL, 'p'.repeat(MAX_PASSWORD + 1), 400, /password/],
+  ])('refuses %s and counts nothing', async (_what, user, password, status, field) => {
     const srv = await startApp({ throttle: {} });
     try {
       const up = await injectPost(srv.app, 'uploadFiles', { user, password, date: '1/1/2026', newClients: '' });
-      expect(up.statusCode).toBe(400);
+      expect(up.statusCode).toBe(status);
       expect(up.json().error).toMatch(field);
       const store = srv.app.rovanta.credentials.throttle!.store;
       expect(store instanceof MemoryFailureStore ? store.size : await countRows(srv.app.rovanta.db, 'login_failures')).toBe(0);
@@ -194,7 +195,7 @@ describe('failures of one account across addresses', () => {
     expect(waits.slice(0, 20)).toEqual(Array(20).fill(0));
     expect(waits.slice(20)).toEqual([1000, 3000]);
     // A seller's name is counted per address only.
-    for (let a = 0; a < 22; a++) expect(await t.admit(`10.0.4.${a}`, EMAIL)).toEqual({ waitMs: 0, first: true });
+    for (let a = 0; a < 22; a++) expect(await t.admit(`10.0.4.${a}`, EMAIL)).toEqual({ waitMs: 0, first: true, known: false });
   });
 });
 

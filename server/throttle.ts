@@ -132,11 +132,11 @@ export function throttleKey(kind: 'user' | 'address' | 'account', address: strin
 }
 
 /**
- * `first`: the attempt comes from where its name proved its password before,
- * or from an address with no failure in the window; its check goes before
- * the checks of addresses that keep failing.
+ * `known`: the attempt comes from where its name proved its password before;
+ * `first`: that, or from an address with no failure in the window. Its check
+ * goes before the checks of addresses that keep failing.
  */
-export type Admission = { waitMs: number; first: boolean } | { refusedMs: number };
+export type Admission = { waitMs: number; first: boolean; known: boolean } | { refusedMs: number };
 
 export interface AttemptOptions {
   /**
@@ -242,7 +242,7 @@ export class LoginThrottle {
       keys.map(([k, allowance], i) => (i === 1 ? undefined : store.put(k, this.counted(entries[i], allowance, t, at), t))),
     );
     const addressEntry = known ? undefined : entries[1];
-    return { waitMs: wait, first: known || !addressEntry || addressEntry.failures === 0 };
+    return { waitMs: wait, first: known || !addressEntry || addressEntry.failures === 0, known };
   }
 
   /** A wrong password, once checked: counted at its address (the name's own counts have it already). */

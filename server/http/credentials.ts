@@ -49,6 +49,8 @@ export class Credentials {
   readonly checks: PasswordChecks;
   private readonly clock: Clock;
   /** Each request's credentials are checked once, whether from the head of its body or by its route. */
+  /** Attempts being checked, per address. */
+  private readonly pending = new Map<string, number>();
   private readonly checked = new WeakMap<FastifyRequest, { user: string; password: string; outcome: Promise<Outcome> }>();
 
   constructor(
@@ -76,9 +78,22 @@ export class Credentials {
     if (seller && this.verified.has(user, password, seller.pw_hash)) return this.admitted(seller);
 
     const address = req.ip;
+    // Another attempt from the same address still unanswered counts as a failure there for the order of the checks.
+    const busy = this.pending.get(address) ?? 0;
+    this.pending.set(address, busy + 1);
+    try {
+      return await this.checkInTurn(req, address, seller, user, password, busy === 0);
+    } finally {
+      const left = (this.pending.get(address) ?? 1) - 1;
+      if (left > 0) this.pending.set(address, left);
+      else this.pending.delete(address);
+    }
+  }
+
+  private async checkInTurn(req: FastifyRequest, address: string, seller: SellerLogin | undefined, user: string, password: string, alone: boolean): Promise<Outcome> {
     const booked = await this.admit(address, user);
     if ('status' in booked) return booked;
-    const right = await this.checks.run(address, () => checkPassword(seller, password), booked.first);
+    const right = await this.checks.run(address, () => checkPassword(seller, password), booked.known || (booked.first && alone));
     if (right === null) return { status: 503, error: 'too many logins at once; try again in a minute', retryAfterMs: 60_000 };
     if (!right || !seller) {
       await this.throttle?.fail(address, user);
@@ -114,15 +129,15 @@ export class Credentials {
   }
 
   /** Books an attempt with the throttle and waits its turn; a refusal when it would wait too long. */
-  private async admit(address: string, user: string, o?: AttemptOptions): Promise<Refusal | { first: boolean }> {
-    if (!this.throttle) return { first: true };
+  private async admit(address: string, user: string, o?: AttemptOptions): Promise<Refusal | { first: boolean; known: boolean }> {
+    if (!this.throttle) return { first: true, known: false };
     const booked = await this.throttle.admit(address, user, o);
     if ('refusedMs' in booked) {
       const s = Math.ceil(booked.refusedMs / 1000);
       return { status: 429, error: `too many failed logins; try again in ${s} s`, retryAfterMs: booked.refusedMs };
     }
     if (booked.waitMs > 0) await this.clock.sleep(booked.waitMs);
-    return { first: booked.first };
+    return booked;
   }
 
   private admitted(seller: SellerLogin): Outcome {
