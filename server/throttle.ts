@@ -13,6 +13,7 @@
 // entries whose window has passed. The store is an interface, so a service of
 // several instances can keep the same state in its database.
 import { createHash } from 'node:crypto';
+import { PasswordChecks } from './passwordChecks.js';
 
 export interface ThrottleOptions {
   /** Failures of one user name at one address, within the window, before its attempts are spaced out. */
@@ -33,6 +34,8 @@ export interface ThrottleOptions {
   knownForMs: number;
   /** Entries kept at most by the memory store. */
   maxEntries: number;
+  /** Bookings in a shared (database) store at once. */
+  sharedBookings: number;
 }
 
 export const DEFAULT_THROTTLE: ThrottleOptions = {
@@ -45,6 +48,7 @@ export const DEFAULT_THROTTLE: ThrottleOptions = {
   accountFailures: 20,
   knownForMs: 30 * 24 * 3600_000,
   maxEntries: 100_000,
+  sharedBookings: 2,
 };
 
 export interface FailureEntry {
@@ -139,6 +143,8 @@ export function throttleKey(kind: 'user' | 'address' | 'account', address: strin
 export type Admission = { waitMs: number; first: boolean; known: boolean } | { refusedMs: number };
 
 export interface AttemptOptions {
+  /** No other attempt from the address is under way: its booking goes before those of addresses that flood. */
+  urgent?: boolean;
   /**
    * Also count the name's failures across every address (an account with one
    * well-known name, such as the office's), so that spreading the guesses over
@@ -175,6 +181,7 @@ type Keyed = [key: string, allowance: number];
 
 export class LoginThrottle {
   private readonly known: KnownAddresses;
+  private readonly turns: PasswordChecks | undefined;
 
   constructor(
     private readonly opts: ThrottleOptions = DEFAULT_THROTTLE,
@@ -182,6 +189,7 @@ export class LoginThrottle {
     private readonly now: () => number = Date.now,
   ) {
     this.known = new KnownAddresses(opts.knownForMs, opts.maxEntries);
+    this.turns = store instanceof MemoryFailureStore ? undefined : new PasswordChecks(opts.sharedBookings, 100_000);
   }
 
   /** The pause after the `attempts`-th attempt: none within the allowance, then doubling. */
@@ -205,8 +213,18 @@ export class LoginThrottle {
     return { keys, known };
   }
 
-  private booking<T>(keys: Keyed[], f: (store: FailureStore) => Promise<T>): Promise<T> {
-    return this.store.exclusive ? this.store.exclusive(keys.map(([k]) => k), f) : f(this.store);
+  /**
+   * One booking, on its own: in the database, a few at a time (`sharedBookings`),
+   * taken in turn per address like the password checks, `urgent` ones first, so
+   * that a flood's bookings never hold every connection of the pool that the
+   * sellers' own requests need.
+   */
+  private async booking<T>(address: string, urgent: boolean, keys: Keyed[], f: (store: FailureStore) => Promise<T>): Promise<T> {
+    const book = () => (this.store.exclusive ? this.store.exclusive(keys.map(([k]) => k), f) : f(this.store));
+    if (!this.turns) return book();
+    const r = await this.turns.run(address, async () => ({ value: await book() }), urgent);
+    if (r === null) throw new Error('too many logins waiting');
+    return r.value;
   }
 
   /** The count of one more attempt (or failure) at a key. */
@@ -228,7 +246,7 @@ export class LoginThrottle {
    */
   admit(address: string, user: string, o: AttemptOptions = {}): Promise<Admission> {
     const { keys, known } = this.keys(address, user, o);
-    return this.booking(keys, (store) => this.book(store, keys, known));
+    return this.booking(address, known || !!o.urgent, keys, (store) => this.book(store, keys, known));
   }
 
   private async book(store: FailureStore, keys: Keyed[], known: boolean): Promise<Admission> {
@@ -250,7 +268,7 @@ export class LoginThrottle {
     const { keys } = this.keys(address, user, o);
     if (keys.length < 2) return Promise.resolve();
     const [k, allowance] = keys[1];
-    return this.booking([keys[1]], async (store) => {
+    return this.booking(address, false, [keys[1]], async (store) => {
       const t = this.now();
       await store.put(k, this.counted(await store.get(k, t), allowance, t, t), t);
     });
@@ -266,7 +284,7 @@ export class LoginThrottle {
     const own = keys[0][0];
     const account = keys[2]?.[0];
     this.known.add(own, this.now());
-    await this.booking(account ? [keys[0], keys[2]] : [keys[0]], async (store) => {
+    await this.booking(address, true, account ? [keys[0], keys[2]] : [keys[0]], async (store) => {
       await store.delete(own);
       if (!account) return;
       const t = this.now();

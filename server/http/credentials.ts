@@ -91,7 +91,7 @@ export class Credentials {
   }
 
   private async checkInTurn(req: FastifyRequest, address: string, seller: SellerLogin | undefined, user: string, password: string, alone: boolean): Promise<Outcome> {
-    const booked = await this.admit(address, user);
+    const booked = await this.admit(address, user, { urgent: alone });
     if ('status' in booked) return booked;
     const right = await this.checks.run(address, () => checkPassword(seller, password), booked.known || (booked.first && alone));
     if (right === null) return { status: 503, error: 'too many logins at once; try again in a minute', retryAfterMs: 60_000 };
