@@ -6,7 +6,7 @@ import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import {
-  type ConnectionLimits, DEFAULT_LIMITS, addressList, capPerAddress, defaultMaxConnections, minimumBodyRate, perAddressCap, serverTimeouts,
+  type ConnectionLimits, DEFAULT_LIMITS, addressList, capConnections, capPerAddress, defaultMaxConnections, minimumBodyRate, perAddressCap, serverTimeouts,
 } from './connections.js';
 import { type Db, connect, engineOf, migrate } from './db.js';
 import { DatabaseFailureStore } from './failureStore.js';
@@ -124,9 +124,9 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
     http: timeouts.node,
     ...(opts.https ? { https: { cert: opts.https.cert, key: opts.https.key, ...timeouts.node } } : {}),
   }) as unknown as FastifyInstance;
-  app.server.maxConnections = limits.maxConnections;
   // A trusted proxy carries many sellers' connections: only its own address goes uncapped.
   capPerAddress(app.server, perAddressCap(limits), opts.trustProxy?.length ? addressList(opts.trustProxy) : undefined);
+  capConnections(app.server, limits);
   minimumBodyRate(app.server, limits);
 
   const db = connect(dataDir, { databaseUrl: opts.databaseUrl, poolSize: opts.databasePoolSize, busyTimeoutMs: 0 });

@@ -50,6 +50,20 @@ it('closes connections above the cap as they arrive and serves again once they a
   }
 });
 
+it('lets an arriving request take the place of the connection that sent least, once that one is old enough', async () => {
+  const srv = await startServer({ limits: { maxConnections: 3, maxPerAddress: 0, idleMs: 5000, evictAfterMs: 300 } }, PORT);
+  try {
+    const held = [0, 1, 2].map(() => stall(srv.base, 'POST /rovantanew/ws/uploadLog HTTP/1.1\r\nHost: x\r\nContent-Length: 100\r\n\r\n'));
+    await new Promise((r) => setTimeout(r, 500));
+    const r = await fetch(`${srv.base}/rovantanew/ws/login?jsoncallback=cb&user=&password=`);
+    expect(r.status).toBe(200);
+    const first = await Promise.race(held);
+    expect(first.ms).toBeLessThan(2000);
+  } finally {
+    await srv.close();
+  }
+});
+
 it('closes the connections of an address above its own cap, not those of another', async () => {
   const srv = await startServer({ limits: { maxPerAddress: 2, idleMs: 1500 } }, PORT);
   try {

@@ -19,8 +19,13 @@ export interface ConnectionLimits {
   idleMs: number;
   /** An idle kept-alive connection between requests. */
   keepAliveMs: number;
-  /** Connections open at once; more are closed as they arrive. */
+  /**
+   * Connections open at once. At the cap, an arriving connection takes the
+   * place of the one that sent least for its age among those the service
+   * waits on, once that one is `evictAfterMs` old; otherwise it is closed.
+   */
   maxConnections: number;
+  evictAfterMs: number;
   /**
    * Connections open at once from one address (0: no such cap), so that one
    * address's stalled connections leave room for everyone else. Not applied
@@ -56,6 +61,7 @@ export const DEFAULT_LIMITS: Omit<ConnectionLimits, 'maxConnections'> = {
   keepAliveMs: 5_000,
   minBodyRate: 1024,
   bodyRateWindowMs: 30_000,
+  evictAfterMs: 5_000,
 };
 
 /** The cap per address, kept at half the total cap at most, so that one address never holds them all. */
@@ -165,4 +171,63 @@ export function minimumBodyRate(server: { on(event: 'request', f: (req: Incoming
   }, Math.max(10, Math.min(5000, l.bodyRateWindowMs / 6)));
   timer.unref();
   return () => clearInterval(timer);
+}
+
+/** Connections beyond the cap that Node still hands over, so that one of them can take a slow one's place. */
+const SPARE = 64;
+
+/**
+ * Caps the connections open at once (see `maxConnections`). A connection the
+ * service waits on has asked nothing yet, or not sent its whole request; one
+ * whose request is whole is being answered and is never the one to go.
+ */
+export function capConnections(server: Server, l: ConnectionLimits): void {
+  server.maxConnections = l.maxConnections + SPARE;
+  // Keyed by the peer's address and port: under HTTPS a request's socket wraps the connection's.
+  const open = new Map<string, { socket: Socket; since: number; bytes: number; answering: boolean }>();
+  const peer = (s: { remoteAddress?: string; remotePort?: number }) => `${s.remoteAddress}|${s.remotePort}`;
+  const slowest = (now: number): string | undefined => {
+    let pick: string | undefined;
+    let least = Infinity;
+    for (const [key, c] of open) {
+      const age = now - c.since;
+      if (c.answering || age < l.evictAfterMs) continue;
+      const rate = (c.socket.bytesRead - c.bytes) / age;
+      if (rate < least) {
+        least = rate;
+        pick = key;
+      }
+    }
+    return pick;
+  };
+  server.on('connection', (socket: Socket) => {
+    if (socket.destroyed) return; // closed by the cap per address
+    const now = performance.now();
+    if (open.size >= l.maxConnections) {
+      const victim = slowest(now);
+      if (victim === undefined) {
+        socket.destroy();
+        return;
+      }
+      open.get(victim)!.socket.destroy();
+      open.delete(victim);
+    }
+    const key = peer(socket);
+    open.set(key, { socket, since: now, bytes: 0, answering: false });
+    socket.once('close', () => {
+      if (open.get(key)?.socket === socket) open.delete(key);
+    });
+  });
+  server.on('request', (req: IncomingMessage, res: { once(event: 'finish', f: () => void): unknown }) => {
+    const c = open.get(peer(req.socket));
+    if (!c) return;
+    const answering = () => (c.answering = true);
+    if (req.complete) answering();
+    else req.once('end', answering);
+    res.once('finish', () => {
+      c.answering = false;
+      c.since = performance.now();
+      c.bytes = c.socket.bytesRead;
+    });
+  });
 }
