@@ -255,6 +255,7 @@ async function all(label: string, env: Record<string, string>) {
   if (wanted('drip')) await drip(env);
   if (wanted('flood')) await flood(env);
   if (wanted('guesses')) await guesses(env);
+  return true;
 }
 
 await all('SQLite', {});

@@ -19,11 +19,12 @@ export type Refusal = { status: 401 | 403 | 429 | 503; error: string; retryAfter
 export type Outcome = { seller: SellerRow } | Refusal;
 
 /**
- * How long a proven password lets its seller in without a check: a working
- * day, so that a phone that signed in in the morning is never held back by
- * guesses at its name from the same address (a carrier's shared address).
+ * How long a proven password lets its seller in without a check: a week, so
+ * that a phone in daily use is never held back by guesses at its name from
+ * the same address (a carrier's shared address), which the throttle cannot
+ * tell apart from the seller before a check.
  */
-export const VERIFIED_FOR_MS = 12 * 3600_000;
+export const VERIFIED_FOR_MS = 7 * 24 * 3600_000;
 
 const WRONG: Refusal = { status: 401, error: 'wrong user or password' };
 
