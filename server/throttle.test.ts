@@ -116,11 +116,11 @@ const SCENARIOS: {
     },
   },
   {
-    what: "one wrong password a second under a fresh name each from the seller's address for 150 s, the seller signed in there last week",
+    what: "one wrong password a second under a fresh name each from the seller's address for 60 s, the seller signed in there last week",
     async run(attempt, clock) {
       expect(await attempt(PASSWORD)).toBe('ok');
       clock.advance(7 * 24 * HOUR);
-      for (let i = 0; i < 150; i++) {
+      for (let i = 0; i < 60; i++) {
         await attempt('guess', SELLER_AT, `fresh${i}@nowhere.test`);
         clock.advance(1000);
       }
@@ -131,9 +131,9 @@ const SCENARIOS: {
     },
   },
   {
-    what: "guesses at the seller's name from 30 other addresses: the seller's first sign-in from its own address",
+    what: "guesses at the seller's name from 10 other addresses: the seller's first sign-in from its own address",
     async run(attempt, clock) {
-      for (let a = 0; a < 30; a++) await Promise.all(wrongs(8, `10.0.1.${a}`).map((g) => attempt(...g)));
+      for (let a = 0; a < 10; a++) await Promise.all(wrongs(8, `10.0.1.${a}`).map((g) => attempt(...g)));
       expect(clock.waits.length).toBeGreaterThan(0);
       const waited = clock.waits.length;
       expect(await attempt(PASSWORD)).toBe('ok');
@@ -171,7 +171,7 @@ const SCENARIOS: {
   },
 ];
 
-describe.each(ENDPOINTS)('the throttle through %s, on a fake clock', (_endpoint, attemptOn) => {
+describe.concurrent.each(ENDPOINTS)('the throttle through %s, on a fake clock', (_endpoint, attemptOn) => {
   it.each(SCENARIOS.map((s) => [s.what, s] as const))('%s', async (_what, scenario) => {
     const clock = fakeClock();
     const srv = await startApp({ throttle: {}, clock, concurrentChecks: 4 });

@@ -223,7 +223,7 @@ export class LoginThrottle {
     const book = () => (this.store.exclusive ? this.store.exclusive(keys.map(([k]) => k), f) : f(this.store));
     if (!this.turns) return book();
     const r = await this.turns.run(address, async () => ({ value: await book() }), urgent);
-    if (r === null) throw new Error('too many logins waiting');
+    if (r === null) throw Object.assign(new Error('too many logins at once; try again in a minute'), { statusCode: 503, retryAfterMs: 60_000 });
     return r.value;
   }
 
