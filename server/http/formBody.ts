@@ -215,7 +215,7 @@ export function formBodies(app: FastifyInstance, opts: FormBodyOptions) {
     }
     // The sender went away before the end: nothing more will come.
     function onClose() {
-      if (!ended) settle(new Error('the request was aborted'));
+      if (!ended) settle(Object.assign(new Error('the request was aborted'), { statusCode: 400 }));
     }
 
     if (phase === 'body' && declared > budget.free) return done(new BodiesBusy());
