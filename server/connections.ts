@@ -5,7 +5,8 @@
 // pile up until the descriptors run out. A body must also keep coming at a
 // least rate (1 kB/s over 30 s by default, far below any phone's line), so
 // that connections dripping a byte now and then cannot hold the cap for the
-// hour a whole request may take.
+// hour a whole request may take; and while the cap is full, a new connection
+// takes the place of the one that has sent least.
 import { readFileSync } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import { BlockList, isIP, type Server, type Socket } from 'node:net';
@@ -95,7 +96,7 @@ export function listed(list: BlockList, address: string): boolean {
   return family !== 0 && list.check(address, family === 4 ? 'ipv4' : 'ipv6');
 }
 
-/** Fastify's options for these limits; the cap is set on the server once made (see capConnections). */
+/** Fastify's options for these limits; the caps are set on the server once made (see capConnections). */
 export function serverTimeouts(l: ConnectionLimits) {
   const node = {
     headersTimeout: Math.min(l.headersMs, l.requestMs),
