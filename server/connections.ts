@@ -48,10 +48,13 @@ function openFilesLimit(): number | undefined {
   }
 }
 
+/** Connections beyond the cap that Node still hands over, so that one of them can take a slow one's place. */
+const SPARE = 8;
+
 /** 2,000 connections, or fewer when the process may open fewer files (some stay for the database and files). */
 export function defaultMaxConnections(): number {
   const files = openFilesLimit();
-  return files ? Math.max(16, Math.min(2000, files - 64)) : 2000;
+  return files ? Math.max(16, Math.min(2000, files - 64 - SPARE)) : 2000;
 }
 
 export const DEFAULT_LIMITS: Omit<ConnectionLimits, 'maxConnections'> = {
@@ -173,9 +176,6 @@ export function minimumBodyRate(server: { on(event: 'request', f: (req: Incoming
   timer.unref();
   return () => clearInterval(timer);
 }
-
-/** Connections beyond the cap that Node still hands over, so that one of them can take a slow one's place. */
-const SPARE = 64;
 
 /**
  * Caps the connections open at once (see `maxConnections`). A connection the
