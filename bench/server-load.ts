@@ -8,11 +8,10 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import pg from 'pg';
 import { openDb } from '../server/db';
 import { hashPassword } from '../server/passwords';
 import { HEADERS } from '../server/uploads';
-import { BENCH_PASSWORD, percentile, send, startChild } from './serverChild';
+import { BENCH_PASSWORD, percentile, send, startChild, withBenchPostgres } from './serverChild';
 
 type Child = Awaited<ReturnType<typeof startChild>>;
 
@@ -109,26 +108,8 @@ async function run(label: string, instances: number, databaseUrl?: string): Prom
   }
 }
 
-/** A database of its own on the PostgreSQL of BENCH_DATABASE_URL (or TEST_DATABASE_URL), dropped after. */
-async function withPostgres<T>(f: (url: string) => Promise<T>): Promise<T | undefined> {
-  const base = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL;
-  if (!base) return undefined;
-  const name = `rovanta_bench_${process.pid}`;
-  const admin = new pg.Client({ connectionString: base });
-  await admin.connect();
-  try {
-    await admin.query(`CREATE DATABASE ${name}`);
-    const u = new URL(base);
-    u.pathname = `/${name}`;
-    return await f(u.toString());
-  } finally {
-    await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-    await admin.end();
-  }
-}
-
 const results = [await run('SQLite', 1)];
-const onPg = await withPostgres((url) => run('PostgreSQL, 2 instances', 2, url));
+const onPg = await withBenchPostgres((url) => run('PostgreSQL, 2 instances', 2, url));
 if (onPg) results.push(onPg);
 else console.log('(no PostgreSQL: set BENCH_DATABASE_URL, or run under scripts/with-postgres.sh, for the two-instance figures)');
 for (const f of results) {

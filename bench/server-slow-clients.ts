@@ -12,7 +12,7 @@ const STALLED = Number(process.argv[2] ?? 3000);
 const BOUND_S = Number(process.argv[3] ?? 90);
 const FILES = 1024;
 
-const srv = await startChild({}, undefined, FILES);
+const srv = await startChild({ PORT: process.env.BENCH_PORT ?? '4461' }, undefined, FILES);
 const sockets: Socket[] = [];
 let closedByServer = 0;
 try {

@@ -2,9 +2,12 @@
 // the load generator never shares its event loop, and one request per
 // connection from a chosen loopback address; loopback only.
 import { request } from 'node:http';
+import pg from 'pg';
 import { startServer } from './support';
 
 export const BENCH_PASSWORD = 'bench pass & = 1';
+
+let benchDatabases = 0;
 
 /** The service with its login throttle on, as installed, over `dataDir` (a fresh folder when absent). */
 export function startChild(env: Record<string, string> = {}, dataDir?: string, maxFiles?: number) {
@@ -58,4 +61,22 @@ export function send(
 export function percentile(xs: number[], p: number): number {
   const s = [...xs].sort((a, b) => a - b);
   return s[Math.min(s.length - 1, Math.ceil((p / 100) * s.length) - 1)] ?? NaN;
+}
+
+/** A database of its own on the PostgreSQL of BENCH_DATABASE_URL (or TEST_DATABASE_URL), dropped after. */
+export async function withBenchPostgres<T>(f: (url: string) => Promise<T>): Promise<T | undefined> {
+  const base = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL;
+  if (!base) return undefined;
+  const name = `rovanta_bench_${process.pid}_${++benchDatabases}`;
+  const admin = new pg.Client({ connectionString: base });
+  await admin.connect();
+  try {
+    await admin.query(`CREATE DATABASE ${name}`);
+    const u = new URL(base);
+    u.pathname = `/${name}`;
+    return await f(u.toString());
+  } finally {
+    await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+    await admin.end();
+  }
 }

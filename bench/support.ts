@@ -64,7 +64,7 @@ export interface ServerRun {
 }
 
 /** Starts the web service on a free port with an empty data folder. */
-export async function startServer(run: ServerRun = {}): Promise<{ url: string; port: number; dataDir: string; stop(): Promise<void> }> {
+export async function startServer(run: ServerRun = {}): Promise<{ url: string; port: number; dataDir: string; pid: number; stop(): Promise<void> }> {
   const dataDir = run.dataDir ?? mkdtempSync(join(tmpdir(), 'rovanta-bench-data-'));
   const tsx = [join(ROOT, 'node_modules', '.bin', 'tsx'), 'server/main.ts'];
   const [cmd, ...args] = run.maxFiles ? ['sh', '-c', `ulimit -n ${run.maxFiles} && exec "$0" "$@"`, ...tsx] : tsx;
@@ -87,6 +87,7 @@ export async function startServer(run: ServerRun = {}): Promise<{ url: string; p
     url,
     port: Number(new URL(url).port),
     dataDir,
+    pid: child.pid!,
     async stop() {
       if (child.exitCode === null) {
         const gone = new Promise((r) => child.once('exit', r));

@@ -5,12 +5,16 @@ import cors from '@fastify/cors';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { type ConnectionLimits, DEFAULT_LIMITS, capPerAddress, defaultMaxConnections, serverTimeouts } from './connections.js';
+import {
+  type ConnectionLimits, DEFAULT_LIMITS, addressList, capConnections, capPerAddress, defaultMaxConnections, minimumBodyRate, perAddressCap, serverTimeouts,
+} from './connections.js';
 import { type Db, connect, engineOf, migrate } from './db.js';
 import { DatabaseFailureStore } from './failureStore.js';
-import { Credentials } from './http/credentials.js';
+import { type Clock, Credentials, REAL_CLOCK } from './http/credentials.js';
 import { downloadRoute } from './http/download.js';
-import { parseQuery, strictFormEncoding } from './http/formEncoding.js';
+import { BodyBudget, formBodies } from './http/formBody.js';
+import { parseQuery, strictQueries } from './http/formEncoding.js';
+import { outageOf } from './http/outage.js';
 import { loginRoute } from './http/login.js';
 import { phoneApp } from './http/phoneApp.js';
 import { picturesRoute } from './http/pictures.js';
@@ -59,11 +63,12 @@ export interface ServerOptions {
   /** HTTPS certificate and key (PEM). */
   https?: { cert: string | Buffer; key: string | Buffer };
   /**
-   * Take the client address from X-Forwarded-For (Fastify's trustProxy):
-   * true (any proxy), or the proxies' addresses or ranges. Off by default: only
-   * behind a reverse proxy, which would otherwise give every seller its address.
+   * The reverse proxies' addresses or ranges (10.0.0.5, 10.0.0.0/24): the
+   * client address of a connection from one of them is taken from its
+   * X-Forwarded-For; anyone else's forwarded address is ignored. Unset: no
+   * proxy is trusted.
    */
-  trustProxy?: boolean | string[];
+  trustProxy?: string[];
   /** How long a write waits for another process's lock on the database (default 10 s), then 503. */
   lockWaitMs?: number;
   /** Time limits and connection cap (see connections.ts). */
@@ -80,6 +85,10 @@ export interface ServerOptions {
   bodyLimit?: number;
   /** Serve /metrics (Prometheus text format). */
   metrics?: boolean;
+  /** Bytes that the bodies being received may hold at once, all requests together (default 256 MB); past it, 503. */
+  bodyBufferLimit?: number;
+  /** The throttle's clock (tests give a fake one). */
+  clock?: Clock;
 }
 
 export interface Rovanta {
@@ -99,8 +108,9 @@ declare module 'fastify' {
 }
 
 /** Failed logins: in the database when it is shared by several instances, otherwise in memory. */
-function throttleOf(db: Db, opts: ThrottleOptions): LoginThrottle {
-  return engineOf(db) === 'postgres' ? new LoginThrottle(opts, new DatabaseFailureStore(db, 'postgres', opts.windowMs)) : new LoginThrottle(opts);
+function throttleOf(db: Db, opts: ThrottleOptions, now: () => number): LoginThrottle {
+  const store = engineOf(db) === 'postgres' ? new DatabaseFailureStore(db, 'postgres', opts.windowMs) : undefined;
+  return new LoginThrottle(opts, store, now);
 }
 
 export function buildServer(opts: ServerOptions): FastifyInstance {
@@ -115,24 +125,27 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
     // Every request is logged once, by logRequests, without query or body.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit,
-    trustProxy: opts.trustProxy ?? false,
+    trustProxy: opts.trustProxy?.length ? opts.trustProxy : false,
     genReqId: requestIdOf(opts.trustProxy),
     routerOptions: { querystringParser: parseQuery },
     ...timeouts.fastify,
     http: timeouts.node,
     ...(opts.https ? { https: { cert: opts.https.cert, key: opts.https.key, ...timeouts.node } } : {}),
   }) as unknown as FastifyInstance;
-  app.server.maxConnections = limits.maxConnections;
-  if (!opts.trustProxy) capPerAddress(app.server, limits.maxPerAddress);
+  // A trusted proxy carries many sellers' connections: only its own address goes uncapped.
+  capPerAddress(app.server, perAddressCap(limits), opts.trustProxy?.length ? addressList(opts.trustProxy) : undefined);
+  capConnections(app.server, limits);
+  minimumBodyRate(app.server, limits);
 
   const db = connect(dataDir, { databaseUrl: opts.databaseUrl, poolSize: opts.databasePoolSize, busyTimeoutMs: 0 });
+  const clock = opts.clock ?? REAL_CLOCK;
   const throttle =
-    opts.throttle === false ? null : throttleOf(db, { ...DEFAULT_THROTTLE, ...(opts.throttle ?? {}) });
+    opts.throttle === false ? null : throttleOf(db, { ...DEFAULT_THROTTLE, ...(opts.throttle ?? {}) }, clock.now);
   const rovanta: Rovanta = {
     db,
     dataDir,
     lockWaitMs: opts.lockWaitMs ?? 10_000,
-    credentials: new Credentials(db, throttle, { concurrentChecks: opts.concurrentChecks }),
+    credentials: new Credentials(db, throttle, { concurrentChecks: opts.concurrentChecks, clock }),
   };
   app.decorate('rovanta', rovanta);
 
@@ -157,20 +170,28 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
 
   // Only form-encoded bodies are understood; anything else is refused (415).
   app.removeAllContentTypeParsers();
-  strictFormEncoding(app);
+  formBodies(app, {
+    budget: new BodyBudget(opts.bodyBufferLimit ?? 256 * 1024 * 1024),
+    uncheckedLimit: bodyLimit,
+    check: (req, user, password) => app.rovanta.credentials.check(req, user, password),
+  });
+  strictQueries(app);
   if (opts.corsOrigins?.length) {
     app.register(cors, { origin: opts.corsOrigins, methods: ['GET', 'POST'] });
   }
 
-  app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, req, reply) => {
+  app.setErrorHandler((failure: Error & { statusCode?: number; code?: string; retryAfterMs?: number; limit?: number }, req, reply) => {
+    // A database that cannot be reached is a wait, not a fault of the request.
+    const err: Error & { statusCode?: number; code?: string; retryAfterMs?: number; limit?: number } = outageOf(failure) ?? failure;
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
-    if (status >= 500) req.log.error({ err }, 'request failed');
+    if (status >= 500) req.log.error({ err: failure }, 'request failed');
     else req.log.warn({ code: err.code, status }, 'request refused');
     const error =
-      status === 413 ? `request body too large: this operation takes at most ${req.routeOptions.bodyLimit ?? 0} bytes`
+      status === 413 ? `request body too large: this operation takes at most ${err.limit ?? req.routeOptions.bodyLimit ?? 0} bytes`
       : status === 415 ? 'the body must be form-encoded (application/x-www-form-urlencoded)'
-      : status >= 500 ? 'internal error'
+      : status === 500 ? 'internal error'
       : err.message;
+    if (err.retryAfterMs) reply.header('Retry-After', String(Math.ceil(err.retryAfterMs / 1000)));
     reply.code(status).header('Cache-Control', 'no-store').send({ success: false, error });
   });
 

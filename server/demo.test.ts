@@ -59,9 +59,10 @@ describe('demo mode', () => {
     return new Promise<string>((done, fail) => {
       const child = spawn(process.execPath, ['--import', 'tsx', resolve(import.meta.dirname, 'main.ts'), ...args], {
         env: { ...process.env, PORT: '0', DATA_DIR: dataDir, STATIC_DIR: join(dir, 'none'), ...db, ...env },
-        stdio: ['ignore', 'pipe', 'inherit'],
+        stdio: ['ignore', 'pipe', 'pipe'],
       });
       let out = '';
+      child.stderr.on('data', (d: Buffer) => (out += d.toString()));
       child.stdout.on('data', (d: Buffer) => {
         out += d.toString();
         if (/Demo login|No data yet[^\n]*\n[^\n]*\n/.test(out)) child.kill('SIGTERM');
@@ -75,6 +76,10 @@ describe('demo mode', () => {
     ['--demo', ['--demo'], {}, /Demo mode: an empty data folder gets the demo company/, true],
     ['--demo with ROVANTA_DEMO=0', ['--demo'], { ROVANTA_DEMO: '0' }, /No data yet: import the master data and add sellers/, false],
     ['no demo setting', [], {}, /No data yet/, false],
+    ['ROVANTA_DEMO=" On " (read trimmed, in any case)', [], { ROVANTA_DEMO: ' On ' }, /Demo mode: an empty data folder gets the demo company/, true],
+    ['--demo with ROVANTA_DEMO=" 0 "', ['--demo'], { ROVANTA_DEMO: ' 0 ' }, /No data yet/, false],
+    ['ROVANTA_DEMO=maybe (not a word for on or off)', [], { ROVANTA_DEMO: 'maybe' }, /Rovanta could not start: ROVANTA_DEMO must be on or off \(1 or 0\): maybe/, false],
+    ['TRUST_PROXY=on (no proxy named)', [], { TRUST_PROXY: 'on' }, /Rovanta could not start: TRUST_PROXY must name the proxies' addresses/, false],
   ])('says at start what it does with %s', async (_what, args, env, said, seeded) => {
     const out = await start(args, env as Record<string, string>);
     expect(out).toMatch(said);

@@ -9,9 +9,11 @@
 //   COMPANY_WAREHOUSE (W00: the company's warehouse of the office app), OFFICE_IDLE_MINUTES (30: an office session unused this long ends),
 //   ROVANTA_LOGIN_THROTTLE ("off" for test runs; default: past 5 failures of a user name at an address, or 50 of
 //     an address, in 10 minutes, its further attempts are spaced out, 1 s doubling up to 30 s),
-//   TRUST_PROXY (off; "on" or the proxies' addresses: the client address comes from X-Forwarded-For),
+//   TRUST_PROXY (off; the reverse proxies' addresses or ranges, comma-separated: their X-Forwarded-For is believed),
 //   REQUEST_TIMEOUT_S (3600), HEADERS_TIMEOUT_S (30), IDLE_TIMEOUT_S (120), KEEP_ALIVE_TIMEOUT_S (5),
-//   MAX_CONNECTIONS (2000, or fewer under a lower limit of open files), MAX_CONNECTIONS_PER_ADDRESS (256; 0: none),
+//   MAX_CONNECTIONS (2000, or fewer under a lower limit of open files; at the cap the slowest waiting one makes room),
+//   MAX_CONNECTIONS_PER_ADDRESS (256, at most half of MAX_CONNECTIONS; 0: none),
+//   MIN_BODY_RATE_BPS (1024: bytes per second a body must average over 30 s), BODY_BUFFER_MB (256: bodies held at once),
 //   ROVANTA_DEMO (1 or --demo: demo mode, as npm start runs it; 0: never),
 //   flags: --demo, --large (benchmark-sized demo data on first start; demo mode),
 //          --host H, --port P, --data DIR (override the variables).
@@ -22,7 +24,7 @@ import { buildServer } from './app.js';
 import { reloadOnHangup } from './certificateReload.js';
 import { databaseUrlOf, isEmpty } from './db.js';
 import { findSeller } from './sellers.js';
-import type { ConnectionLimits } from './connections.js';
+import { type ConnectionLimits, addressList } from './connections.js';
 import type { Server as HttpsServer } from 'node:https';
 
 interface Settings {
@@ -43,8 +45,9 @@ interface Settings {
   log: boolean;
   metrics: boolean;
   throttle: boolean;
-  trustProxy: boolean | string[];
+  trustProxy: string[];
   limits: Partial<ConnectionLimits>;
+  bodyBufferLimit?: number;
 }
 
 /** A positive number of seconds (or a count) from the environment, or undefined when unset. */
@@ -64,18 +67,42 @@ function limitsOf(env: NodeJS.ProcessEnv): Partial<ConnectionLimits> {
     keepAliveMs: positive(env, 'KEEP_ALIVE_TIMEOUT_S', 1000),
     maxConnections: positive(env, 'MAX_CONNECTIONS'),
     maxPerAddress: env.MAX_CONNECTIONS_PER_ADDRESS === '0' ? 0 : positive(env, 'MAX_CONNECTIONS_PER_ADDRESS'),
+    minBodyRate: env.MIN_BODY_RATE_BPS === '0' ? 0 : positive(env, 'MIN_BODY_RATE_BPS'),
   };
   return Object.fromEntries(Object.entries(l).filter(([, v]) => v !== undefined));
 }
 
 const OFF = ['off', '0', 'false', 'no'];
+const ON = ['on', '1', 'true', 'yes'];
 
-/** TRUST_PROXY: off (default), on for any proxy, or the proxies' addresses and ranges, comma-separated. */
-function trustProxyOf(value: string | undefined): boolean | string[] {
+/** An on/off setting read trimmed and in any case: true or false only for the words that say so, undefined for anything else. */
+function switchOf(value: string | undefined): boolean | undefined {
+  const v = (value ?? '').trim().toLowerCase();
+  return ON.includes(v) ? true : OFF.includes(v) ? false : undefined;
+}
+
+/**
+ * TRUST_PROXY: off (default), or the reverse proxies' addresses and ranges,
+ * comma-separated. "on" is refused: believing anyone's X-Forwarded-For lets
+ * every sender name the address its failures are counted under.
+ */
+function trustProxyOf(value: string | undefined): string[] {
   const v = (value ?? '').trim();
-  if (v === '' || OFF.includes(v.toLowerCase())) return false;
-  if (['on', '1', 'true', 'yes'].includes(v.toLowerCase())) return true;
-  return v.split(',').map((s) => s.trim()).filter(Boolean);
+  if (v === '' || OFF.includes(v.toLowerCase())) return [];
+  if (ON.includes(v.toLowerCase())) {
+    throw new Error("TRUST_PROXY must name the proxies' addresses or ranges (for example 10.0.0.5 or 10.0.0.0/24), not on");
+  }
+  const list = v.split(',').map((s) => s.trim()).filter(Boolean);
+  addressList(list); // refuses at start what is not an address or range
+  return list;
+}
+
+/** BODY_BUFFER_MB: megabytes the bodies being received may hold at once. */
+function bodyBufferOf(value: string | undefined): number | undefined {
+  if (value === undefined || value.trim() === '') return undefined;
+  const n = Number(value);
+  if (!Number.isFinite(n) || n < 1) throw new Error(`BODY_BUFFER_MB must be a number of megabytes, 1 or more: ${value}`);
+  return Math.round(n * 1024 * 1024);
 }
 
 function readSettings(argv: string[], env: NodeJS.ProcessEnv): Settings {
@@ -93,10 +120,8 @@ function readSettings(argv: string[], env: NodeJS.ProcessEnv): Settings {
     databasePoolSize: poolSizeOf(env.DATABASE_POOL_SIZE),
     staticDir: env.STATIC_DIR ? resolve(env.STATIC_DIR) : undefined,
     large: argv.includes('--large') || env.ROVANTA_LARGE === '1',
-    // npm start passes --demo; ROVANTA_DEMO=0 turns it off whatever else says.
-    demo:
-      !OFF.includes((env.ROVANTA_DEMO ?? '').toLowerCase()) &&
-      (argv.includes('--demo') || argv.includes('--large') || ['1', 'on', 'true', 'yes'].includes((env.ROVANTA_DEMO ?? '').toLowerCase())),
+    // npm start passes --demo; ROVANTA_DEMO=0 turns it off whatever else says. Only an on-word turns it on.
+    demo: demoOf(argv, env.ROVANTA_DEMO),
     cert: env.TLS_CERT,
     key: env.TLS_KEY,
     corsOrigins: (env.CORS_ORIGINS ?? '').split(',').map((s) => s.trim()).filter(Boolean),
@@ -105,10 +130,19 @@ function readSettings(argv: string[], env: NodeJS.ProcessEnv): Settings {
     officeIdleMinutes: positive(env, 'OFFICE_IDLE_MINUTES'),
     log: env.LOG === '1' || env.LOG === 'true',
     metrics: env.METRICS === '1' || env.METRICS === 'true',
-    throttle: !OFF.includes((env.ROVANTA_LOGIN_THROTTLE ?? '').toLowerCase()),
+    throttle: !OFF.includes((env.ROVANTA_LOGIN_THROTTLE ?? '').trim().toLowerCase()),
     trustProxy: trustProxyOf(env.TRUST_PROXY),
     limits: limitsOf(env),
+    bodyBufferLimit: bodyBufferOf(env.BODY_BUFFER_MB),
   };
+}
+
+/** Demo mode: --demo (or --large) or an on-word in ROVANTA_DEMO, unless ROVANTA_DEMO says off; any other word is refused. */
+function demoOf(argv: string[], value: string | undefined): boolean {
+  const v = switchOf(value);
+  if (v === undefined && (value ?? '').trim() !== '') throw new Error(`ROVANTA_DEMO must be on or off (1 or 0): ${value}`);
+  if (v === false) return false;
+  return v === true || argv.includes('--demo') || argv.includes('--large');
 }
 
 /** DATABASE_POOL_SIZE: connections to PostgreSQL this instance keeps at most (default 10). */
@@ -152,6 +186,7 @@ async function main() {
     trustProxy: s.trustProxy,
     concurrentChecks: passwordCheckThreads(),
     limits: s.limits,
+    bodyBufferLimit: s.bodyBufferLimit,
   });
   await app.listen({ host: s.host, port: s.port });
 

@@ -25,6 +25,25 @@ describe('password checks', () => {
     expect(order).toEqual(['guess 0', 'seller', 'guess 1', 'guess 2', 'guess 3', 'guess 4']);
   });
 
+  it("lets a check marked first go before every flooding address's turn", async () => {
+    const checks = new PasswordChecks(1);
+    const order: string[] = [];
+    const finish: (() => void)[] = [];
+    const check = (address: string, who: string, first = false) =>
+      checks.run(address, () => {
+        order.push(who);
+        return new Promise<boolean>((done) => finish.push(() => done(true)));
+      }, first);
+    const all = Array.from({ length: 5 }, (_, i) => check(`10.0.0.${i}`, `flood ${i}`));
+    all.push(check('10.0.1.1', 'seller', true));
+    for (let i = 0; i < 6; i++) {
+      await tick();
+      finish.shift()!();
+    }
+    await Promise.all(all);
+    expect(order).toEqual(['flood 0', 'seller', 'flood 1', 'flood 2', 'flood 3', 'flood 4']);
+  });
+
   it('refuses at once when too many wait, and runs no more than its share at a time', async () => {
     const checks = new PasswordChecks(2, 3);
     let running = 0;

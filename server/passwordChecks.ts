@@ -2,11 +2,16 @@
 // run a few at a time, so that a flood of guesses cannot take every thread
 // from the rest of the service (compression, files). Waiting checks are
 // taken in turn from each address, so one address's flood does not stand
-// between other addresses and their turn.
+// between other addresses and their turn. Checks marked `first` (from where
+// their name signed in before, or from an address without failures or other
+// attempts under way) go before all of those, the newest first: a flood from
+// many addresses puts one such check per address in that line, all older
+// than a seller who signs in during the flood.
 
 export class PasswordChecks {
   private running = 0;
   private readonly waiting = new Map<string, (() => void)[]>();
+  private readonly firsts: (() => void)[] = [];
   private size = 0;
 
   constructor(
@@ -19,11 +24,16 @@ export class PasswordChecks {
     return this.size;
   }
 
-  /** Runs `check` when a turn of `address` comes; null when too many wait already. */
-  async run<T>(address: string, check: () => Promise<T>): Promise<T | null> {
+  /** Runs `check` when a turn of `address` comes (before every other address's when `first`); null when too many wait already. */
+  async run<T>(address: string, check: () => Promise<T>, first = false): Promise<T | null> {
     if (this.running >= this.concurrency) {
       if (this.size >= this.maxWaiting) return null;
       await new Promise<void>((resolve) => {
+        if (first) {
+          this.firsts.push(resolve);
+          this.size++;
+          return;
+        }
         const q = this.waiting.get(address);
         if (q) q.push(resolve);
         else this.waiting.set(address, [resolve]);
@@ -39,6 +49,12 @@ export class PasswordChecks {
 
   /** Passes the turn of a check of `done` on: round robin over the addresses, `done` last. */
   private next(done: string): void {
+    const first = this.firsts.pop();
+    if (first) {
+      this.size--;
+      first();
+      return;
+    }
     let pick: [string, (() => void)[]] | undefined;
     for (const entry of this.waiting) {
       pick ??= entry;

@@ -1,5 +1,6 @@
-// Helpers for the web service's tests: a real server on a free port over a
-// fresh data folder, with its log captured.
+// Helpers for the web service's tests: the service over a fresh data folder,
+// with its log captured, answering `app.inject` or (where the socket is the
+// point) on a free port.
 //
 // With TEST_DATABASE_URL=postgres://... (an account that may create
 // databases) the same tests run on PostgreSQL: each test's data folder gets a
@@ -87,7 +88,8 @@ export async function countRows(db: Db, table: keyof Tables, where?: { seller_id
   return (await q.executeTakeFirstOrThrow()).n;
 }
 
-export async function startServer(opts: Partial<ServerOptions> = {}): Promise<Running> {
+/** The service over a fresh data folder, ready for `app.inject` (no socket); `listen` gives it a port too (true: a free one). */
+export async function startApp(opts: Partial<ServerOptions> = {}, listen: boolean | number = false): Promise<Running> {
   const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'rovanta-test-'));
   const databaseUrl = opts.databaseUrl ?? (await testDatabaseUrl(dataDir));
   let captured = '';
@@ -107,9 +109,12 @@ export async function startServer(opts: Partial<ServerOptions> = {}): Promise<Ru
     databaseUrl,
     logger: { level: 'debug', stream },
   });
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const addr = app.server.address();
-  const port = typeof addr === 'object' && addr ? addr.port : 0;
+  let port = 0;
+  if (listen !== false) {
+    await app.listen({ port: listen === true ? 0 : listen, host: '127.0.0.1' });
+    const addr = app.server.address();
+    port = typeof addr === 'object' && addr ? addr.port : 0;
+  } else await app.ready();
   return {
     base: `http://127.0.0.1:${port}`,
     app,
@@ -123,6 +128,45 @@ export async function startServer(opts: Partial<ServerOptions> = {}): Promise<Ru
       }
     },
   };
+}
+
+export function startServer(opts: Partial<ServerOptions> = {}, port?: number): Promise<Running> {
+  return startApp(opts, port ?? true);
+}
+
+/**
+ * A clock that moves only when told (`advance`); a spaced attempt's pause is
+ * recorded in `waits` and returns at once, so that no test waits real time.
+ */
+export function fakeClock(start = Date.UTC(2026, 2, 5, 8)) {
+  const clock = {
+    t: start,
+    waits: [] as number[],
+    now: () => clock.t,
+    sleep: async (ms: number) => {
+      clock.waits.push(ms);
+    },
+    advance(ms: number) {
+      clock.t += ms;
+    },
+  };
+  return clock;
+}
+
+/** A form-encoded body through `app.inject`, from `remoteAddress`. */
+export function injectPost(app: Running['app'], op: string, fields: Record<string, string> | [string, string][], remoteAddress = '127.0.0.1') {
+  return app.inject({
+    method: 'POST',
+    url: `/rovantanew/ws/${op}`,
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    payload: new URLSearchParams(fields).toString(),
+    remoteAddress,
+  });
+}
+
+/** A GET of an operation through `app.inject`, from `remoteAddress`. */
+export function injectGet(app: Running['app'], op: string, fields: Record<string, string>, remoteAddress = '127.0.0.1', headers: Record<string, string> = {}) {
+  return app.inject({ method: 'GET', url: `/rovantanew/ws/${op}?${new URLSearchParams(fields)}`, remoteAddress, headers });
 }
 
 export function get(base: string, op: string, fields: Record<string, string>): Promise<Response> {

@@ -1,6 +1,6 @@
 // JSON schemas of the fields the phones send. Every field is one text with a
 // length limit, so that nothing unbounded is kept, hashed or parsed; a field
-// sent twice arrives as a list and is refused by the schema (400).
+// sent twice is refused before the schema sees it (400).
 
 /** Longest user name: an e-mail address is at most 254 characters. */
 export const MAX_USER = 254;

@@ -1,59 +1,65 @@
-// Form encoding (bodies and queries) read strictly: a name or value with an
-// invalid percent escape is refused with 400, never kept undecoded. A name
-// sent twice gives a list, which the route schemas refuse.
+// Form encoding (bodies and queries) read strictly, in one pass over the
+// text: a name or value with an invalid percent escape, a name sent twice
+// (no operation has a list field) or more fields than any operation has is
+// refused with 400, never kept undecoded or guessed at.
 import type { FastifyInstance } from 'fastify';
 
 export class FormError extends Error {
   readonly statusCode = 400;
 }
 
-type Fields = Record<string, string | string[]>;
+/** More fields than any operation sends (uploadFiles has ten). */
+export const MAX_FIELDS = 32;
+
+export type Fields = Record<string, string>;
 
 function decode(text: string): string | undefined {
   try {
-    return decodeURIComponent(text.replace(/\+/g, ' '));
+    return decodeURIComponent(text.includes('+') ? text.replace(/\+/g, ' ') : text);
   } catch {
     return undefined;
   }
 }
 
-/** The fields of a form-encoded text, or the name of the first that cannot be decoded. */
-function read(text: string): { fields: Fields } | { bad: string } {
+/** The fields of a form-encoded text, or why it cannot be read. */
+export function readForm(text: string): { fields: Fields } | { refused: string } {
   const fields: Fields = Object.create(null) as Fields;
-  if (text === '') return { fields };
-  for (const pair of text.split('&')) {
-    if (pair === '') continue;
-    const eq = pair.indexOf('=');
-    const rawName = eq < 0 ? pair : pair.slice(0, eq);
-    const name = decode(rawName);
-    const value = eq < 0 ? '' : decode(pair.slice(eq + 1));
-    if (name === undefined || value === undefined) return { bad: name ?? 'a field name' };
-    const prev = fields[name];
-    fields[name] = prev === undefined ? value : Array.isArray(prev) ? [...prev, value] : [prev, value];
+  let count = 0;
+  for (let start = 0; start <= text.length; ) {
+    let end = text.indexOf('&', start);
+    if (end < 0) end = text.length;
+    if (end > start) {
+      if (++count > MAX_FIELDS) return { refused: `too many fields: at most ${MAX_FIELDS}` };
+      // The pair is searched on its own, so that no search runs past its end.
+      const pair = text.slice(start, end);
+      const eq = pair.indexOf('=');
+      const name = decode(eq < 0 ? pair : pair.slice(0, eq));
+      if (name === undefined) return { refused: 'invalid percent escape in a field name' };
+      const value = eq < 0 ? '' : decode(pair.slice(eq + 1));
+      if (value === undefined) return { refused: `invalid percent escape in ${name}` };
+      if (name in fields) return { refused: `field sent more than once: ${name}` };
+      fields[name] = value;
+    }
+    start = end + 1;
   }
   return { fields };
 }
 
 const refused = new WeakMap<object, string>();
 
-/** Reads bodies and queries strictly; a query that cannot be read is refused before its route runs. */
-export function strictFormEncoding(app: FastifyInstance) {
-  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
-    const r = read(body as string);
-    if ('bad' in r) done(new FormError(`invalid percent escape in ${r.bad}`), undefined);
-    else done(null, r.fields);
-  });
+/** Refuses a query that could not be read before its route runs (the router's parser cannot throw). */
+export function strictQueries(app: FastifyInstance) {
   app.addHook('preValidation', async (req) => {
-    const bad = typeof req.query === 'object' && req.query !== null ? refused.get(req.query) : undefined;
-    if (bad !== undefined) throw new FormError(`invalid percent escape in ${bad}`);
+    const why = typeof req.query === 'object' && req.query !== null ? refused.get(req.query) : undefined;
+    if (why !== undefined) throw new FormError(why);
   });
 }
 
-/** Fastify's query parser: never throws (the router cannot take it); marks what the hook above refuses. */
+/** Fastify's query parser: never throws; marks what the hook above refuses. */
 export function parseQuery(text: string): Fields {
-  const r = read(text);
+  const r = readForm(text);
   if ('fields' in r) return r.fields;
   const marked: Fields = Object.create(null) as Fields;
-  refused.set(marked, r.bad);
+  refused.set(marked, r.refused);
   return marked;
 }

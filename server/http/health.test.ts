@@ -173,7 +173,7 @@ describe('request ids', () => {
     expect(lines.filter((l) => l.msg === 'request').map((l) => l.reqId)).toEqual([id]);
     expect(log()).not.toContain('from-anyone');
 
-    const behind = await service({ trustProxy: true });
+    const behind = await service({ trustProxy: ['127.0.0.1'] });
     const viaProxy = (given: string) => behind.app.inject({ url: '/healthz', headers: { 'x-request-id': given } });
     expect((await viaProxy('lb-7f3a.1')).headers['x-request-id']).toBe('lb-7f3a.1');
     expect((await viaProxy('a b\n{"msg":"forged"}')).headers['x-request-id']).toMatch(/^[0-9a-f-]{36}$/);

@@ -12,7 +12,9 @@ import {
   storeStockRequest,
   storeUpload,
 } from '../uploads.js';
+import type { Refusal } from './credentials.js';
 import { credentials, fields, text } from './fields.js';
+import { EarlyRefusal } from './formBody.js';
 import { retryAfter, wsReply } from './replies.js';
 
 /** Longest date text: "12/31/2026" and some room. */
@@ -46,7 +48,21 @@ export interface UploadOptions {
   bodyLimit: number;
 }
 
+/** Refused credentials: wrong ones are an answer the phone shows, not a failed request. */
+function refused(reply: FastifyReply, who: Refusal) {
+  retryAfter(reply, who.retryAfterMs);
+  return wsReply(reply, who.status === 401 || who.status === 403 ? 200 : who.status, { success: false, error: who.error });
+}
+
+/** The credentials come first in every upload, and are checked before the rest of the body is read. */
+const CHECKED_FIRST = { credentialsFirst: true };
+
 export const uploadRoutes: FastifyPluginAsync<UploadOptions> = async (app, opts) => {
+  app.setErrorHandler((err, _req, reply) => {
+    if (err instanceof EarlyRefusal) return refused(reply, err.refusal);
+    throw err;
+  });
+
   /**
    * Shared frame of the three upload operations: the credentials, then the
    * body read whole (`parse`), then one write (`store`), tried again while
@@ -60,11 +76,7 @@ export const uploadRoutes: FastifyPluginAsync<UploadOptions> = async (app, opts)
     store: (input: T, seller: SellerRow) => unknown,
   ) {
     const who = await app.rovanta.credentials.check(req, body.user, body.password);
-    if (!('seller' in who)) {
-      retryAfter(reply, who.retryAfterMs);
-      // Wrong credentials are an answer the phone shows, not a failed request.
-      return wsReply(reply, who.status === 401 || who.status === 403 ? 200 : who.status, { success: false, error: who.error });
-    }
+    if (!('seller' in who)) return refused(reply, who);
     try {
       const input = parse(body);
       await whenFree(() => store(input, who.seller), app.rovanta.lockWaitMs);
@@ -81,11 +93,11 @@ export const uploadRoutes: FastifyPluginAsync<UploadOptions> = async (app, opts)
 
   const db = app.rovanta.db;
 
-  app.post<{ Body: DayBody }>('/uploadFiles', { bodyLimit: opts.uploadLimit, schema: { body: uploadFilesBody } }, (req, reply) =>
+  app.post<{ Body: DayBody }>('/uploadFiles', { bodyLimit: opts.uploadLimit, config: CHECKED_FIRST, schema: { body: uploadFilesBody } }, (req, reply) =>
     upload(req, reply, req.body, parseUploadFiles, (input, seller) => storeUpload(db, seller.id, req.ip, input)),
   );
 
-  app.post<{ Body: RequestBody }>('/uploadRequest', { schema: { body: uploadRequestBody } }, (req, reply) =>
+  app.post<{ Body: RequestBody }>('/uploadRequest', { config: CHECKED_FIRST, schema: { body: uploadRequestBody } }, (req, reply) =>
     upload(
       req,
       reply,
@@ -95,7 +107,7 @@ export const uploadRoutes: FastifyPluginAsync<UploadOptions> = async (app, opts)
     ),
   );
 
-  app.post<{ Body: LogBody }>('/uploadLog', { bodyLimit: Math.min(LOG_BODY, opts.bodyLimit), schema: { body: uploadLogBody } }, (req, reply) =>
+  app.post<{ Body: LogBody }>('/uploadLog', { bodyLimit: Math.min(LOG_BODY, opts.bodyLimit), config: CHECKED_FIRST, schema: { body: uploadLogBody } }, (req, reply) =>
     upload(req, reply, req.body, (body) => body.log, (line, seller) => storeLogLine(db, seller.id, req.ip, line)),
   );
 };

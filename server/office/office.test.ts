@@ -438,7 +438,7 @@ describe('the books of a day and the API document', () => {
 
 describe('wrong office passwords', () => {
   it('are spaced out per account across addresses, and the right one still signs in', async () => {
-    const own = await startServer({ throttle: { maxFailures: 3, addressFailures: 100, delayMs: 1000, maxDelayMs: 1000, maxWaitMs: 3400 }, trustProxy: true });
+    const own = await startServer({ throttle: { maxFailures: 3, addressFailures: 100, delayMs: 1000, maxDelayMs: 1000, maxWaitMs: 3400 }, trustProxy: ['127.0.0.1', '::1', '::ffff:127.0.0.1'] });
     try {
       await addOfficeUser(own.app.rovanta.db, { email: ADMIN, role: 'admin', password: ADMIN_PW });
       const attempt = async (address: string, password: string) => {
