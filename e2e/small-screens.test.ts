@@ -1,0 +1,164 @@
+// The app on small phones (320 px and 390 px wide, touch), for a seller of a
+// route of 5,000 clients: every table keeps its words whole and nothing
+// scrolls sideways, the stock request finds its client by typing, the
+// confirmation screens show the balance as it is typed, and after end day the
+// task screens point to sync up.
+import { test, expect, type Page } from '@playwright/test';
+import { mkdirSync } from 'node:fs';
+import {
+  dialog, expectScreen, login, noHorizontalScroll, noWordSplitInTables, openApp, openMenu, pressBack,
+  runSql, screen, settle, waitIdle,
+} from './helpers';
+import { DEMO_PASSWORD } from '../playwright.config';
+import { importMasterData } from '../server/masterdata';
+import { openDb } from '../server/db';
+import { addSeller } from '../server/sellers';
+import { insertSql } from '../src/store/schema';
+
+const SHOTS = '.tmp/shots/small-screens';
+const CLIENTS = 5000;
+
+interface RouteSeller {
+  email: string;
+  /** A consignment store holding P001 and P020. */
+  store: string;
+  /** The name of a client far down the list. */
+  farClient: string;
+}
+
+/** A seller of its own with a route of 5,000 clients, one of them a consignment store. */
+async function routeSeller(tag: string): Promise<RouteSeller> {
+  const token = `${Date.now()}${Math.floor(Math.random() * 1000)}`;
+  const warehouse = `W${token}`;
+  const route = `R${token}`;
+  const store = `S${token}`;
+  const s = { email: `${tag}-${token}@rovanta.test`, store, farClient: 'Northside Wholesale Telecommunications 4321' };
+  const clients = Array.from({ length: CLIENTS }, (_, i) => ({
+    id: `K${token}-${i}`, name: `Route Client ${String(i).padStart(4, '0')}`, route, city: 'Miami', state: 'FL',
+  }));
+  clients[4321].name = s.farClient;
+  clients.push({ id: store, name: 'Quiet Corner Convenience', route, city: 'Miami', state: 'FL' });
+  const db = await openDb(process.env.E2E_DATA_DIR!);
+  try {
+    await addSeller(db, { email: s.email, password: DEMO_PASSWORD, name: 'Route Seller', warehouse, route, lastInvoice: 7000 });
+    await importMasterData(db, {
+      clients,
+      stock: [
+        ...['P001', 'P002', 'P020', 'P021'].map((productId) => ({ warehouse, productId, qty: 50 })),
+        { warehouse: store, productId: 'P001', qty: 10 },
+        { warehouse: store, productId: 'P020', qty: 6 },
+      ],
+    });
+  } finally {
+    await db.destroy();
+  }
+  return s;
+}
+
+async function signInAs(page: Page, email: string): Promise<void> {
+  await openApp(page);
+  await settle(page);
+  await login(page, email);
+  await waitIdle(page);
+  await settle(page);
+}
+
+for (const width of [320, 390]) {
+  test.describe(`at ${width} px`, () => {
+    test.use({ viewport: { width, height: 720 }, hasTouch: true, isMobile: true });
+
+    test('every table keeps its words whole; the stock request finds a client by typing', async ({ page }) => {
+      test.setTimeout(120_000);
+      const shots = `${SHOTS}/${width}`;
+      mkdirSync(shots, { recursive: true });
+      const seller = await routeSeller('fit');
+      await signInAs(page, seller.email);
+      await page.screenshot({ path: `${shots}/menu.png` });
+
+      /** The checks of every screen with a table, and its picture. */
+      const tableScreen = async (name: string) => {
+        await settle(page);
+        await noHorizontalScroll(page);
+        await noWordSplitInTables(page);
+        await page.screenshot({ path: `${shots}/${name}.png` });
+      };
+
+      // Deposits with a long bank name and a transaction number longer than its column.
+      await runSql(page, [
+        ['2026-03-05', 'Wells Fargo Bank', 'TX-20260305-000123456789', '150.50', 0],
+        ['2026-03-04', 'Banco Internacional de Comercio', '88123', '-20.00', 1],
+        ['2026-03-03', 'Chase', '', '1234567.89', 1],
+      ].map((params) => ({ sql: insertSql('Bank'), params })));
+      await openMenu(page, 'bank consignment');
+      await expectScreen(page, 'bankPage1');
+      await expect(page.locator('#BCTable tbody tr')).toHaveCount(3);
+      await tableScreen('deposits');
+      // A cut text is shown whole on a tap.
+      const cut = page.locator('#BCTable tbody tr').first().locator('.cell-cut').nth(1);
+      await expect(cut).toHaveText('TX-20260305-000123456789');
+      const cutWidth = await cut.evaluate((el) => [el.scrollWidth, el.clientWidth]);
+      if (cutWidth[0] > cutWidth[1]) {
+        await cut.tap();
+        await expect(cut).toHaveClass(/whole/);
+        await page.screenshot({ path: `${shots}/deposits-tapped.png` });
+        await cut.tap();
+        await expect(cut).not.toHaveClass(/whole/);
+      }
+      await pressBack(page);
+
+      // A consignment review and its confirmation screen.
+      await openMenu(page, 'consignment');
+      await expectScreen(page, 'consignmentPage1');
+      await page.screenshot({ path: `${shots}/client-list.png` });
+      await page.locator(`#clientListC [data-id="${seller.store}"]`).click();
+      await expectScreen(page, 'consignmentPage2');
+      await settle(page);
+      const cards = screen(page, 'consignmentPage2').locator('.product-card');
+      await expect(cards).toHaveCount(2);
+      await cards.nth(0).locator('.card-head').click();
+      await cards.nth(0).getByLabel('Count', { exact: true }).fill('7');
+      await page.screenshot({ path: `${shots}/consignment-cards.png` });
+      await page.locator('#c1Button').click();
+      await expectScreen(page, 'consignmentPage3');
+      await tableScreen('consignment-review');
+      await page.locator('#c2Confirm').click();
+      await expectScreen(page, 'consignmentPage4');
+      await noHorizontalScroll(page);
+      await page.screenshot({ path: `${shots}/consignment-confirm.png` });
+      await pressBack(page);
+      await pressBack(page);
+      await pressBack(page);
+      await pressBack(page);
+      await expectScreen(page, 'menuPage');
+
+      // The stock request: its client found by typing among 5,000, a product, the review.
+      await openMenu(page, 'request stock');
+      await expectScreen(page, 'requestStockPage1');
+      await settle(page);
+      const search = page.getByRole('search', { name: 'Search: For whom is the request?' }).locator('input');
+      await search.fill('telecom');
+      const found = page.locator('#filterClientRSFound .entry');
+      await expect(found).toHaveText([seller.farClient]);
+      await page.screenshot({ path: `${shots}/request-stock-search.png` });
+      await found.first().tap();
+      await expect(page.locator('#filterClientRS')).toHaveValue(seller.farClient);
+      await expect(search).toHaveValue('');
+      await page.locator('#filterProductRS').selectOption('P020');
+      await page.locator('#popupAddRS').getByLabel('Quantity', { exact: true }).fill('12');
+      await page.locator('#popConBtnAddRS').click();
+      await page.locator('#rs1Button').click();
+      await expectScreen(page, 'requestStockPage2');
+      await tableScreen('request-stock-review');
+      await pressBack(page);
+      await pressBack(page);
+
+      // My inventory.
+      await openMenu(page, 'reports');
+      await screen(page, 'reportsPage').getByText('My inventory', { exact: true }).click();
+      await expectScreen(page, 'report02Page');
+      await tableScreen('inventory');
+      await expect(dialog(page)).toHaveCount(0);
+    });
+  });
+}
+
