@@ -6,8 +6,8 @@
 import { test, expect, type Page } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
 import {
-  dialog, expectScreen, login, noHorizontalScroll, noWordSplitInTables, openApp, openMenu, pressBack,
-  runSql, screen, settle, waitIdle,
+  dialog, expectDialog, expectScreen, login, noHorizontalScroll, noWordSplitInTables, openApp, openMenu, pressBack,
+  pressDialog, runSql, screen, settle, waitIdle,
 } from './helpers';
 import { DEMO_PASSWORD } from '../playwright.config';
 import { importMasterData } from '../server/masterdata';
@@ -158,6 +158,89 @@ for (const width of [320, 390]) {
       await expectScreen(page, 'report02Page');
       await tableScreen('inventory');
       await expect(dialog(page)).toHaveCount(0);
+    });
+
+    test('the balance follows the typing; after end day the task screens point to sync up, and its button works', async ({ page }) => {
+      test.setTimeout(120_000);
+      const shots = `${SHOTS}/${width}`;
+      mkdirSync(shots, { recursive: true });
+      const seller = await routeSeller('day');
+      await signInAs(page, seller.email);
+
+      // Three of P001 sold at 1.60: the total 4.80.
+      await openMenu(page, 'consignment');
+      await page.locator(`#clientListC [data-id="${seller.store}"]`).click();
+      await expectScreen(page, 'consignmentPage2');
+      await settle(page);
+      const card = screen(page, 'consignmentPage2').locator('.product-card[data-product-id="P001"]');
+      await card.locator('.card-head').click();
+      await card.getByLabel('Count', { exact: true }).fill('7');
+      await page.locator('#c1Button').click();
+      await page.locator('#c2Confirm').click();
+      await expectScreen(page, 'consignmentPage4');
+      await expect(page.locator('#conTotal')).toHaveText('4.80');
+      await expect(page.locator('#conBalance')).toHaveText('0.00');
+      await page.locator('#conCash').fill('');
+      await expect(page.locator('#conBalance')).toHaveText('4.80');
+      await page.locator('#conCash').pressSequentially('2.5');
+      await expect(page.locator('#conBalance')).toHaveText('2.30');
+      await page.locator('#conCheck').pressSequentially('1.3');
+      await expect(page.locator('#conBalance')).toHaveText('1.00');
+      await page.locator('#conCheck').fill('1,3');
+      await expect(page.locator('#conBalance')).toHaveText('');
+      await page.locator('#conCheck').fill('1.30');
+      await noHorizontalScroll(page);
+      await page.screenshot({ path: `${shots}/consignment-confirm-balance.png` });
+      await page.locator('#c3Finish').click();
+      await expectDialog(page, 'Consignment', 'The balance is $1.00. Do you want to confirm the transaction?');
+      await pressDialog(page, 'Yes');
+      await expectDialog(page, 'Consignment', 'Your consignment has been registered.');
+      await pressDialog(page, 'Close');
+      await page.locator('#c3Exit').click();
+      await expectScreen(page, 'menuPage');
+
+      // The end-day summary, then end day.
+      await openMenu(page, 'end day');
+      await expectScreen(page, 'closurePage');
+      await expect(page.locator('#closureTable tbody tr')).toHaveCount(1);
+      await settle(page);
+      await noHorizontalScroll(page);
+      await noWordSplitInTables(page);
+      await page.screenshot({ path: `${shots}/end-day.png` });
+      await page.locator('#closureConfirm').click();
+      await expect(dialog(page).getByRole('heading')).toHaveText('End day');
+      await pressDialog(page, 'Yes');
+      await expectDialog(page, 'End day', 'End day has been performed.');
+      await pressDialog(page, 'Close');
+      await expectScreen(page, 'menuPage');
+
+      // Every screen that needs the day's data says so in one line.
+      const line = "There is no data on the phone since end day. Use sync up to load today's data.";
+      for (const [entry, id] of [['cash sale', 'salesPage1'], ['payments', 'paymentsPage1'], ['consignment', 'consignmentPage1']]) {
+        await openMenu(page, entry);
+        await expectScreen(page, id);
+        await expect(screen(page, id).getByRole('note')).toHaveText(new RegExp(`^${line.replace(/[.?]/g, '\\$&')}\\s*Sync up$`));
+        await expect(screen(page, id).locator('ion-searchbar')).toHaveCount(0);
+        await expect(screen(page, id).locator('ion-footer')).toHaveCount(0);
+        if (id === 'consignmentPage1') break;
+        await pressBack(page);
+      }
+      await noHorizontalScroll(page);
+      await page.screenshot({ path: `${shots}/after-end-day.png` });
+
+      // Its button starts sync up: the question, the download, the list back.
+      await screen(page, 'consignmentPage1').getByRole('button', { name: 'Sync up', exact: true }).click();
+      await expect(dialog(page).getByRole('heading')).toHaveText('Sync up');
+      await pressDialog(page, 'Yes');
+      // There is no client table to read new clients from: the database's own message first.
+      await expectDialog(page, 'Alert', 'no such table: Customer');
+      await pressDialog(page, 'OK');
+      await expectDialog(page, 'Sync up', 'Synchronization has been done.');
+      await pressDialog(page, 'Close');
+      await expectScreen(page, 'menuPage');
+      await openMenu(page, 'consignment');
+      await expect(screen(page, 'consignmentPage1').getByRole('note')).toHaveCount(0);
+      await expect(page.locator(`#clientListC [data-id="${seller.store}"]`)).toBeVisible();
     });
   });
 }
