@@ -9,6 +9,7 @@ import {
   dialog, expectDialog, expectScreen, login, noHorizontalScroll, noWordSplitInTables, openApp, openMenu, pressBack,
   pressDialog, runSql, screen, settle, waitIdle,
 } from './helpers';
+import AxeBuilder from '@axe-core/playwright';
 import { DEMO_PASSWORD } from '../playwright.config';
 import { importMasterData } from '../server/masterdata';
 import { openDb } from '../server/db';
@@ -61,6 +62,15 @@ async function signInAs(page: Page, email: string): Promise<void> {
   await login(page, email);
   await waitIdle(page);
   await settle(page);
+}
+
+/** No serious or critical accessibility fault on the screen shown. */
+async function accessible(page: Page): Promise<void> {
+  await settle(page);
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  const grave = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).slice(0, 3).join(', ')}`);
+  expect(grave).toEqual([]);
 }
 
 for (const width of [320, 390]) {
@@ -241,6 +251,85 @@ for (const width of [320, 390]) {
       await openMenu(page, 'consignment');
       await expect(screen(page, 'consignmentPage1').getByRole('note')).toHaveCount(0);
       await expect(page.locator(`#clientListC [data-id="${seller.store}"]`)).toBeVisible();
+    });
+
+    test('"Install app" while the browser offers it; no grave accessibility fault on the screens a seller reaches', async ({ page }) => {
+      test.setTimeout(120_000);
+      const shots = `${SHOTS}/${width}`;
+      mkdirSync(shots, { recursive: true });
+      const seller = await routeSeller('axe');
+      await openApp(page);
+      await settle(page);
+      await expect(page.getByRole('button', { name: 'Install app' })).toHaveCount(0);
+      // The browser's offer, as Chromium makes it to an installable app.
+      await page.evaluate(() => {
+        const offer = new Event('beforeinstallprompt', { cancelable: true }) as Event & Record<string, unknown>;
+        const w = window as unknown as { __installPrompted?: number };
+        w.__installPrompted = 0;
+        offer.prompt = () => { w.__installPrompted! += 1; return Promise.resolve(); };
+        offer.userChoice = Promise.resolve({ outcome: 'dismissed' });
+        window.dispatchEvent(offer);
+      });
+      const install = screen(page, 'loginPage').getByRole('button', { name: 'Install app' });
+      await expect(install).toBeVisible();
+      await accessible(page);
+      await page.screenshot({ path: `${shots}/login-install.png` });
+      await install.tap();
+      expect(await page.evaluate(() => (window as unknown as { __installPrompted: number }).__installPrompted)).toBe(1);
+      await expect(install).toHaveCount(0);
+
+      await login(page, seller.email);
+      await waitIdle(page);
+      await settle(page);
+      await accessible(page);
+      const visit = async (id: string) => {
+        await expectScreen(page, id);
+        await accessible(page);
+        await noHorizontalScroll(page);
+      };
+      await openMenu(page, 'consignment');
+      await visit('consignmentPage1');
+      await page.locator(`#clientListC [data-id="${seller.store}"]`).click();
+      await visit('consignmentPage2');
+      await page.locator('#c1Button').click();
+      await visit('consignmentPage3');
+      await page.locator('#c2Confirm').click();
+      await visit('consignmentPage4');
+      for (let i = 0; i < 4; i++) await pressBack(page);
+      await openMenu(page, 'cash sale');
+      await visit('salesPage1');
+      await page.locator('#s1NewClient').click();
+      await visit('newClient1');
+      await pressBack(page);
+      await pressBack(page);
+      await openMenu(page, 'payments');
+      await visit('paymentsPage1');
+      await pressBack(page);
+      await openMenu(page, 'bank consignment');
+      await visit('bankPage1');
+      await screen(page, 'bankPage1').getByRole('button', { name: 'New Bank Consignment', exact: true }).click();
+      await visit('bankPage2');
+      await pressBack(page);
+      await pressBack(page);
+      await openMenu(page, 'request stock');
+      await visit('requestStockPage1');
+      await page.getByRole('search', { name: 'Search: For whom is the request?' }).locator('input').fill('route client 00');
+      await accessible(page);
+      await page.locator('#rs1Button').click();
+      await visit('requestStockPage2');
+      await pressBack(page);
+      await pressBack(page);
+      await openMenu(page, 'end day');
+      await visit('closurePage');
+      await pressBack(page);
+      await openMenu(page, 'reports');
+      await visit('reportsPage');
+      for (const [entry, id] of [['Sales journal', 'report01Page'], ['My inventory', 'report02Page'], ['Clients per city', 'report03Page']]) {
+        await screen(page, 'reportsPage').getByText(entry, { exact: true }).click();
+        await visit(id);
+        await page.screenshot({ path: `${shots}/${id}.png` });
+        await pressBack(page);
+      }
     });
   });
 }
