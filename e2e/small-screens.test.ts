@@ -90,6 +90,10 @@ for (const width of [320, 390]) {
         await settle(page);
         await noHorizontalScroll(page);
         await noWordSplitInTables(page);
+        // Readable at arm's length: no table text under 16 px.
+        const sizes = await page.locator('.screen:visible table td, .screen:visible table th').evaluateAll((cells) =>
+          cells.map((c) => parseFloat(getComputedStyle(c).fontSize)));
+        expect(Math.min(...sizes)).toBeGreaterThanOrEqual(16);
         await page.screenshot({ path: `${shots}/${name}.png` });
       };
 
@@ -119,6 +123,11 @@ for (const width of [320, 390]) {
       // A consignment review and its confirmation screen.
       await openMenu(page, 'consignment');
       await expectScreen(page, 'consignmentPage1');
+      // The search field as tall as every other control; list text of 16 px and more.
+      const searchField = screen(page, 'consignmentPage1').locator('ion-searchbar input');
+      expect((await searchField.boundingBox())!.height).toBeGreaterThanOrEqual(44);
+      expect(await screen(page, 'consignmentPage1').locator('.entry').first().evaluate((e) => parseFloat(getComputedStyle(e).fontSize)))
+        .toBeGreaterThanOrEqual(16);
       await page.screenshot({ path: `${shots}/client-list.png` });
       await page.locator(`#clientListC [data-id="${seller.store}"]`).click();
       await expectScreen(page, 'consignmentPage2');
@@ -126,6 +135,14 @@ for (const width of [320, 390]) {
       const cards = screen(page, 'consignmentPage2').locator('.product-card');
       await expect(cards).toHaveCount(2);
       await cards.nth(0).locator('.card-head').click();
+      // Counts take the numeric keypad; Add / Minus has the sign button beside it.
+      await expect(cards.nth(0).getByLabel('Count', { exact: true })).toHaveAttribute('inputmode', 'numeric');
+      const addMinus = cards.nth(0).getByLabel('Add / Minus', { exact: true });
+      await expect(addMinus).toHaveAttribute('inputmode', 'numeric');
+      await addMinus.fill('3');
+      await cards.nth(0).getByRole('button', { name: 'Turn the sign' }).tap();
+      await expect(addMinus).toHaveValue('-3');
+      await addMinus.fill('0');
       await cards.nth(0).getByLabel('Count', { exact: true }).fill('7');
       await page.screenshot({ path: `${shots}/consignment-cards.png` });
       await page.locator('#c1Button').click();
@@ -133,6 +150,9 @@ for (const width of [320, 390]) {
       await tableScreen('consignment-review');
       await page.locator('#c2Confirm').click();
       await expectScreen(page, 'consignmentPage4');
+      await expect(page.locator('#conCash')).toHaveAttribute('inputmode', 'decimal');
+      await expect(page.locator('#conCheck')).toHaveAttribute('inputmode', 'decimal');
+      await expect(page.locator('#conCheckNumber')).toHaveAttribute('inputmode', 'numeric');
       await noHorizontalScroll(page);
       await page.screenshot({ path: `${shots}/consignment-confirm.png` });
       await pressBack(page);
@@ -167,6 +187,14 @@ for (const width of [320, 390]) {
       await screen(page, 'reportsPage').getByText('My inventory', { exact: true }).click();
       await expectScreen(page, 'report02Page');
       await tableScreen('inventory');
+      await pressBack(page);
+      // Clients per city cannot be tapped, and its rows do not look as if they could.
+      await screen(page, 'reportsPage').getByText('Clients per city', { exact: true }).click();
+      await expectScreen(page, 'report03Page');
+      const row = page.locator('#clientListR03 [role="listitem"]').first();
+      await expect(row).toBeVisible();
+      expect(await row.evaluate((e) => [e.tagName, getComputedStyle(e).cursor])).toEqual(['DIV', 'default']);
+      await expect(page.locator('#clientListR03 button')).toHaveCount(0);
       await expect(dialog(page)).toHaveCount(0);
     });
 
@@ -258,6 +286,10 @@ for (const width of [320, 390]) {
       const shots = `${SHOTS}/${width}`;
       mkdirSync(shots, { recursive: true });
       const seller = await routeSeller('axe');
+      await page.addInitScript(() => {
+        navigator.storage.persisted = async () => false;
+        navigator.storage.persist = async () => false;
+      });
       await openApp(page);
       await settle(page);
       await expect(page.getByRole('button', { name: 'Install app' })).toHaveCount(0);
@@ -281,7 +313,28 @@ for (const width of [320, 390]) {
       await login(page, seller.email);
       await waitIdle(page);
       await settle(page);
+      // The storage note (this browser keeps no persistent storage): one line, "Why?" opens the rest and "Install app".
+      const note = page.locator('#storageNotice');
+      await expect(note).toHaveText(/^Work may be lost\./);
+      const lineHeight = await note.locator('.notice-line').evaluate((el) => el.getBoundingClientRect().height);
+      expect(lineHeight).toBeLessThanOrEqual(48);
+      expect(await note.locator('.notice-summary').evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
       await accessible(page);
+      await page.evaluate(() => {
+        const offer = new Event('beforeinstallprompt', { cancelable: true }) as Event & Record<string, unknown>;
+        offer.prompt = () => Promise.resolve();
+        offer.userChoice = Promise.resolve({ outcome: 'accepted' });
+        window.dispatchEvent(offer);
+      });
+      await note.getByRole('button', { name: 'Why?' }).tap();
+      await expect(note).toContainText('Install the app to the home screen');
+      await expect(note.getByRole('button', { name: 'Install app' })).toBeVisible();
+      await page.screenshot({ path: `${shots}/menu-note-open.png` });
+      await accessible(page);
+      await page.evaluate(() => window.dispatchEvent(new Event('appinstalled')));
+      await expect(note.getByRole('button', { name: 'Install app' })).toHaveCount(0);
+      // Menu entries with their pictures, texts as they are.
+      await expect(screen(page, 'menuPage').locator('ion-item .menu-icon')).toHaveCount(8);
       const visit = async (id: string) => {
         await expectScreen(page, id);
         await accessible(page);
@@ -300,6 +353,7 @@ for (const width of [320, 390]) {
       await visit('salesPage1');
       await page.locator('#s1NewClient').click();
       await visit('newClient1');
+      await expect(page.locator('#ncZip')).toHaveAttribute('inputmode', 'numeric');
       await pressBack(page);
       await pressBack(page);
       await openMenu(page, 'payments');

@@ -11,8 +11,8 @@ export const NOT_PERSISTENT =
 
 /** The note's one line; "Why?" opens the rest (the text). */
 export const STORAGE_SUMMARY = {
-  notPersistent: "The day's work may not be kept on this phone.",
-  nearQuota: "The phone's storage for Rovanta is almost full.",
+  notPersistent: 'Work may be lost.',
+  nearQuota: 'Storage almost full.',
 } as const;
 
 /** The share of the quota above which the seller is warned. */
