@@ -344,10 +344,24 @@ for (const width of [320, 390]) {
       await visit('consignmentPage1');
       await page.locator(`#clientListC [data-id="${seller.store}"]`).click();
       await visit('consignmentPage2');
+      // The pop-up of a new product: its quantity takes the sign button (a store inventory may go below 0).
+      await page.locator('#filterProductC').selectOption('P002');
+      const popup = page.locator('#popupAddCon');
+      await expect(popup).toBeVisible();
+      await expect(popup.getByLabel('Store inventory', { exact: true })).toHaveAttribute('inputmode', 'numeric');
+      await expect(popup.getByRole('button', { name: 'Turn the sign' })).toBeVisible();
+      await accessible(page);
+      await page.locator('#conPopBtnCancel').click();
+      await expect(popup).toHaveCount(0);
       await page.locator('#c1Button').click();
       await visit('consignmentPage3');
       await page.locator('#c2Confirm').click();
       await visit('consignmentPage4');
+      // The question over it.
+      await page.locator('#c3Finish').click();
+      await expect(dialog(page)).toBeVisible();
+      await accessible(page);
+      await pressDialog(page, 'No');
       for (let i = 0; i < 4; i++) await pressBack(page);
       await openMenu(page, 'cash sale');
       await visit('salesPage1');
