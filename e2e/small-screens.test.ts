@@ -161,6 +161,25 @@ for (const width of [320, 390]) {
       await pressBack(page);
       await expectScreen(page, 'menuPage');
 
+      // A cash sale's review.
+      await openMenu(page, 'cash sale');
+      await expectScreen(page, 'salesPage1');
+      await page.locator(`#clientListS [data-id="${seller.store}"]`).click();
+      await expectScreen(page, 'salesPage2');
+      await settle(page);
+      await page.locator('#filterProductS').selectOption('P021');
+      await page.locator('#sPopQty').fill('3');
+      await page.locator('#popConBtnAddS').click();
+      await expect(page.locator('#popupAddS')).toHaveCount(0);
+      await page.locator('#s1Button').click();
+      await expectScreen(page, 'salesPage3');
+      await expect(page.locator('#S2Table tbody tr')).toHaveCount(1);
+      await tableScreen('cash-sale-review');
+      await pressBack(page);
+      await pressBack(page);
+      await pressBack(page);
+      await expectScreen(page, 'menuPage');
+
       // The stock request: its client found by typing among 5,000, a product, the review.
       await openMenu(page, 'request stock');
       await expectScreen(page, 'requestStockPage1');
@@ -236,6 +255,18 @@ for (const width of [320, 390]) {
       await pressDialog(page, 'Close');
       await page.locator('#c3Exit').click();
       await expectScreen(page, 'menuPage');
+
+      // The sales journal's blocks.
+      await openMenu(page, 'reports');
+      await screen(page, 'reportsPage').getByText('Sales journal', { exact: true }).click();
+      await expectScreen(page, 'report01Page');
+      await expect(page.locator('#r01content .block')).not.toHaveCount(0);
+      await settle(page);
+      await noHorizontalScroll(page);
+      await noWordSplitInTables(page);
+      await page.screenshot({ path: `${shots}/sales-journal.png` });
+      await pressBack(page);
+      await pressBack(page);
 
       // The end-day summary, then end day.
       await openMenu(page, 'end day');
