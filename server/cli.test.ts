@@ -145,6 +145,10 @@ describe('an import names the row of the file that cannot be imported', () => {
     ['master.json', JSON.stringify({ stock: [{ warehouse: 'W', productId: 'NONE', qty: 1 }] }), 'master.json, stock item 1: no product NONE'],
     ['master.json', '{\n "clients": [\n', 'master.json'],
     ['stock.csv', 'warehouse,productId,qty\nW,"P\n', 'stock.csv, line 2: a quoted value is not closed'],
+    // Checked against the range the books take, so that the writing never fails halfway on a value no column holds.
+    ['products.csv', 'id,description,price,qty\nK1,Card,1000000000.00,9007199254740991\nK2,Card,1000000000.01,1\n', 'products.csv, line 3: price is out of range: "1000000000.01"'],
+    ['products.csv', 'id,description,price,qty\nK1,Card,1,9007199254740992\n', 'products.csv, line 2: qty is out of range: "9007199254740992"'],
+    ['products.csv', 'id,description,price,pvp\nK1,Card,1,99999999999999999999\n', 'products.csv, line 2: pvp is out of range'],
   ])('%s', async (name, text, message) => {
     const file = join(dir, 'bad', name);
     mkdirSync(join(dir, 'bad'), { recursive: true });

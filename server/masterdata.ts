@@ -4,6 +4,7 @@
 import type { InsertObject } from 'kysely';
 import type { Db, Tx } from './db.js';
 import { chunks } from './db.js';
+import { MAX_CENTS } from './books/values.js';
 import { parseCents } from './money.js';
 import type { CompanyRow } from './sellers.js';
 import { setCompany } from './sellers.js';
@@ -89,10 +90,15 @@ function text(v: unknown, what: string, required = false): string {
   return s;
 }
 
+// The largest price the books take from a phone, and the largest quantity
+// held exactly: a larger one is refused by the check, never written as a
+// rounded number or refused by the database halfway through the writing.
+
 function cents(v: unknown, what: string): number {
   const c = parseCents(v);
   if (c === null) throw new ImportError(`${what} is not an amount: ${JSON.stringify(v)}`);
-  return c;
+  if (!(Math.abs(c) <= MAX_CENTS)) throw new ImportError(`${what} is out of range: ${JSON.stringify(v)} (at most ${MAX_CENTS / 100} either way)`);
+  return c + 0;
 }
 
 function num(v: unknown, what: string, dflt?: number): number {
@@ -105,6 +111,7 @@ function num(v: unknown, what: string, dflt?: number): number {
 function whole(v: unknown, what: string, dflt?: number): number {
   const n = num(v, what, dflt);
   if (!Number.isInteger(n)) throw new ImportError(`${what} is not a whole number: ${JSON.stringify(v)}`);
+  if (!Number.isSafeInteger(n)) throw new ImportError(`${what} is out of range: ${JSON.stringify(v)} (at most ${Number.MAX_SAFE_INTEGER} either way)`);
   return n;
 }
 
