@@ -10,62 +10,52 @@ export interface CsvRow {
   values: string[];
 }
 
-/**
- * Lines of a text read from its start, as far as asked: a line break is
- * CR LF, LF or CR. `at(offset)` is the line of the first byte from there
- * that is not a line break (where a row after blank lines begins).
- */
-function lineCounter(buf: Buffer) {
-  let pos = 0;
-  let line = 1;
-  const step = () => {
-    if (buf[pos] === 0x0d) {
-      line++;
-      if (buf[pos + 1] === 0x0a) pos++;
-    } else if (buf[pos] === 0x0a) line++;
-    pos++;
-  };
-  return {
-    at(offset: number): number {
-      while (pos < offset) step();
-      while (pos < buf.length && (buf[pos] === 0x0d || buf[pos] === 0x0a)) step();
-      return line;
-    },
-  };
-}
+/** Line breaks inside a value: CR LF, LF or CR, each one. */
+const LINE_BREAK = /\r\n|\n|\r/g;
 
-/** The rows of a CSV text with their lines; a line with nothing on it (or only "") is no row. */
+const OPTIONS = { bom: true, relax_column_count: true, relax_quotes: true, record_delimiter: ['\r\n', '\n', '\r'] };
+
+/** The lines a row takes: its first, and one more per line break inside its values. */
+const linesOf = (values: string[]) => 1 + values.reduce((n, v) => n + (v.match(LINE_BREAK)?.length ?? 0), 0);
+
+/**
+ * The rows of a CSV text with their lines; a line with nothing on it (or
+ * only "") is no row. Blank lines come from the parser as rows of one empty
+ * value, so every line of the file is counted.
+ */
 export function csvRows(text: string): CsvRow[] {
-  // Offsets are the parser's, in bytes of the text without its byte-order mark.
-  const buf = Buffer.from(text.replace(/^\ufeff/, ''), 'utf8');
-  const lines = lineCounter(buf);
   const rows: CsvRow[] = [];
-  /** Where the row being read begins: just after the one before it. */
-  let from = 0;
-  const starts: number[] = [];
+  let line = 1;
+  let parsed: string[][];
   try {
-    const parsed = parse(buf, {
-      info: true,
-      relax_column_count: true,
-      relax_quotes: true,
-      skip_empty_lines: true,
-      record_delimiter: ['\r\n', '\n', '\r'],
-      on_record: (record, context) => {
-        starts.push(from);
-        from = context.bytes;
-        return record;
-      },
-    }) as unknown as { record: string[] }[];
-    parsed.forEach(({ record }, i) => {
-      const line = lines.at(starts[i]);
-      if (!(record.length === 1 && record[0] === '')) rows.push({ line, values: record });
-    });
+    parsed = parse(text, OPTIONS);
   } catch (err) {
     if (!(err instanceof CsvError)) throw err;
-    // The row the parser stopped in begins after the last one it read whole.
-    throw new Error(`line ${lines.at(from)}: ${err.code === 'CSV_QUOTE_NOT_CLOSED' ? 'a quoted value is not closed' : err.message}`, { cause: err });
+    throw new Error(`line ${lineOfFailure(text)}: ${err.code === 'CSV_QUOTE_NOT_CLOSED' ? 'a quoted value is not closed' : err.message}`, { cause: err });
+  }
+  for (const values of parsed) {
+    if (!(values.length === 1 && values[0] === '')) rows.push({ line, values });
+    line += linesOf(values);
   }
   return rows;
+}
+
+/** The line the row begins on where the parser stops: read again, counting the rows it reads whole (only for a refused file). */
+function lineOfFailure(text: string): number {
+  let line = 1;
+  try {
+    parse(text, {
+      ...OPTIONS,
+      on_record: (values: string[]) => {
+        line += linesOf(values);
+        return values;
+      },
+    });
+  } catch {
+    // Where it stops again.
+  }
+  // Blank lines before the row are rows of their own, already counted.
+  return line;
 }
 
 export function parseCsv(text: string): string[][] {
