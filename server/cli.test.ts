@@ -248,5 +248,12 @@ describe('the command line', () => {
     await expect(cli(add, '', data)).rejects.toThrow('an empty password is not allowed');
     const r = await cli(add, 'from input', data);
     expect([r.code, r.asked, r.out]).toEqual([0, 1, ['seller pw@x.test added']]);
+    // An address taken, or no seller of that address: said before a password is asked for.
+    for (const [args, message] of [[add, 'there is a seller pw@x.test already'], [['set-password', '--email', 'nobody@x.test'], 'no seller nobody@x.test']]) {
+      let asked = 0;
+      const io = { out: () => {}, readPassword: async () => (asked++, 'typed') };
+      await expect(runCli([...args, '--data', data], io, { ...process.env, ...(await testEnv(data)) })).rejects.toThrow(message);
+      expect(asked).toBe(0);
+    }
   });
 });

@@ -19,7 +19,7 @@ import { dayReport, reportCsv, reportLines } from './books/dayReport.js';
 import { writeMasterData, type ImportPreview } from './masterdata.js';
 import { checkMasterFiles } from './masterFiles.js';
 import { readPassword as readPasswordInput } from './passwordInput.js';
-import { addSeller, removeSeller, setDisabled, setPassword } from './sellers.js';
+import { addSeller, findSeller, removeSeller, setDisabled, setPassword } from './sellers.js';
 import { listStockRequests, markRequestHandled, requestLines, type RequestStatus } from './stockRequests.js';
 
 export interface CliIo {
@@ -97,6 +97,8 @@ export const COMMANDS: Command[] = [
         throw new UsageError(`--last-invoice is a whole number, not "${given}"`);
       }
       const seller = { email: need('email'), name: opt('name'), phone: opt('phone'), warehouse: need('warehouse'), route: need('route'), lastInvoice };
+      // Told before the password is asked for.
+      if (await findSeller(await db(), seller.email)) throw new Error(`there is a seller ${seller.email} already`);
       const password = await newPassword(io);
       await addSeller(await db(), { ...seller, password });
       io.out(`seller ${seller.email} added`);
@@ -109,6 +111,7 @@ export const COMMANDS: Command[] = [
     options: email,
     async run({ io, db, need }) {
       const address = need('email');
+      if (!(await findSeller(await db(), address))) throw new Error(`no seller ${address}`);
       const password = await newPassword(io);
       if (!(await setPassword(await db(), address, password))) throw new Error(`no seller ${address}`);
       io.out(`password of ${address} changed`);
