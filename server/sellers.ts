@@ -4,6 +4,7 @@ import type { Db, Tx } from './db.js';
 import { nowIso } from './db.js';
 import { burnTime, hashPassword, verifyPassword } from './passwords.js';
 import type { Tables } from './tables.js';
+import { signIn } from './books/dayTokens.js';
 
 export interface SellerRow {
   id: number;
@@ -77,6 +78,7 @@ async function receivedCounts(db: Tx, sellerId: number) {
  */
 const BOOK_TABLES = [
   'book_invoice_lines', 'book_invoices', 'book_payments', 'book_transfers', 'book_deposits', 'client_mappings', 'book_problems',
+  'book_keys', 'day_tokens', 'sign_ins',
 ] as const;
 
 export async function removeSeller(db: Db, email: string, withData: boolean): Promise<void> {
@@ -161,8 +163,12 @@ export async function setCompany(db: Db | Tx, c: CompanyRow): Promise<void> {
     .execute();
 }
 
-/** The login reply of a seller whose credentials were right. */
+/**
+ * The login reply of a seller whose credentials were right: the profile, the
+ * number this sign-in starts after and its day token (server/books/dayTokens.ts).
+ */
 export async function loginReply(db: Db, seller: SellerRow) {
+  const signedIn = await signIn(db, seller.id);
   const c = await getCompany(db);
   return {
     validation: 'ok',
@@ -170,11 +176,12 @@ export async function loginReply(db: Db, seller: SellerRow) {
     phone: seller.phone,
     warehouse: seller.warehouse,
     route: seller.route,
-    lastInvoice: String(seller.last_invoice),
+    lastInvoice: String(signedIn.lastInvoice),
     comName: c.name,
     comAddress: c.address,
     comCity: c.city,
     comZip: c.zip,
     comPhone: c.phone,
+    dayToken: signedIn.dayToken,
   };
 }

@@ -79,6 +79,10 @@ export interface UploadsTable {
   kind: 'endday' | 'syncup';
   date: string;
   processed_at: string | null;
+  /** The day token the upload carried; empty for a phone that has none. */
+  day_token: Generated<string>;
+  /** The day its rows carry (the phone's date text), the office's listing groups by it. */
+  day: string | null;
 }
 
 export interface UploadFieldsTable {
@@ -230,6 +234,32 @@ export interface BookProblemsTable {
   line_key: string;
 }
 
+export interface SignInsTable {
+  id: Generated<number>;
+  seller_id: number;
+  signed_in_at: string;
+  last_invoice: number;
+  top_used: number;
+  reserved_to: number | null;
+}
+
+export interface DayTokensTable {
+  token: string;
+  seller_id: number;
+  sign_in_id: number | null;
+  issued_at: string;
+  ended_by: number | null;
+  next_token: string | null;
+}
+
+export interface BookKeysTable {
+  seller_id: number;
+  day_token: string;
+  field: string;
+  row_key: string;
+  upload_id: number;
+}
+
 export interface Tables {
   company: CompanyTable;
   sellers: SellersTable;
@@ -254,4 +284,7 @@ export interface Tables {
   client_mappings: ClientMappingsTable;
   client_numbers: ClientNumbersTable;
   book_problems: BookProblemsTable;
+  sign_ins: SignInsTable;
+  day_tokens: DayTokensTable;
+  book_keys: BookKeysTable;
 }

@@ -8,6 +8,8 @@ import { HEADERS as TEXT_HEADERS } from '../src/closing/uploadTexts.js';
 import { REQUEST_HEADER, REQUESTED_FOR } from '../src/operations/requeststock/requestText.js';
 import { type Applied, applyDay } from './books/applyDay.js';
 import { readDay } from './books/readDay.js';
+import { dayOf, nextDay } from './books/dayTokens.js';
+import { bookedDay } from './books/dayReport.js';
 
 /** The header line each text starts with: the phone's own, and the stock request's. */
 export const HEADERS = {
@@ -102,16 +104,19 @@ export function splitText(field: string, text: string, header: string, allowEmpt
 export interface UploadFilesInput {
   kind: UploadKind;
   date: string;
+  /** The phone's day token; empty when it has none. */
+  dayToken: string;
   texts: ParsedText[];
 }
 
 /** Checks an uploadFiles body (credentials aside) and splits its texts. */
 export function parseUploadFiles(body: Fields): UploadFilesInput {
   const date = textField(body, 'date');
+  const dayToken = body.dayToken === undefined ? '' : textField(body, 'dayToken');
   const isEndDay = END_DAY_TEXTS.some((f) => f !== 'newClients' && body[f] !== undefined);
   if (!isEndDay) {
     const nc = textField(body, 'newClients');
-    return { kind: 'syncup', date, texts: [splitText('newClients', nc, HEADERS.newClientsSyncUp, true)] };
+    return { kind: 'syncup', date, dayToken, texts: [splitText('newClients', nc, HEADERS.newClientsSyncUp, true)] };
   }
   const texts = END_DAY_TEXTS.map((f) => {
     const text = textField(body, f);
@@ -121,12 +126,14 @@ export function parseUploadFiles(body: Fields): UploadFilesInput {
   if (texts.reduce((n, t) => n + t.lines.length, 0) > LIMITS.linesPerUpload) {
     throw new TooLarge(`too many lines in one upload: at most ${LIMITS.linesPerUpload}`);
   }
-  return { kind: 'endday', date, texts };
+  return { kind: 'endday', date, dayToken, texts };
 }
 
 export interface Stored {
   id: number;
   applied: Applied;
+  /** The day token of the phone's next day, after an end day that carried one. */
+  nextDayToken?: string;
 }
 
 /**
@@ -134,10 +141,14 @@ export interface Stored {
  * transaction: both happen or neither does.
  */
 export async function storeUpload(db: Db, sellerId: number, remoteAddr: string, input: UploadFilesInput): Promise<Stored> {
+  const day = readDay(input.kind, input.texts);
   return db.transaction().execute(async (trx) => {
     const { id } = await trx
       .insertInto('uploads')
-      .values({ seller_id: sellerId, received_at: nowIso(), remote_addr: remoteAddr, kind: input.kind, date: input.date })
+      .values({
+        seller_id: sellerId, received_at: nowIso(), remote_addr: remoteAddr, kind: input.kind, date: input.date,
+        day_token: input.dayToken, day: bookedDay(day, input.date),
+      })
       .returning('id')
       .executeTakeFirstOrThrow();
     const fields = input.texts.map((t) => ({ upload_id: id, field: t.field, text: t.text }));
@@ -149,7 +160,10 @@ export async function storeUpload(db: Db, sellerId: number, remoteAddr: string, 
       }),
     );
     for (const part of chunks(lines)) await trx.insertInto('upload_lines').values(part).execute();
-    return { id, applied: await applyDay(trx, sellerId, id, readDay(input.kind, input.texts)) };
+    const of = await dayOf(trx, sellerId, input.dayToken);
+    const applied = await applyDay(trx, sellerId, id, day, of);
+    const nextDayToken = input.kind === 'endday' ? await nextDay(trx, sellerId, id, of) : undefined;
+    return { id, applied, nextDayToken };
   });
 }
 
@@ -158,6 +172,7 @@ export interface PendingUpload {
   id: number;
   kind: UploadKind;
   date: string;
+  day_token: string;
 }
 
 /**
@@ -178,7 +193,7 @@ export async function applyUploads(
 ): Promise<number[]> {
   const pending = await db
     .selectFrom('uploads')
-    .select(['id', 'kind', 'date'])
+    .select(['id', 'kind', 'date', 'day_token'])
     .where('seller_id', '=', sellerId)
     .where('processed_at', 'is', null)
     .orderBy('id')

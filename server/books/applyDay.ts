@@ -4,10 +4,10 @@
 // transfers and sales, bank deposits. It runs inside the transaction that
 // stores the upload, so an upload is kept and applied together or not at all.
 //
-// Every row is written under the key that identifies it for its seller; a row
-// whose key is taken was applied by an earlier upload (the phone sent its day
-// again) and changes nothing. A row that cannot be applied is recorded as a
-// problem with its reason and the rest of the upload goes on.
+// Every row is applied once per seller, day token and row key (rowKeys.ts);
+// a row whose key is taken was applied by an earlier upload (the phone sent
+// its day again) and changes nothing. A row that cannot be applied is
+// recorded as a problem with its reason and the rest of the upload goes on.
 //
 // The statements are plain SQL that SQLite and PostgreSQL both take
 // (ON CONFLICT ... DO NOTHING / DO UPDATE, RETURNING, CASE instead of MAX),
@@ -18,6 +18,8 @@ import { nowIso } from '../db.js';
 import type { SellerRow } from '../sellers.js';
 import { type Day, type InvoiceLineRow, isTemporaryId, type LineProblem, type PaymentRow } from './readDay.js';
 import { changes, insertRows, rows, rowsIn, type Value } from '../sql.js';
+import { type DayOf, noteNumbersUsed } from './dayTokens.js';
+import { appliedKeys, recordKeys, rowKeys, type SentRow } from './rowKeys.js';
 
 /** What one upload changed: rows newly applied, and the problems found. */
 export interface Applied {
@@ -40,6 +42,9 @@ export function permanentClientId(route: string, n: number): string {
 
 const key = (...parts: Value[]) => parts.join('\u0000');
 
+/** An upload of a phone without a day token. */
+const NO_TOKEN: DayOf = { token: '', signInId: null, endedBy: null, nextToken: null };
+
 interface Fresh {
   client: string;
   date: string;
@@ -60,14 +65,35 @@ class Applier {
   private readonly fresh = new Map<number, Fresh>();
   /** Units to add per warehouse and product, written once at the end. */
   private readonly stock = new Map<string, { warehouse: string; product: string; qty: number }>();
+  /** The key of each row sent, and the keys applied before (under this day token). */
+  private readonly keys = new Map<SentRow, string>();
+  private done = new Set<string>();
+  /** Rows this upload applied, recorded at the end. */
+  private readonly applying: { field: string; key: string }[] = [];
+  /** The greatest invoice number the rows used: invoices, transfers and payments on the day's invoices. */
+  private topNumber = 0;
 
   constructor(
     private readonly trx: Tx,
     private readonly seller: SellerRow,
     private readonly uploadId: number,
     private readonly day: Day,
+    private readonly dayOf: DayOf,
   ) {
     this.problems = [...day.problems];
+    for (const sent of [day.invoiceLines, day.payments, day.transfers, day.deposits]) {
+      const k = rowKeys(sent);
+      sent.forEach((r, i) => this.keys.set(r, k[i]));
+    }
+  }
+
+  /** Whether an earlier upload under this day token applied the row. */
+  private sentBefore(r: SentRow): boolean {
+    return this.done.has(`${r.field} ${this.keys.get(r)}`);
+  }
+
+  private applies(r: SentRow): void {
+    this.applying.push({ field: r.field, key: this.keys.get(r)! });
   }
 
   private problem(at: At, reason: string): void {
@@ -77,6 +103,7 @@ class Applier {
   /** Reads at once the clients, products, special prices and temporary ids the rows name. */
   async load(): Promise<void> {
     const d = this.day;
+    this.done = await appliedKeys(this.trx, this.seller.id, this.dayOf.token, [...this.keys.values()]);
     const named = [...d.invoiceLines.map((l) => l.storeId), ...d.payments.map((p) => p.storeId), ...d.transfers.map((t) => t.to)];
     const permanent = named.filter((id) => !isTemporaryId(id));
     for (const r of await rowsIn<{ id: string }>(this.trx, 'SELECT id FROM clients WHERE id IN (?...)', [], permanent)) this.knownClients.add(r.id);
@@ -174,7 +201,21 @@ class Applier {
 
   async invoices(): Promise<void> {
     const groups = new Map<number, InvoiceLineRow[]>();
-    for (const l of this.day.invoiceLines) groups.set(l.number, [...(groups.get(l.number) ?? []), l]);
+    for (const l of this.day.invoiceLines) {
+      this.topNumber = Math.max(this.topNumber, l.number);
+      if (this.sentBefore(l)) continue;
+      const group = groups.get(l.number);
+      if (group) group.push(l);
+      else groups.set(l.number, [l]);
+    }
+    // New lines of an invoice come after the lines it has (a day sent in pieces).
+    const lineNo = new Map<number, number>();
+    for (const r of await rowsIn<{ number: number; top: number }>(
+      this.trx, 'SELECT number, MAX(line_no) AS top FROM book_invoice_lines WHERE seller_id = ? AND number IN (?...) GROUP BY number',
+      [this.seller.id], [...groups.keys()],
+    )) {
+      lineNo.set(Number(r.number), Number(r.top));
+    }
     const booked = new Map<number, { date: string; client_id: string; total_cents: number }>();
     for (const r of await rowsIn<{ number: number; date: string; client_id: string; total_cents: number }>(
       this.trx, 'SELECT number, date, client_id, total_cents FROM book_invoices WHERE seller_id = ? AND number IN (?...)', [this.seller.id], [...groups.keys()],
@@ -183,7 +224,7 @@ class Applier {
     }
     const headers: Value[][] = [];
     const heads = new Map<number, Fresh>();
-    const lines: { row: Value[]; warehouse: string; item: string; qty: number; recharge: boolean }[] = [];
+    const lines: { row: Value[]; warehouse: string; item: string; qty: number; recharge: boolean; sent: InvoiceLineRow }[] = [];
     for (const [number, group] of groups) {
       const head = group[0];
       const client = this.client(head.storeId, head);
@@ -211,7 +252,9 @@ class Applier {
           continue;
         }
         const warehouse = fromStore ? client : this.seller.warehouse;
-        lines.push({ row: [this.seller.id, number, l.lineOfInvoice, l.itemId, l.qty, l.priceCents, warehouse, this.uploadId], warehouse, item: l.itemId, qty: l.qty, recharge });
+        const no = (lineNo.get(number) ?? 0) + 1;
+        lineNo.set(number, no);
+        lines.push({ row: [this.seller.id, number, no, l.itemId, l.qty, l.priceCents, warehouse, this.uploadId], warehouse, item: l.itemId, qty: l.qty, recharge, sent: l });
         good++;
       }
       if (good && !was) {
@@ -233,52 +276,83 @@ class Applier {
     for (const l of lines) {
       if (!isNew.has(key(l.row[1], l.row[2]))) continue;
       this.applied.lines++;
+      this.applies(l.sent);
       if (!l.recharge) this.move(l.warehouse, l.item, -l.qty);
     }
   }
 
   async payments(): Promise<void> {
-    const pays = this.day.payments;
-    const seen = new Set(
-      (await rowsIn<{ invoice: string; date: string; amount_cents: number; balance: string; occurrence: number }>(
-        this.trx, 'SELECT invoice, date, amount_cents, balance, occurrence FROM book_payments WHERE seller_id = ? AND invoice IN (?...)',
-        [this.seller.id], pays.map((p) => p.invoice),
-      )).map((r) => key(r.invoice, r.date, Number(r.amount_cents), r.balance, Number(r.occurrence))),
-    );
-    const payKey = (p: PaymentRow) => key(p.invoice, p.date, p.amountCents, p.balance, p.occurrence);
-    // The open invoices the payments name, read at once; their debits are followed here as payments come.
-    const debits = new Map<string, number>();
-    for (const r of await rowsIn<{ client_id: string; invoice: string; debit: number }>(
-      this.trx, 'SELECT client_id, invoice, debit FROM open_invoices WHERE invoice IN (?...)', [], pays.map((p) => p.invoice),
+    const pays = this.day.payments.filter((p) => !this.sentBefore(p));
+    // Identical payments are numbered on from the ones booked before (two real ones of two days).
+    const same = (invoice: Value, date: Value, amount: Value, balance: Value) => key(invoice, date, Number(amount), balance);
+    const occurrences = new Map<string, number>();
+    for (const r of await rowsIn<{ invoice: string; date: string; amount_cents: number; balance: string; top: number }>(
+      this.trx,
+      `SELECT invoice, date, amount_cents, balance, MAX(occurrence) AS top FROM book_payments
+        WHERE seller_id = ? AND invoice IN (?...) GROUP BY invoice, date, amount_cents, balance`,
+      [this.seller.id], pays.map((p) => p.invoice),
     )) {
-      debits.set(key(r.client_id, r.invoice), Math.round(Number(r.debit) * 100));
+      occurrences.set(same(r.invoice, r.date, r.amount_cents, r.balance), Number(r.top));
     }
-    const changed = new Set<string>();
-    const values: Value[][] = [];
+    // The open invoices the payments name; each is lowered in the database by what this upload paid on it.
+    const openNow = new Set(
+      (await rowsIn<{ client_id: string; invoice: string }>(
+        this.trx, 'SELECT client_id, invoice FROM open_invoices WHERE invoice IN (?...)', [], pays.map((p) => p.invoice),
+      )).map((r) => key(r.client_id, r.invoice)),
+    );
+    const owed = new Map<string, { client: string; invoice: string; cents: number }>();
+    const booked: { values: Value[]; open?: string; sent: PaymentRow; dayInvoice?: Fresh; cents: number }[] = [];
     for (const p of pays) {
-      if (seen.has(payKey(p))) continue;
       const client = this.client(p.storeId, p);
       if (!client) continue;
       const dayInvoice = /^\d+$/.test(p.invoice) ? this.fresh.get(Number(p.invoice)) : undefined;
-      const open = key(client, p.invoice);
+      const onOpen = key(client, p.invoice);
       if (dayInvoice) {
         if (dayInvoice.client !== client) {
           this.problem(p, `invoice ${p.invoice} is of client "${dayInvoice.client}", not "${client}"`);
           continue;
         }
-        dayInvoice.paid += p.amountCents;
+        this.topNumber = Math.max(this.topNumber, Number(p.invoice));
+      } else if (!openNow.has(onOpen)) {
+        this.problem(p, `no open invoice "${p.invoice}" of client "${client}" and no invoice of this upload with that number`);
+        continue;
       } else {
-        const debit = debits.get(open);
-        if (debit === undefined) {
-          this.problem(p, `no open invoice "${p.invoice}" of client "${client}" and no invoice of this upload with that number`);
-          continue;
-        }
-        debits.set(open, debit - p.amountCents);
-        changed.add(open);
+        const o = owed.get(onOpen) ?? { client, invoice: p.invoice, cents: 0 };
+        o.cents += p.amountCents;
+        owed.set(onOpen, o);
       }
-      values.push([this.seller.id, p.invoice, p.date, p.amountCents, p.balance, p.occurrence, client, p.storeName,
-        p.totalInvoice, p.type, p.checkNumber, p.checkDate, dayInvoice ? 1 : 0, this.uploadId]);
-      seen.add(payKey(p));
+      const k = same(p.invoice, p.date, p.amountCents, p.balance);
+      const occurrence = (occurrences.get(k) ?? 0) + 1;
+      occurrences.set(k, occurrence);
+      booked.push({
+        values: [this.seller.id, p.invoice, p.date, p.amountCents, p.balance, occurrence, client, p.storeName,
+          p.totalInvoice, p.type, p.checkNumber, p.checkDate, dayInvoice ? 1 : 0, this.uploadId],
+        open: dayInvoice ? undefined : onOpen, sent: p, dayInvoice, cents: p.amountCents,
+      });
+    }
+    // Lowered in the database under the row's lock (debit = debit - paid), never read and written back:
+    // payments of other sellers on the same invoice at the same moment all count. An open invoice that
+    // another upload paid off meanwhile takes nothing more.
+    const gone = new Set<string>();
+    for (const [k, o] of owed) {
+      const [left] = await rows<{ debit: number }>(
+        this.trx,
+        'UPDATE open_invoices SET debit = ROUND(CAST(debit - ? AS NUMERIC), 2) WHERE client_id = ? AND invoice = ? RETURNING debit',
+        [o.cents / 100, o.client, o.invoice],
+      );
+      if (!left) gone.add(k);
+      // An open invoice paid in full is no longer open; one paid in part owes the rest.
+      else if (Number(left.debit) <= 0.001) await changes(this.trx, 'DELETE FROM open_invoices WHERE client_id = ? AND invoice = ?', [o.client, o.invoice]);
+    }
+    const values: Value[][] = [];
+    for (const b of booked) {
+      if (b.open && gone.has(b.open)) {
+        this.problem(b.sent, `open invoice "${b.values[1]}" of client "${b.values[6]}" was paid off by another upload meanwhile`);
+        continue;
+      }
+      if (b.dayInvoice) b.dayInvoice.paid += b.cents;
+      values.push(b.values);
+      this.applies(b.sent);
     }
     const written = await insertRows(
       this.trx,
@@ -287,13 +361,6 @@ class Applier {
       values,
     );
     this.applied.payments += written.written;
-    // An open invoice paid in full is no longer open; one paid in part owes the rest.
-    for (const k of changed) {
-      const [client, invoice] = k.split('\u0000');
-      const debit = debits.get(k)!;
-      if (debit <= 0) await changes(this.trx, 'DELETE FROM open_invoices WHERE client_id = ? AND invoice = ?', [client, invoice]);
-      else await changes(this.trx, 'UPDATE open_invoices SET debit = ? WHERE client_id = ? AND invoice = ?', [debit / 100, client, invoice]);
-    }
     // An invoice of the day that is not paid in full is open from now on, for its balance.
     const open = [...this.fresh].filter(([, inv]) => inv.total - inv.paid > 0);
     const made = await insertRows<{ client_id: string; invoice: string }>(
@@ -310,8 +377,19 @@ class Applier {
   }
 
   async transfers(): Promise<void> {
-    const good: { row: Value[]; type: 'P' | 'N'; client: string; item: string; qty: number }[] = [];
-    for (const t of this.day.transfers) {
+    const good: { row: Value[]; type: 'P' | 'N'; client: string; item: string; qty: number; sent: SentRow }[] = [];
+    const pending = this.day.transfers.filter((t) => !this.sentBefore(t));
+    for (const t of this.day.transfers) this.topNumber = Math.max(this.topNumber, t.invoice);
+    // Identical transfers are numbered on from the ones booked before (a restock of each day).
+    const occurrences = new Map<string, number>();
+    for (const r of await rowsIn<{ invoice: number; type: string; product_id: string; top: number }>(
+      this.trx,
+      'SELECT invoice, type, product_id, MAX(occurrence) AS top FROM book_transfers WHERE seller_id = ? AND invoice IN (?...) GROUP BY invoice, type, product_id',
+      [this.seller.id], pending.map((t) => t.invoice),
+    )) {
+      occurrences.set(key(Number(r.invoice), r.type, r.product_id), Number(r.top));
+    }
+    for (const t of pending) {
       const client = this.client(t.to, t);
       if (!client) continue;
       if (t.from !== this.seller.warehouse) {
@@ -319,9 +397,12 @@ class Applier {
         continue;
       }
       if (this.recharge(t.item, client, t) === undefined) continue;
+      const k = key(t.invoice, t.type, t.item);
+      const occurrence = (occurrences.get(k) ?? 0) + 1;
+      occurrences.set(k, occurrence);
       good.push({
-        row: [this.seller.id, t.invoice, t.type, t.item, t.occurrence, t.date, t.from, client, t.qty, t.price, t.description, this.uploadId],
-        type: t.type, client, item: t.item, qty: t.qty,
+        row: [this.seller.id, t.invoice, t.type, t.item, occurrence, t.date, t.from, client, t.qty, t.price, t.description, this.uploadId],
+        type: t.type, client, item: t.item, qty: t.qty, sent: t,
       });
     }
     const written = await insertRows<{ invoice: number; type: string; product_id: string; occurrence: number }>(
@@ -333,6 +414,7 @@ class Applier {
     for (const g of good) {
       if (!isNew.has(key(g.row[1], g.type, g.item, g.row[4]))) continue;
       this.applied.transfers++;
+      this.applies(g.sent);
       const intoStore = g.type === 'P' ? g.qty : -g.qty;
       this.move(g.client, g.item, intoStore);
       this.move(this.seller.warehouse, g.item, -intoStore);
@@ -340,9 +422,26 @@ class Applier {
   }
 
   async deposits(): Promise<void> {
+    const pending = this.day.deposits.filter((d) => !this.sentBefore(d));
+    // Identical deposits are numbered on from the ones booked before: two real deposits that look alike.
+    const occurrences = new Map<string, number>();
+    for (const r of await rowsIn<{ date: string; bank_name: string; tx_number: string; amount_cents: number; top: number }>(
+      this.trx,
+      `SELECT date, bank_name, tx_number, amount_cents, MAX(occurrence) AS top FROM book_deposits
+        WHERE seller_id = ? AND date IN (?...) GROUP BY date, bank_name, tx_number, amount_cents`,
+      [this.seller.id], pending.map((d) => d.date),
+    )) {
+      occurrences.set(key(r.date, r.bank_name, r.tx_number, Number(r.amount_cents)), Number(r.top));
+    }
+    const values = pending.map((d) => {
+      const k = key(d.date, d.bankName, d.txNumber, d.amountCents);
+      const occurrence = (occurrences.get(k) ?? 0) + 1;
+      occurrences.set(k, occurrence);
+      this.applies(d);
+      return [this.seller.id, d.date, d.bankName, d.txNumber, d.amountCents, occurrence, this.uploadId];
+    });
     const r = await insertRows(
-      this.trx, 'INSERT INTO book_deposits (seller_id, date, bank_name, tx_number, amount_cents, occurrence, upload_id)',
-      this.day.deposits.map((d) => [this.seller.id, d.date, d.bankName, d.txNumber, d.amountCents, d.occurrence, this.uploadId]),
+      this.trx, 'INSERT INTO book_deposits (seller_id, date, bank_name, tx_number, amount_cents, occurrence, upload_id)', values,
       'ON CONFLICT (seller_id, date, bank_name, tx_number, amount_cents, occurrence) DO NOTHING',
     );
     this.applied.deposits += r.written;
@@ -357,11 +456,20 @@ class Applier {
     );
   }
 
-  /** Every readable invoice number counts, applied or not: the phone has used it. */
+  /**
+   * Every readable number the day used counts, applied or not: invoice lines,
+   * transfers (a consignment that only restocks writes nothing else) and
+   * payments on the day's invoices. A payment on an open invoice names an
+   * older number, not one the phone gave out.
+   */
   async lastInvoice(): Promise<void> {
-    let top = 0;
-    for (const l of this.day.invoiceLines) top = Math.max(top, l.number);
+    const top = this.topNumber;
     if (top > 0) await changes(this.trx, 'UPDATE sellers SET last_invoice = CASE WHEN ? > last_invoice THEN ? ELSE last_invoice END WHERE id = ?', [top, top, this.seller.id]);
+    await noteNumbersUsed(this.trx, this.dayOf, top);
+  }
+
+  async recordKeys(): Promise<void> {
+    await recordKeys(this.trx, this.seller.id, this.dayOf.token, this.uploadId, this.applying);
   }
 
   async recordProblems(): Promise<void> {
@@ -370,7 +478,9 @@ class Applier {
       const same = `${p.field}\n${p.raw}`;
       const occurrence = (seen.get(same) ?? 0) + 1;
       seen.set(same, occurrence);
-      const lineKey = createHash('sha256').update(`${same}\n${occurrence}`).digest('hex');
+      // A problem of another day (another day token) is listed again; a resend's, once.
+      const day = this.dayOf.token === '' ? '' : `${this.dayOf.token}\n`;
+      const lineKey = createHash('sha256').update(`${day}${same}\n${occurrence}`).digest('hex');
       return [this.seller.id, this.uploadId, p.field, p.lineNo, p.raw, p.reason, lineKey];
     });
     const r = await insertRows(
@@ -385,14 +495,14 @@ class Applier {
  * Applies a stored upload's rows; call it inside the transaction that stored
  * the upload. Returns what was newly applied.
  */
-export async function applyDay(trx: Tx, sellerId: number, uploadId: number, day: Day): Promise<Applied> {
+export async function applyDay(trx: Tx, sellerId: number, uploadId: number, day: Day, dayOf: DayOf = NO_TOKEN): Promise<Applied> {
   // The seller's row is locked until the transaction ends (PostgreSQL), so
   // two uploads of one seller are applied one after the other; SQLite has
   // one writer at a time anyway.
   await changes(trx, 'UPDATE sellers SET last_invoice = last_invoice WHERE id = ?', [sellerId]);
   const [seller] = await rows<SellerRow>(trx, 'SELECT id, email, name, phone, warehouse, route, last_invoice FROM sellers WHERE id = ?', [sellerId]);
   if (!seller) throw new Error(`no seller ${sellerId}`);
-  const a = new Applier(trx, { ...seller, id: Number(seller.id) }, uploadId, day);
+  const a = new Applier(trx, { ...seller, id: Number(seller.id) }, uploadId, day, dayOf);
   await a.load();
   await a.newClients();
   await a.invoices();
@@ -402,6 +512,7 @@ export async function applyDay(trx: Tx, sellerId: number, uploadId: number, day:
   await a.writeStock();
   await a.lastInvoice();
   await a.recordProblems();
+  await a.recordKeys();
   await changes(trx, 'UPDATE uploads SET processed_at = ? WHERE id = ?', [nowIso(), uploadId]);
   return a.applied;
 }

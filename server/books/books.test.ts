@@ -215,12 +215,15 @@ describe('an end day in the books', () => {
 
   it('lists a day for the office: invoices with totals, payments, deposits, new clients, problems', async () => {
     const out = await office('books', '--date', '2026-03-05', '--email', EMAIL);
-    expect(out).toContain('Invoices (6)');
-    expect(out).toContain(`  ${EMAIL}\t1001\t3/5/2026\tBK1\tBook Corner\tCASH\t14.80\t2`);
-    expect(out).toContain('  total invoiced\t27.55');
-    expect(out).toContain(`  ${EMAIL}\tOLD-77\t3/5/2026\tBK2\tMain Deli\t40.00\t0.00\tCHECK\t00123\t\topen invoice`);
-    expect(out).toContain(`  ${EMAIL}\t2026-03-05\tBanco Ñ\tTX-9\t250.00`);
-    expect(out).toContain(`  ${EMAIL}\tT01\tR1-0001\tCafé Olé\t1 Main St\tMiami`);
+    // Each row ends with the upload that brought it and when that arrived.
+    const listed = (row: string) => expect(out).toContainEqual(expect.stringMatching(new RegExp(`^  ${row.replace(/[.$]/g, '\\$&')}\t\\d+\t\\d{4}-\\d\\d-\\d\\dT`)));
+    // Invoice 1005 carries 3/6/2026: it is listed under its own day, not under the upload's date.
+    expect(out).toContain('Invoices (5)');
+    listed(`${EMAIL}\t1001\t3/5/2026\tBK1\tBook Corner\tCASH\t14.80\t2`);
+    expect(out).toContain('  total invoiced\t25.95');
+    listed(`${EMAIL}\tOLD-77\t3/5/2026\tBK2\tMain Deli\t40.00\t0.00\tCHECK\t00123\t\topen invoice`);
+    listed(`${EMAIL}\t2026-03-05\tBanco Ñ\tTX-9\t250.00`);
+    listed(`${EMAIL}\tT01\tR1-0001\tCafé Olé\t1 Main St\tMiami`);
     expect(out).toContain('Lines not applied (0)');
 
     const dir = mkdtempSync(join(tmpdir(), 'rovanta-books-'));

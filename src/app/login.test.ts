@@ -70,6 +70,7 @@ describe('login against the web service', () => {
       ['qzcomcity', DEMO_COMPANY.city],
       ['qzcomzip', DEMO_COMPANY.zip],
       ['qzcomphone', DEMO_COMPANY.phone],
+      ['qzdaytoken', expect.stringMatching(/^[\w-]{22}$/)],
     ]);
     expect(h.ports.credentials.values).toEqual(new Map([['qzpassword', PASSWORD]]));
     expect([...h.ports.settings.values.values()].some((v) => v.includes(PASSWORD))).toBe(false);
