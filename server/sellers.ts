@@ -166,9 +166,10 @@ export async function setCompany(db: Db | Tx, c: CompanyRow): Promise<void> {
 /**
  * The login reply of a seller whose credentials were right: the profile, the
  * number this sign-in starts after and its day token (server/books/dayTokens.ts).
+ * `previousDayToken` is the token the phone held before this login, if any.
  */
-export async function loginReply(db: Db, seller: SellerRow) {
-  const signedIn = await signIn(db, seller.id);
+export async function loginReply(db: Db, seller: SellerRow, previousDayToken = '') {
+  const signedIn = await signIn(db, seller.id, previousDayToken);
   const c = await getCompany(db);
   return {
     validation: 'ok',

@@ -32,12 +32,23 @@ export interface SignedIn {
 /**
  * Books a login of `sellerId`: keeps a block for every earlier sign-in still
  * open and hands out the number above all of them, with a fresh day token.
+ * `previous` is the day token the phone signing in holds, if any: that
+ * phone's counter is set anew by this login, so its earlier sign-in is
+ * closed where its numbers end, without a block.
  */
-export async function signIn(db: Db, sellerId: number): Promise<SignedIn> {
+export async function signIn(db: Db, sellerId: number, previous = ''): Promise<SignedIn> {
   return db.transaction().execute(async (trx) => {
     // The seller's row is locked to the end, so two logins at once number one after the other.
     await changes(trx, 'UPDATE sellers SET last_invoice = last_invoice WHERE id = ?', [sellerId]);
     const [seller] = await rows<{ last_invoice: number }>(trx, 'SELECT last_invoice FROM sellers WHERE id = ?', [sellerId]);
+    if (previous !== '') {
+      await changes(
+        trx,
+        `UPDATE sign_ins SET reserved_to = CASE WHEN top_used > last_invoice THEN top_used ELSE last_invoice END
+          WHERE reserved_to IS NULL AND seller_id = ? AND id = (SELECT sign_in_id FROM day_tokens WHERE token = ? AND seller_id = ?)`,
+        [sellerId, previous, sellerId],
+      );
+    }
     for (const open of await rows<{ id: number; last_invoice: number; top_used: number }>(
       trx, 'SELECT id, last_invoice, top_used FROM sign_ins WHERE seller_id = ? AND reserved_to IS NULL', [sellerId],
     )) {

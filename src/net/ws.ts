@@ -103,10 +103,15 @@ export class WebService {
     return [['user', user], ['password', password]];
   }
 
-  /** The login: the typed user and password; gives the unwrapped reply. */
+  /**
+   * The login: the typed user and password, then the day token of an earlier
+   * login when the phone holds one (its numbers start anew); gives the unwrapped reply.
+   */
   async login(user: string, password: string): Promise<Reply> {
     const name = `rovanta_cb${++callbackSeq}`;
-    const body = await this.request('get', 'login', [['jsoncallback', name], ['user', user], ['password', password]]);
+    const token = this.d.settings.get(DAY_TOKEN_SETTING);
+    const fields: [string, string][] = [['jsoncallback', name], ['user', user], ['password', password]];
+    const body = await this.request('get', 'login', token ? [...fields, ['dayToken', token]] : fields);
     return unwrapCall(body);
   }
 
