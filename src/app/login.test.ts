@@ -145,6 +145,24 @@ describe('login replies and failures', () => {
     expect(h.ports.credentials.values.get('qzpassword')).toBe(' pw ');
   });
 
+  it.each([
+    ['keeps the day token of the reply', { dayToken: 'day-9' }, 'day-9'],
+    ['drops a token it held when the reply has none (a service without them)', {}, ''],
+  ])('sends the day token it holds after the typed fields, and %s', async (_what, more, kept) => {
+    const h = await testApp({ responder: fake((req) => wrapped(req, { ...OK_REPLY, ...more })), settings: { qzdaytoken: 'day-1' } });
+    await typeAndTap(h, 'a@b', 'pw');
+    expect(h.ports.http.of('login')[0]).toMatchObject({ user: 'a@b', password: 'pw', dayToken: 'day-1' });
+    expect(h.ports.http.sent[0].fields.map(([k]) => k)).toEqual(['jsoncallback', 'user', 'password', 'dayToken']);
+    expect(h.ctx.settings.get('qzdaytoken')).toBe(kept);
+  });
+
+  it('writes no day token and sends none when neither the phone nor the reply has one', async () => {
+    const h = await testApp({ responder: fake((req) => wrapped(req, OK_REPLY)) });
+    await typeAndTap(h, 'a@b', 'pw');
+    expect(h.ports.http.sent[0].fields.map(([k]) => k)).toEqual(['jsoncallback', 'user', 'password']);
+    expect(h.ports.settings.writes.map(([k]) => k)).not.toContain('qzdaytoken');
+  });
+
   const failures: [string, (req: SentRequest) => HttpReply, string][] = [
     ['no connection', () => { throw new HttpFailure('network', 'Failed to fetch'); },
       'Login failed: there is no connection to the server. Please check the connection and try again.'],
