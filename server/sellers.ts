@@ -1,10 +1,10 @@
 // Sellers: who may talk to the web service, and the profile the login hands out.
 import type { ExpressionBuilder } from 'kysely';
 import type { Db, Tx } from './db.js';
-import { nowIso } from './db.js';
+import { DatabaseBusy, nowIso, whenFree } from './db.js';
 import { burnTime, hashPassword, verifyPassword } from './passwords.js';
 import type { Tables } from './tables.js';
-import { signIn } from './books/dayTokens.js';
+import { numberWithoutSignIn, signIn } from './books/dayTokens.js';
 
 export interface SellerRow {
   id: number;
@@ -168,8 +168,15 @@ export async function setCompany(db: Db | Tx, c: CompanyRow): Promise<void> {
  * number this sign-in starts after and its day token (server/books/dayTokens.ts).
  * `previousDayToken` is the token the phone held before this login, if any.
  */
-export async function loginReply(db: Db, seller: SellerRow, previousDayToken = '') {
-  const signedIn = await signIn(db, seller.id, previousDayToken);
+export async function loginReply(db: Db, seller: SellerRow, previousDayToken = '', lockWaitMs = 100) {
+  let signedIn: { lastInvoice: number; dayToken?: string };
+  try {
+    signedIn = await whenFree(() => signIn(db, seller.id, previousDayToken), lockWaitMs);
+  } catch (err) {
+    // Another process (an office import) holds the write lock: the login is answered all the same.
+    if (!(err instanceof DatabaseBusy)) throw err;
+    signedIn = { lastInvoice: await numberWithoutSignIn(db, seller.id) };
+  }
   const c = await getCompany(db);
   return {
     validation: 'ok',
@@ -183,6 +190,6 @@ export async function loginReply(db: Db, seller: SellerRow, previousDayToken = '
     comCity: c.city,
     comZip: c.zip,
     comPhone: c.phone,
-    dayToken: signedIn.dayToken,
+    ...(signedIn.dayToken ? { dayToken: signedIn.dayToken } : {}),
   };
 }

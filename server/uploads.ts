@@ -3,11 +3,11 @@
 // transaction, so a request is either kept completely or not at all; the
 // day's texts are applied to the books in that same transaction.
 import type { Db, Tx } from './db.js';
-import { chunks, nowIso } from './db.js';
+import { chunks, nowIso, whenFree } from './db.js';
 import { HEADERS as TEXT_HEADERS } from '../src/closing/uploadTexts.js';
 import { REQUEST_HEADER, REQUESTED_FOR } from '../src/operations/requeststock/requestText.js';
-import { type Applied, applyDay } from './books/applyDay.js';
-import { readDay } from './books/readDay.js';
+import { type Applied, SLICE_ROWS, type SliceRunner, applyInSlices } from './books/applyDay.js';
+import { readDayInSlices } from './books/readInSlices.js';
 import { dayOf, nextDay } from './books/dayTokens.js';
 import { bookedDay } from './books/dayReport.js';
 
@@ -137,13 +137,24 @@ export interface Stored {
 }
 
 /**
- * Stores an upload as received and applies its rows to the books, in one
- * transaction: both happen or neither does.
+ * Stores an upload as received (the upload and each field's text, in one
+ * transaction), then its lines split into columns and its rows applied to
+ * the books in slices of a few thousand rows, each slice a transaction of its
+ * own so that a large upload lets other requests through between them. Each
+ * row is applied once whatever happens between slices: a slice that failed
+ * is applied by the phone's resend (same day token), whose rows applied
+ * before change nothing. The reply waits for the last slice.
  */
-export async function storeUpload(db: Db, sellerId: number, remoteAddr: string, input: UploadFilesInput): Promise<Stored> {
-  const day = readDay(input.kind, input.texts);
-  return db.transaction().execute(async (trx) => {
-    const { id } = await trx
+export async function storeUpload(db: Db, sellerId: number, remoteAddr: string, input: UploadFilesInput, lockWaitMs?: number): Promise<Stored> {
+  const day = await readDayInSlices(input.kind, input.texts);
+  // Statements on SQLite run at once and their promises settle as microtasks: without a turn of the
+  // event loop between slices, the slices would hold every other request as one long block.
+  const run: SliceRunner = async (work) => {
+    await new Promise((r) => setImmediate(r));
+    return whenFree(() => db.transaction().execute(work), lockWaitMs);
+  };
+  const { id } = await run(async (trx) => {
+    const upload = await trx
       .insertInto('uploads')
       .values({
         seller_id: sellerId, received_at: nowIso(), remote_addr: remoteAddr, kind: input.kind, date: input.date,
@@ -151,20 +162,25 @@ export async function storeUpload(db: Db, sellerId: number, remoteAddr: string, 
       })
       .returning('id')
       .executeTakeFirstOrThrow();
-    const fields = input.texts.map((t) => ({ upload_id: id, field: t.field, text: t.text }));
+    const fields = input.texts.map((t) => ({ upload_id: upload.id, field: t.field, text: t.text }));
     if (fields.length) await trx.insertInto('upload_fields').values(fields).execute();
-    const lines = input.texts.flatMap((t) =>
-      t.lines.map((line, i) => {
-        const cols = line.split(',');
-        return { upload_id: id, field: t.field, line_no: i + 1, raw: line, cols: JSON.stringify(cols), col_count: cols.length };
-      }),
-    );
-    for (const part of chunks(lines)) await trx.insertInto('upload_lines').values(part).execute();
-    const of = await dayOf(trx, sellerId, input.dayToken);
-    const applied = await applyDay(trx, sellerId, id, day, of);
-    const nextDayToken = input.kind === 'endday' ? await nextDay(trx, sellerId, id, of) : undefined;
-    return { id, applied, nextDayToken };
+    return upload;
   });
+  const lines = input.texts.flatMap((t) =>
+    t.lines.map((line, i) => {
+      const cols = line.split(',');
+      return { upload_id: id, field: t.field, line_no: i + 1, raw: line, cols: JSON.stringify(cols), col_count: cols.length };
+    }),
+  );
+  for (let i = 0; i < lines.length; i += SLICE_ROWS) {
+    await run(async (trx) => {
+      for (const part of chunks(lines.slice(i, i + SLICE_ROWS))) await trx.insertInto('upload_lines').values(part).execute();
+    });
+  }
+  const of = await run((trx) => dayOf(trx, sellerId, input.dayToken));
+  const applied = await applyInSlices(run, sellerId, id, day, of);
+  const nextDayToken = input.kind === 'endday' ? await run((trx) => nextDay(trx, sellerId, id, of)) : undefined;
+  return { id, applied, nextDayToken };
 }
 
 /** An upload not yet applied, as the step that applies it gets it. */

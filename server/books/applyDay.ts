@@ -19,7 +19,7 @@ import type { SellerRow } from '../sellers.js';
 import { type Day, type InvoiceLineRow, isTemporaryId, type LineProblem, type PaymentRow } from './readDay.js';
 import { changes, insertRows, rows, rowsIn, type Value } from '../sql.js';
 import { type DayOf, noteNumbersUsed } from './dayTokens.js';
-import { appliedKeys, recordKeys, rowKeys, type SentRow } from './rowKeys.js';
+import { appliedKeys, recordKeys, rowKey, rowTexts, type SentRow } from './rowKeys.js';
 
 /** What one upload changed: rows newly applied, and the problems found. */
 export interface Applied {
@@ -65,7 +65,7 @@ class Applier {
   private readonly fresh = new Map<number, Fresh>();
   /** Units to add per warehouse and product, written once at the end. */
   private readonly stock = new Map<string, { warehouse: string; product: string; qty: number }>();
-  /** The key of each row sent, and the keys applied before (under this day token). */
+  /** The key of each row sent (its text and count until its slice begins), and the keys applied before (under this day token). */
   private readonly keys = new Map<SentRow, string>();
   private done = new Set<string>();
   /** Rows this upload applied, recorded at the end. */
@@ -73,18 +73,37 @@ class Applier {
   /** The greatest invoice number the rows used: invoices, transfers and payments on the day's invoices. */
   private topNumber = 0;
 
+  /** The transaction of the slice being applied, and the slice's rows. */
+  private trx: Tx;
+  private day: Day;
+  /** Problems listed so far, counted by their text, so that identical lines stay apart. */
+  private readonly problemsSeen = new Map<string, number>();
+
   constructor(
-    private readonly trx: Tx,
+    trx: Tx,
     private readonly seller: SellerRow,
     private readonly uploadId: number,
-    private readonly day: Day,
+    private readonly whole: Day,
     private readonly dayOf: DayOf,
   ) {
-    this.problems = [...day.problems];
-    for (const sent of [day.invoiceLines, day.payments, day.transfers, day.deposits]) {
-      const k = rowKeys(sent);
+    this.trx = trx;
+    this.day = whole;
+    this.problems = [];
+    // Counted over the whole upload; the digests are made slice by slice (begin).
+    for (const sent of [whole.invoiceLines, whole.payments, whole.transfers, whole.deposits]) {
+      const k = rowTexts(sent);
       sent.forEach((r, i) => this.keys.set(r, k[i]));
     }
+  }
+
+  /** Applies `slice` (rows of the whole upload) next, in `trx`: first which of them were applied before. */
+  async begin(trx: Tx, slice: Day): Promise<void> {
+    this.trx = trx;
+    this.day = slice;
+    this.problems.push(...slice.problems);
+    const sent: SentRow[] = [slice.invoiceLines, slice.payments, slice.transfers, slice.deposits].flat();
+    for (const r of sent) this.keys.set(r, rowKey(this.keys.get(r)!));
+    this.done = await appliedKeys(trx, this.seller.id, this.dayOf.token, sent.map((r) => ({ field: r.field, key: this.keys.get(r)! })));
   }
 
   /** Whether an earlier upload under this day token applied the row. */
@@ -102,8 +121,7 @@ class Applier {
 
   /** Reads at once the clients, products, special prices and temporary ids the rows name. */
   async load(): Promise<void> {
-    const d = this.day;
-    this.done = await appliedKeys(this.trx, this.seller.id, this.dayOf.token, [...this.keys.values()]);
+    const d = this.whole;
     const named = [...d.invoiceLines.map((l) => l.storeId), ...d.payments.map((p) => p.storeId), ...d.transfers.map((t) => t.to)];
     const permanent = named.filter((id) => !isTemporaryId(id));
     for (const r of await rowsIn<{ id: string }>(this.trx, 'SELECT id FROM clients WHERE id IN (?...)', [], permanent)) this.knownClients.add(r.id);
@@ -209,12 +227,13 @@ class Applier {
       else groups.set(l.number, [l]);
     }
     // New lines of an invoice come after the lines it has (a day sent in pieces).
+    // One look-up per number (the index's last entry), not a scan of the lines an invoice has.
     const lineNo = new Map<number, number>();
-    for (const r of await rowsIn<{ number: number; top: number }>(
-      this.trx, 'SELECT number, MAX(line_no) AS top FROM book_invoice_lines WHERE seller_id = ? AND number IN (?...) GROUP BY number',
-      [this.seller.id], [...groups.keys()],
-    )) {
-      lineNo.set(Number(r.number), Number(r.top));
+    for (const number of groups.keys()) {
+      const [r] = await rows<{ top: number | null }>(
+        this.trx, 'SELECT MAX(line_no) AS top FROM book_invoice_lines WHERE seller_id = ? AND number = ?', [this.seller.id, number],
+      );
+      lineNo.set(number, Number(r?.top ?? 0));
     }
     const booked = new Map<number, { date: string; client_id: string; total_cents: number }>();
     for (const r of await rowsIn<{ number: number; date: string; client_id: string; total_cents: number }>(
@@ -268,6 +287,21 @@ class Applier {
     );
     for (const r of h.rows) this.fresh.set(Number(r.number), heads.get(Number(r.number))!);
     this.applied.invoices += h.rows.length;
+    // An invoice is open for its total from the moment it is booked; its payments (of this upload or a
+    // later one) lower it like any open invoice, so no part of an upload waits on another to be applied.
+    const owing = h.rows.map((r) => Number(r.number)).filter((n) => heads.get(n)!.total > 0);
+    const made = await insertRows<{ client_id: string; invoice: string }>(
+      this.trx, 'INSERT INTO open_invoices (invoice, client_id, date, total_value, debit)',
+      owing.map((n) => { const inv = heads.get(n)!; return [String(n), inv.client, inv.date, inv.total / 100, inv.total / 100]; }),
+      'ON CONFLICT (client_id, invoice) DO NOTHING RETURNING client_id, invoice',
+    );
+    const listed = new Set(made.rows.map((r) => key(r.client_id, r.invoice)));
+    for (const n of owing) {
+      const inv = heads.get(n)!;
+      if (!listed.has(key(inv.client, String(n)))) {
+        this.problem(inv.at, `invoice number ${n} is already an open invoice of this client: its balance is not listed for payment`);
+      }
+    }
     const written = await insertRows<{ number: number; line_no: number }>(
       this.trx, 'INSERT INTO book_invoice_lines (seller_id, number, line_no, product_id, qty, price_cents, warehouse, upload_id)',
       lines.map((l) => l.row), 'ON CONFLICT (seller_id, number, line_no) DO NOTHING RETURNING number, line_no',
@@ -301,7 +335,7 @@ class Applier {
       )).map((r) => key(r.client_id, r.invoice)),
     );
     const owed = new Map<string, { client: string; invoice: string; cents: number }>();
-    const booked: { values: Value[]; open?: string; sent: PaymentRow; dayInvoice?: Fresh; cents: number }[] = [];
+    const booked: { values: Value[]; open: string; sent: PaymentRow; dayInvoice?: Fresh; cents: number }[] = [];
     for (const p of pays) {
       const client = this.client(p.storeId, p);
       if (!client) continue;
@@ -313,21 +347,23 @@ class Applier {
           continue;
         }
         this.topNumber = Math.max(this.topNumber, Number(p.invoice));
-      } else if (!openNow.has(onOpen)) {
-        this.problem(p, `no open invoice "${p.invoice}" of client "${client}" and no invoice of this upload with that number`);
-        continue;
-      } else {
-        const o = owed.get(onOpen) ?? { client, invoice: p.invoice, cents: 0 };
-        o.cents += p.amountCents;
-        owed.set(onOpen, o);
       }
+      if (!openNow.has(onOpen)) {
+        this.problem(p, dayInvoice
+          ? `invoice ${p.invoice} of this upload is not open for payment`
+          : `no open invoice "${p.invoice}" of client "${client}" and no invoice of this upload with that number`);
+        continue;
+      }
+      const o = owed.get(onOpen) ?? { client, invoice: p.invoice, cents: 0 };
+      o.cents += p.amountCents;
+      owed.set(onOpen, o);
       const k = same(p.invoice, p.date, p.amountCents, p.balance);
       const occurrence = (occurrences.get(k) ?? 0) + 1;
       occurrences.set(k, occurrence);
       booked.push({
         values: [this.seller.id, p.invoice, p.date, p.amountCents, p.balance, occurrence, client, p.storeName,
           p.totalInvoice, p.type, p.checkNumber, p.checkDate, dayInvoice ? 1 : 0, this.uploadId],
-        open: dayInvoice ? undefined : onOpen, sent: p, dayInvoice, cents: p.amountCents,
+        open: onOpen, sent: p, dayInvoice, cents: p.amountCents,
       });
     }
     // Lowered in the database under the row's lock (debit = debit - paid), never read and written back:
@@ -346,7 +382,7 @@ class Applier {
     }
     const values: Value[][] = [];
     for (const b of booked) {
-      if (b.open && gone.has(b.open)) {
+      if (gone.has(b.open)) {
         this.problem(b.sent, `open invoice "${b.values[1]}" of client "${b.values[6]}" was paid off by another upload meanwhile`);
         continue;
       }
@@ -361,19 +397,6 @@ class Applier {
       values,
     );
     this.applied.payments += written.written;
-    // An invoice of the day that is not paid in full is open from now on, for its balance.
-    const open = [...this.fresh].filter(([, inv]) => inv.total - inv.paid > 0);
-    const made = await insertRows<{ client_id: string; invoice: string }>(
-      this.trx, 'INSERT INTO open_invoices (invoice, client_id, date, total_value, debit)',
-      open.map(([number, inv]) => [String(number), inv.client, inv.date, inv.total / 100, (inv.total - inv.paid) / 100]),
-      'ON CONFLICT (client_id, invoice) DO NOTHING RETURNING client_id, invoice',
-    );
-    const listed = new Set(made.rows.map((r) => key(r.client_id, r.invoice)));
-    for (const [number, inv] of open) {
-      if (!listed.has(key(inv.client, String(number)))) {
-        this.problem(inv.at, `invoice number ${number} is already an open invoice of this client: its balance is not listed for payment`);
-      }
-    }
   }
 
   async transfers(): Promise<void> {
@@ -450,6 +473,7 @@ class Applier {
   /** The stock moves of the new rows, one write per warehouse and product. */
   async writeStock(): Promise<void> {
     const moves = [...this.stock.values()].filter((m) => m.qty !== 0).sort((a, b) => (key(a.warehouse, a.product) < key(b.warehouse, b.product) ? -1 : 1));
+    this.stock.clear();
     await insertRows(
       this.trx, 'INSERT INTO stock (warehouse, product_id, qty)', moves.map((m) => [m.warehouse, m.product, m.qty]),
       'ON CONFLICT (warehouse, product_id) DO UPDATE SET qty = stock.qty + excluded.qty',
@@ -469,12 +493,12 @@ class Applier {
   }
 
   async recordKeys(): Promise<void> {
-    await recordKeys(this.trx, this.seller.id, this.dayOf.token, this.uploadId, this.applying);
+    await recordKeys(this.trx, this.seller.id, this.dayOf.token, this.uploadId, this.applying.splice(0));
   }
 
   async recordProblems(): Promise<void> {
-    const seen = new Map<string, number>();
-    const values = this.problems.map((p) => {
+    const seen = this.problemsSeen;
+    const values = this.problems.splice(0).map((p) => {
       const same = `${p.field}\n${p.raw}`;
       const occurrence = (seen.get(same) ?? 0) + 1;
       seen.set(same, occurrence);
@@ -491,28 +515,63 @@ class Applier {
   }
 }
 
+/** Rows applied in one transaction when an upload is applied in slices. */
+export const SLICE_ROWS = 1_000;
+
+/** Runs one slice's work in a transaction of its own (or all of them in one). */
+export type SliceRunner = <T>(work: (trx: Tx) => Promise<T>) => Promise<T>;
+
 /**
- * Applies a stored upload's rows; call it inside the transaction that stored
- * the upload. Returns what was newly applied.
+ * The upload's rows in the order they are applied (new clients, invoice
+ * lines, payments, transfers, deposits), cut into slices of at most `size`
+ * rows of one kind; the problems found in reading go with the first.
  */
-export async function applyDay(trx: Tx, sellerId: number, uploadId: number, day: Day, dayOf: DayOf = NO_TOKEN): Promise<Applied> {
-  // The seller's row is locked until the transaction ends (PostgreSQL), so
-  // two uploads of one seller are applied one after the other; SQLite has
-  // one writer at a time anyway.
-  await changes(trx, 'UPDATE sellers SET last_invoice = last_invoice WHERE id = ?', [sellerId]);
-  const [seller] = await rows<SellerRow>(trx, 'SELECT id, email, name, phone, warehouse, route, last_invoice FROM sellers WHERE id = ?', [sellerId]);
-  if (!seller) throw new Error(`no seller ${sellerId}`);
-  const a = new Applier(trx, { ...seller, id: Number(seller.id) }, uploadId, day, dayOf);
-  await a.load();
-  await a.newClients();
-  await a.invoices();
-  await a.payments();
-  await a.transfers();
-  await a.deposits();
-  await a.writeStock();
-  await a.lastInvoice();
-  await a.recordProblems();
-  await a.recordKeys();
-  await changes(trx, 'UPDATE uploads SET processed_at = ? WHERE id = ?', [nowIso(), uploadId]);
-  return a.applied;
+export function slicesOf(day: Day, size = SLICE_ROWS): Day[] {
+  const none: Day = { invoiceLines: [], payments: [], transfers: [], deposits: [], newClients: [], problems: [] };
+  const out: Day[] = [{ ...none, problems: day.problems }];
+  for (const kind of ['newClients', 'invoiceLines', 'payments', 'transfers', 'deposits'] as const) {
+    const rowsOf = day[kind] as unknown[];
+    for (let i = 0; i < rowsOf.length; i += size) out.push({ ...none, [kind]: rowsOf.slice(i, i + size) });
+  }
+  return out;
+}
+
+/**
+ * Applies a stored upload's rows, slice after slice, each slice through
+ * `run`; the last one marks the upload applied. Every slice locks the
+ * seller's row first (PostgreSQL; SQLite has one writer at a time), so two
+ * uploads of one seller take turns, and reads which of its rows were applied
+ * before under that lock: a slice applied once is never applied again, by
+ * the same upload tried again or by a resend. Returns what was newly applied.
+ */
+export async function applyInSlices(run: SliceRunner, sellerId: number, uploadId: number, day: Day, dayOf: DayOf = NO_TOKEN): Promise<Applied> {
+  let a: Applier | undefined;
+  for (const slice of slicesOf(day)) {
+    await run(async (trx) => {
+      await changes(trx, 'UPDATE sellers SET last_invoice = last_invoice WHERE id = ?', [sellerId]);
+      if (!a) {
+        const [seller] = await rows<SellerRow>(trx, 'SELECT id, email, name, phone, warehouse, route, last_invoice FROM sellers WHERE id = ?', [sellerId]);
+        if (!seller) throw new Error(`no seller ${sellerId}`);
+        a = new Applier(trx, { ...seller, id: Number(seller.id) }, uploadId, day, dayOf);
+        await a.load();
+      }
+      await a.begin(trx, slice);
+      await a.newClients();
+      await a.invoices();
+      await a.payments();
+      await a.transfers();
+      await a.deposits();
+      await a.writeStock();
+      await a.lastInvoice();
+      await a.recordProblems();
+      await a.recordKeys();
+    });
+  }
+  await run((trx) => changes(trx, 'UPDATE uploads SET processed_at = ? WHERE id = ?', [nowIso(), uploadId]));
+  return a!.applied;
+}
+
+/** Applies a stored upload's rows inside one transaction (the office's step). */
+export function applyDay(trx: Tx, sellerId: number, uploadId: number, day: Day, dayOf: DayOf = NO_TOKEN): Promise<Applied> {
+  return applyInSlices((work) => work(trx), sellerId, uploadId, day, dayOf);
 }

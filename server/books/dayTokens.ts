@@ -68,6 +68,19 @@ export async function signIn(db: Db, sellerId: number, previous = ''): Promise<S
   });
 }
 
+/**
+ * The number a login would hand out, read without writing: what the login
+ * answers when another process holds the database's write lock for longer
+ * than a login may wait (the phone then has no day token, as with a service
+ * without them).
+ */
+export async function numberWithoutSignIn(db: Db, sellerId: number): Promise<number> {
+  const [r] = await rows<{ last_invoice: number; top: number | null }>(
+    db, 'SELECT s.last_invoice, (SELECT MAX(reserved_to) FROM sign_ins WHERE seller_id = s.id) AS top FROM sellers s WHERE s.id = ?', [sellerId],
+  );
+  return Math.max(Number(r?.last_invoice ?? 0), Number(r?.top ?? 0));
+}
+
 export interface DayOf {
   /** The token as sent; empty for a phone without one. */
   token: string;

@@ -120,7 +120,7 @@ function counter() {
 class Reader {
   readonly day: Day = { invoiceLines: [], payments: [], transfers: [], deposits: [], newClients: [], problems: [] };
   problem(line: Line, reason: string): void {
-    this.day.problems.push({ ...line, reason });
+    this.day.problems.push({ field: line.field, lineNo: line.lineNo, raw: line.raw, reason });
   }
 
   /** The columns of a line, or undefined (and a problem) when their number is wrong. */
@@ -175,7 +175,7 @@ function readInvoices(r: Reader, t: ParsedText): void {
     if (qty === undefined || priceCents === undefined || totalCents === undefined) continue;
     if (!r.need(line, storeId, 'client id') || !r.need(line, itemId, 'product id')) continue;
     r.day.invoiceLines.push({
-      ...line, number, lineOfInvoice: ordinal(String(number)), date, storeId, itemId, qty, priceCents, warehouse, method, totalCents,
+      field: line.field, lineNo: line.lineNo, raw: line.raw, number, lineOfInvoice: ordinal(String(number)), date, storeId, itemId, qty, priceCents, warehouse, method, totalCents,
     });
   }
 }
@@ -194,7 +194,7 @@ function readPayments(r: Reader, t: ParsedText): void {
     const amountCents = r.cents(line, paid, 'payment');
     if (amountCents === undefined) continue;
     const occurrence = seen([invoice, date, amountCents, balance].join('\n'));
-    r.day.payments.push({ ...line, invoice, date, storeId, storeName, totalInvoice, amountCents, balance, type, checkNumber, checkDate, occurrence });
+    r.day.payments.push({ field: line.field, lineNo: line.lineNo, raw: line.raw, invoice, date, storeId, storeName, totalInvoice, amountCents, balance, type, checkNumber, checkDate, occurrence });
   }
 }
 
@@ -209,7 +209,7 @@ function readTransfers(r: Reader, t: ParsedText, type: 'P' | 'N'): void {
     if (invoice === undefined || qty === undefined) continue;
     if (!r.need(line, to, 'client id') || !r.need(line, item, 'product id')) continue;
     const occurrence = seen([invoice, item].join('\n'));
-    r.day.transfers.push({ ...line, type, invoice, date, from, to, item, qty, price, description, occurrence });
+    r.day.transfers.push({ field: line.field, lineNo: line.lineNo, raw: line.raw, type, invoice, date, from, to, item, qty, price, description, occurrence });
   }
 }
 
@@ -222,7 +222,7 @@ function readDeposits(r: Reader, t: ParsedText): void {
     const amountCents = r.cents(line, amount, 'amount');
     if (amountCents === undefined) continue;
     const occurrence = seen([date, bankName, txNumber, amountCents].join('\n'));
-    r.day.deposits.push({ ...line, date, bankName, txNumber, amountCents, occurrence });
+    r.day.deposits.push({ field: line.field, lineNo: line.lineNo, raw: line.raw, date, bankName, txNumber, amountCents, occurrence });
   }
 }
 
@@ -239,7 +239,7 @@ function readNewClients(r: Reader, t: ParsedText, kind: UploadKind): void {
       continue;
     }
     if (!r.need(line, name, 'client name')) continue;
-    r.day.newClients.push({ ...line, tempId, name, address, city, state, zip, phone, contact, taxId });
+    r.day.newClients.push({ field: line.field, lineNo: line.lineNo, raw: line.raw, tempId, name, address, city, state, zip, phone, contact, taxId });
   }
 }
 

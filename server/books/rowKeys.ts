@@ -14,23 +14,43 @@ export interface SentRow {
   raw: string;
 }
 
-/** The key of every row, in the order given: a digest of its text and its count among identical lines. */
-export function rowKeys(sent: readonly SentRow[]): string[] {
+/** Each row's text and its count among identical lines before it, in the order given (cheap: no digest yet). */
+export function rowTexts(sent: readonly SentRow[]): string[] {
   const seen = new Map<string, number>();
   return sent.map((r) => {
     const same = `${r.field}\n${r.raw}`;
     const n = (seen.get(same) ?? 0) + 1;
     seen.set(same, n);
-    return createHash('sha256').update(`${same}\n${n}`).digest('base64url');
+    return `${same}\n${n}`;
   });
 }
 
-/** The keys (of `keys`) already applied for the seller under this day token, as "field key". */
-export async function appliedKeys(trx: Tx, sellerId: number, token: string, keys: readonly string[]): Promise<Set<string>> {
-  const found = await rowsIn<{ field: string; row_key: string }>(
-    trx, 'SELECT field, row_key FROM book_keys WHERE seller_id = ? AND day_token = ? AND row_key IN (?...)', [sellerId, token], keys,
-  );
-  return new Set(found.map((r) => `${r.field} ${r.row_key}`));
+/** The key of a row from its text and count (rowTexts). */
+export const rowKey = (text: string): string => createHash('sha256').update(text).digest('base64url');
+
+/** The key of every row, in the order given: a digest of its text and its count among identical lines. */
+export function rowKeys(sent: readonly SentRow[]): string[] {
+  return rowTexts(sent).map(rowKey);
+}
+
+/** Which of these rows were applied before for the seller under this day token, as "field key". */
+export async function appliedKeys(trx: Tx, sellerId: number, token: string, keyed: readonly { field: string; key: string }[]): Promise<Set<string>> {
+  const byField = new Map<string, string[]>();
+  for (const k of keyed) {
+    const keys = byField.get(k.field);
+    if (keys) keys.push(k.key);
+    else byField.set(k.field, [k.key]);
+  }
+  const done = new Set<string>();
+  for (const [field, keys] of byField) {
+    // The whole key of the index (seller, token, field, row key): each look-up is one seek.
+    for (const r of await rowsIn<{ row_key: string }>(
+      trx, 'SELECT row_key FROM book_keys WHERE seller_id = ? AND day_token = ? AND field = ? AND row_key IN (?...)', [sellerId, token, field], keys,
+    )) {
+      done.add(`${field} ${r.row_key}`);
+    }
+  }
+  return done;
 }
 
 /** Records rows as applied by this upload. */

@@ -1,6 +1,5 @@
 // login: the seller's profile, wrapped in the call the phone names.
 import type { FastifyPluginAsync } from 'fastify';
-import { DatabaseBusy, whenFree } from '../db.js';
 import { loginReply } from '../sellers.js';
 import { credentials, text } from './fields.js';
 import { DAY_TOKEN_MAX } from '../books/dayTokens.js';
@@ -45,17 +44,8 @@ export const loginRoute: FastifyPluginAsync = async (app) => {
     const who = await app.rovanta.credentials.check(req, user, password);
     let status = 200;
     let body: object;
-    if ('seller' in who) {
-      try {
-        // The sign-in is written: it waits, like an upload, while another process holds the database.
-        body = await whenFree(() => loginReply(app.rovanta.db, who.seller, dayToken), app.rovanta.lockWaitMs);
-      } catch (err) {
-        if (!(err instanceof DatabaseBusy)) throw err;
-        status = 503;
-        retryAfter(reply, 5000);
-        body = { validation: 'fail', error: err.message };
-      }
-    } else {
+    if ('seller' in who) body = await loginReply(app.rovanta.db, who.seller, dayToken);
+    else {
       if (who.status === 429 || who.status === 503) {
         status = who.status;
         retryAfter(reply, who.retryAfterMs);

@@ -86,7 +86,7 @@ export const uploadRoutes: FastifyPluginAsync<UploadOptions> = async (app, opts)
   app.post<{ Body: DayBody }>('/uploadFiles', { bodyLimit: opts.uploadLimit, schema: { body: uploadFilesBody } }, (req, reply) =>
     upload(req, reply, req.body, parseUploadFiles, async (input, seller) => {
       // The token of the phone's next day, for a phone that sent one.
-      const { nextDayToken } = await storeUpload(db, seller.id, req.ip, input);
+      const { nextDayToken } = await storeUpload(db, seller.id, req.ip, input, app.rovanta.lockWaitMs);
       return nextDayToken ? { dayToken: nextDayToken } : undefined;
     }),
   );
