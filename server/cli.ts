@@ -10,6 +10,7 @@
 //   npx tsx server/cli.ts request-handled --id N
 //   npx tsx server/cli.ts books --date 3/5/2026 [--email E] [--csv DIR]
 //   npx tsx server/cli.ts apply-pending [--email E]   (uploads kept by a version without the books)
+//   npx tsx server/cli.ts sign-ins --email E   (the seller's phones: the numbers each was handed and the block kept for it)
 //
 // Common option: --data DIR (default: DATA_DIR or ./data); with DATABASE_URL=postgres://...
 // the tool works on that PostgreSQL database instead of the folder's SQLite file.
@@ -26,6 +27,7 @@ import { basename, extname, join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { databaseUrlOf, openDb } from './db.js';
 import { applyPending } from './books/applyPending.js';
+import { signInLines } from './books/dayTokens.js';
 import { dayReport, reportCsv, reportLines } from './books/dayReport.js';
 import { csvRecords } from './csv.js';
 import { importMasterData, type MasterData } from './masterdata.js';
@@ -106,7 +108,7 @@ export async function runCli(argv: string[], io: CliIo, env: NodeJS.ProcessEnv =
   const { flags, rest } = options(args);
   const dataDir = resolve(flags.data ?? env.DATA_DIR ?? './data');
   if (!command || command === 'help' || command === '--help') {
-    io.out('commands: add-seller, set-password, disable-seller, enable-seller, remove-seller, import, sellers, requests, request-handled, books, apply-pending (see the top of server/cli.ts)');
+    io.out('commands: add-seller, set-password, disable-seller, enable-seller, remove-seller, import, sellers, requests, request-handled, books, apply-pending, sign-ins (see the top of server/cli.ts)');
     return command ? 0 : 2;
   }
   const db = await openDb(dataDir, { databaseUrl: databaseUrlOf(env), poolSize: 2 });
@@ -201,6 +203,10 @@ export async function runCli(argv: string[], io: CliIo, env: NodeJS.ProcessEnv =
           `applied ${uploads} uploads: ${applied.invoices} invoices (${applied.lines} lines), ${applied.payments} payments, ` +
             `${applied.transfers} transfers, ${applied.deposits} deposits, ${applied.newClients} new clients, ${applied.problems} lines not applied`,
         );
+        return 0;
+      }
+      case 'sign-ins': {
+        for (const l of await signInLines(db, need(flags, 'email'))) io.out(l);
         return 0;
       }
       default:

@@ -11,7 +11,8 @@ import { importMasterData } from '../masterdata.js';
 import { addSeller } from '../sellers.js';
 import type { Snapshot } from '../snapshot.js';
 import { rows } from '../sql.js';
-import { type Running, get, post, startServer, unwrap } from '../testing.js';
+import { runCli } from '../cli.js';
+import { type Running, get, post, startServer, testEnv, unwrap } from '../testing.js';
 import { HEADERS } from '../uploads.js';
 import { INVOICE_BLOCK } from './dayTokens.js';
 
@@ -139,6 +140,15 @@ describe('every operation a phone sent, booked once', () => {
     expect(await sellerBooks(PAIR)).toMatchObject({ payments: 2, transfers: 2, problems: 0 });
     // A third sign-in starts above both phones' blocks (the second's from the number it used).
     expect((await login(a, PAIR)).lastInvoice).toBe(p2.lastInvoice + 1 + INVOICE_BLOCK);
+    // The office sees each phone's numbers and the blocks kept.
+    const out: string[] = [];
+    const env = { ...process.env, ...(await testEnv(dataDir)) };
+    expect(await runCli(['sign-ins', '--email', PAIR, '--data', dataDir], { out: (l) => out.push(l), readPassword: async () => '' }, env)).toBe(0);
+    expect(out.map((l) => l.split('\t').slice(2).join(' | '))).toEqual([
+      `numbers after 1000 | used 1001-1001 | kept up to ${1000 + INVOICE_BLOCK}`,
+      `numbers after ${p2.lastInvoice} | used ${p2.lastInvoice + 1}-${p2.lastInvoice + 1} | kept up to ${p2.lastInvoice + 1 + INVOICE_BLOCK}`,
+      `numbers after ${p2.lastInvoice + 1 + INVOICE_BLOCK} | used none yet | open`,
+    ]);
   });
 
   it('books two deposits that look alike, sent in two end days, and a resend of the second once', async () => {

@@ -135,3 +135,25 @@ export async function nextDay(trx: Tx, sellerId: number, uploadId: number, day: 
   await changes(trx, 'INSERT INTO day_tokens (token, seller_id, sign_in_id, issued_at) VALUES (?, ?, ?, ?)', [next, sellerId, day.signInId, nowIso()]);
   return next;
 }
+
+/**
+ * A seller's sign-ins for the office, oldest first: when, the number handed
+ * out, the highest number its uploads used and the top of the block kept for
+ * it ("open" while it is the newest: its numbers run on). The numbers between
+ * one block's highest used and the next sign-in's start are the gap a second
+ * phone leaves in the seller's numbering.
+ */
+export async function signInLines(db: Db, email: string): Promise<string[]> {
+  const found = await rows<{ id: number; signed_in_at: string; last_invoice: number; top_used: number; reserved_to: number | null }>(
+    db,
+    `SELECT i.id, i.signed_in_at, i.last_invoice, i.top_used, i.reserved_to FROM sign_ins i JOIN sellers s ON s.id = i.seller_id
+      WHERE lower(s.email) = lower(?) ORDER BY i.id`,
+    [email],
+  );
+  if (!found.length) return [`no sign-ins of ${email}`];
+  return found.map((r) => {
+    const used = Number(r.top_used) > Number(r.last_invoice) ? `${Number(r.last_invoice) + 1}-${r.top_used}` : 'none yet';
+    const kept = r.reserved_to === null ? 'open' : `kept up to ${r.reserved_to}`;
+    return `sign-in ${r.id}\t${r.signed_in_at}\tnumbers after ${r.last_invoice}\tused ${used}\t${kept}`;
+  });
+}
