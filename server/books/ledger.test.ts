@@ -61,9 +61,11 @@ const step = fc.record({
   lost: fc.boolean(),
 });
 
+type Step = typeof step extends fc.Arbitrary<infer T> ? T : never;
+
 let run = 0;
 
-async function play(steps: fc.infer<typeof step>[]): Promise<void> {
+async function play(steps: Step[]): Promise<void> {
   const tag = `L${++run}`;
   const sellers = [0, 1].map((s) => ({ email: `${tag}s${s}@ledger.test`, warehouse: `${tag}W${s}` }));
   const stores = Array.from({ length: STORES }, (_, i) => `${tag}S${i}`);
