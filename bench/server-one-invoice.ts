@@ -11,7 +11,7 @@ import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { DEMO_EMAIL, OTHER_EMAIL } from '../server/seed';
 import { HEADERS } from '../server/uploads';
-import { BENCH_PASSWORD, send, startChild } from './serverChild';
+import { BENCH_PASSWORD, percentile, send, startChild } from './serverChild';
 
 const TARGET_MS = 200;
 const LINES = 50_000;
@@ -30,6 +30,9 @@ try {
   console.log(`${LINES} lines of one invoice: ${(new URLSearchParams(body).toString().length / 1e6).toFixed(1)} MB${pg ? ' (PostgreSQL)' : ''}`);
   const download = () => send(srv.port, 'GET', '/rovantanew/ws/getFilesContent', { user: OTHER_EMAIL, password: BENCH_PASSWORD });
   await download();
+  const alone: number[] = [];
+  for (let i = 0; i < 20; i++) alone.push((await download()).ms);
+  console.log(`the other seller's download alone: median ${percentile(alone, 50).toFixed(0)} ms, longest ${Math.max(...alone).toFixed(0)} ms`);
 
   for (const round of ['first', 'again']) {
     let uploading = true;
@@ -45,7 +48,7 @@ try {
     await other;
     const worst = Math.max(...waits);
     console.log(`${round}: ${up.status} ${up.body.slice(0, 40)} in ${up.ms.toFixed(0)} ms`);
-    console.log(`  the other seller's downloads meanwhile: ${waits.length}, longest ${worst.toFixed(0)} ms (target < ${TARGET_MS} ms: ${worst < TARGET_MS ? 'within' : 'OVER'})`);
+    console.log(`  the other seller's downloads meanwhile: ${waits.length}, median ${percentile(waits, 50).toFixed(0)} ms, longest ${worst.toFixed(0)} ms (target < ${TARGET_MS} ms: ${worst < TARGET_MS ? 'within' : 'OVER'})`);
   }
   if (!pg) {
     const db = new Database(join(srv.dataDir, 'rovanta.db'), { readonly: true });

@@ -166,16 +166,16 @@ export async function storeUpload(db: Db, sellerId: number, remoteAddr: string, 
     if (fields.length) await trx.insertInto('upload_fields').values(fields).execute();
     return upload;
   });
-  const lines = input.texts.flatMap((t) =>
-    t.lines.map((line, i) => {
-      const cols = line.split(',');
-      return { upload_id: id, field: t.field, line_no: i + 1, raw: line, cols: JSON.stringify(cols), col_count: cols.length };
-    }),
-  );
-  for (let i = 0; i < lines.length; i += SLICE_ROWS) {
-    await run(async (trx) => {
-      for (const part of chunks(lines.slice(i, i + SLICE_ROWS))) await trx.insertInto('upload_lines').values(part).execute();
-    });
+  for (const t of input.texts) {
+    for (let from = 0; from < t.lines.length; from += SLICE_ROWS) {
+      await run(async (trx) => {
+        const lines = t.lines.slice(from, from + SLICE_ROWS).map((line, i) => {
+          const cols = line.split(',');
+          return { upload_id: id, field: t.field, line_no: from + i + 1, raw: line, cols: JSON.stringify(cols), col_count: cols.length };
+        });
+        for (const part of chunks(lines)) await trx.insertInto('upload_lines').values(part).execute();
+      });
+    }
   }
   const of = await run((trx) => dayOf(trx, sellerId, input.dayToken));
   const applied = await applyInSlices(run, sellerId, id, day, of);
