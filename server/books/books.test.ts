@@ -241,6 +241,29 @@ describe('an end day in the books', () => {
     }
   });
 
+  it('lists a day ended late, the next morning, under the day its rows carry, and two end days of one date apart', async () => {
+    const none = { payment: text(HEADERS.payment), transfer: text(HEADERS.transfer), transfer2: text(HEADERS.transfer2), bank: text(HEADERS.bank), newClients: '' };
+    const late = { ...DAY, ...none, date: '3/13/2026', invoice: text(HEADERS.invoice, '1031,3/12/2026,BK2,BP1,1,1.60,W01,NONE,1.60', '1031,3/12/2026,BK2,NOPE,1,1.60,W01,NONE,1.60') };
+    const second = { ...DAY, ...none, date: '3/12/2026', invoice: text(HEADERS.invoice, '1032,3/12/2026,BK2,BP1,1,1.60,W01,NONE,1.60') };
+    expect(await upload(late)).toEqual({ success: true });
+    expect(await upload(second)).toEqual({ success: true });
+    const day12 = await office('books', '--date', '3/12/2026', '--email', EMAIL);
+    // A section's rows: after its title and column names, up to the next title.
+    const rowsOf = (out: string[], title: string) => {
+      const from = out.findIndex((l) => l.startsWith(`${title} (`));
+      const end = out.findIndex((l, i) => i > from && !l.startsWith('  '));
+      return out.slice(from + 2, end < 0 ? undefined : end).filter((l) => !l.startsWith('  total'));
+    };
+    const invoices = rowsOf(day12, 'Invoices').map((l) => l.trim().split('\t'));
+    expect(invoices.map((r) => r[1])).toEqual(['1031', '1032']);
+    // Each with the upload that brought it: two end days, told apart.
+    expect(new Set(invoices.map((r) => r[8])).size).toBe(2);
+    expect(rowsOf(day12, 'Lines not applied').map((l) => l.split('\t')[3])).toEqual(['unknown product "NOPE"']);
+    const day13 = await office('books', '--date', '3/13/2026', '--email', EMAIL);
+    expect(day13).toContain('Invoices (0)');
+    expect(day13).toContain('Lines not applied (0)');
+  });
+
   it('applies, on the office\'s word, an upload kept before the books existed, and only once', async () => {
     const db = srv.app.rovanta.db;
     const seller = await db.selectFrom('sellers').select('id').where('email', '=', EMAIL).executeTakeFirstOrThrow();
