@@ -1,8 +1,9 @@
 // Applies the rows of one stored upload to the company's books and to the
 // master data the phones download next: new clients under permanent ids,
 // invoices with their lines, payments on open invoices, the stock moved by
-// transfers and sales, bank deposits. It runs inside the transaction that
-// stores the upload, so an upload is kept and applied together or not at all.
+// transfers and sales, bank deposits. An upload is applied in slices of rows
+// of one kind, each in a transaction of its own (applyInSlices), or all in
+// one transaction (applyDay, the office's step).
 //
 // Every row is applied once per seller, day token and row key (rowKeys.ts);
 // a row whose key is taken was applied by an earlier upload (the phone sent
@@ -49,7 +50,6 @@ interface Fresh {
   client: string;
   date: string;
   total: number;
-  paid: number;
   at: At;
 }
 
@@ -61,7 +61,7 @@ class Applier {
   private readonly knownClients = new Set<string>();
   private readonly products = new Map<string, number>();
   private readonly special = new Map<string, number>();
-  /** Invoices first booked by this upload, and what this upload paid on them. */
+  /** Invoices first booked by this upload (their payments are the day's, not an open invoice's). */
   private readonly fresh = new Map<number, Fresh>();
   /** Units to add per warehouse and product, written once at the end. */
   private readonly stock = new Map<string, { warehouse: string; product: string; qty: number }>();
@@ -278,7 +278,7 @@ class Applier {
       }
       if (good && !was) {
         headers.push([this.seller.id, number, head.date, client, head.method, head.totalCents, this.uploadId]);
-        heads.set(number, { client, date: head.date, total: head.totalCents, paid: 0, at: head });
+        heads.set(number, { client, date: head.date, total: head.totalCents, at: head });
       }
     }
     const h = await insertRows<{ number: number }>(
@@ -335,7 +335,7 @@ class Applier {
       )).map((r) => key(r.client_id, r.invoice)),
     );
     const owed = new Map<string, { client: string; invoice: string; cents: number }>();
-    const booked: { values: Value[]; open: string; sent: PaymentRow; dayInvoice?: Fresh; cents: number }[] = [];
+    const booked: { values: Value[]; open: string; sent: PaymentRow }[] = [];
     for (const p of pays) {
       const client = this.client(p.storeId, p);
       if (!client) continue;
@@ -363,7 +363,7 @@ class Applier {
       booked.push({
         values: [this.seller.id, p.invoice, p.date, p.amountCents, p.balance, occurrence, client, p.storeName,
           p.totalInvoice, p.type, p.checkNumber, p.checkDate, dayInvoice ? 1 : 0, this.uploadId],
-        open: onOpen, sent: p, dayInvoice, cents: p.amountCents,
+        open: onOpen, sent: p,
       });
     }
     // Lowered in the database under the row's lock (debit = debit - paid), never read and written back:
@@ -386,7 +386,6 @@ class Applier {
         this.problem(b.sent, `open invoice "${b.values[1]}" of client "${b.values[6]}" was paid off by another upload meanwhile`);
         continue;
       }
-      if (b.dayInvoice) b.dayInvoice.paid += b.cents;
       values.push(b.values);
       this.applies(b.sent);
     }
