@@ -69,16 +69,24 @@ export async function signIn(db: Db, sellerId: number, previous = ''): Promise<S
 }
 
 /**
- * The number a login would hand out, read without writing: what the login
- * answers when another process holds the database's write lock for longer
- * than a login may wait (the phone then has no day token, as with a service
- * without them).
+ * The number a login hands out when another process holds the database's
+ * write lock for longer than a login may wait: read without writing, above
+ * every block kept and above the block every open sign-in would get, so it
+ * is no phone's number. The phone then has no day token, as with a service
+ * without them.
  */
 export async function numberWithoutSignIn(db: Db, sellerId: number): Promise<number> {
-  const [r] = await rows<{ last_invoice: number; top: number | null }>(
-    db, 'SELECT s.last_invoice, (SELECT MAX(reserved_to) FROM sign_ins WHERE seller_id = s.id) AS top FROM sellers s WHERE s.id = ?', [sellerId],
+  const [r] = await rows<{ last_invoice: number; kept: number | null; open: number | null }>(
+    db,
+    `SELECT s.last_invoice,
+            (SELECT MAX(reserved_to) FROM sign_ins WHERE seller_id = s.id) AS kept,
+            (SELECT MAX(CASE WHEN top_used > last_invoice THEN top_used ELSE last_invoice END) FROM sign_ins
+              WHERE seller_id = s.id AND reserved_to IS NULL) AS open
+       FROM sellers s WHERE s.id = ?`,
+    [sellerId],
   );
-  return Math.max(Number(r?.last_invoice ?? 0), Number(r?.top ?? 0));
+  const open = r?.open === null || r?.open === undefined ? 0 : Number(r.open) + INVOICE_BLOCK;
+  return Math.max(Number(r?.last_invoice ?? 0), Number(r?.kept ?? 0), open);
 }
 
 export interface DayOf {
