@@ -175,6 +175,10 @@ CREATE TABLE book_keys (
 ALTER TABLE uploads ADD COLUMN day_token TEXT NOT NULL DEFAULT '';
 ALTER TABLE uploads ADD COLUMN day TEXT;
 UPDATE uploads SET day = date;
+-- 0: an upload applied before the row keys, whose keys are recorded from its
+-- lines the first time its seller sends a day without a token again.
+ALTER TABLE uploads ADD COLUMN keyed INTEGER NOT NULL DEFAULT 1;
+UPDATE uploads SET keyed = 0;
 CREATE INDEX uploads_day ON uploads (day, seller_id);
 CREATE INDEX book_invoices_date ON book_invoices (date);
 CREATE INDEX book_payments_date ON book_payments (date);

@@ -83,6 +83,8 @@ export interface UploadsTable {
   day_token: Generated<string>;
   /** The day its rows carry (the phone's date text), the office's listing groups by it. */
   day: string | null;
+  /** 0 for an upload applied before the row keys were kept (see rowKeys.ts). */
+  keyed: Generated<number>;
 }
 
 export interface UploadFieldsTable {

@@ -20,7 +20,7 @@ import type { SellerRow } from '../sellers.js';
 import { type Day, type InvoiceLineRow, isTemporaryId, type LineProblem, type PaymentRow } from './readDay.js';
 import { changes, insertRows, rows, rowsIn, type Value } from '../sql.js';
 import { type DayOf, noteNumbersUsed } from './dayTokens.js';
-import { appliedKeys, recordKeys, rowKey, rowTexts, type SentRow } from './rowKeys.js';
+import { appliedKeys, keyEarlierUploads, recordKeys, rowKey, rowTexts, type SentRow } from './rowKeys.js';
 
 /** What one upload changed: rows newly applied, and the problems found. */
 export interface Applied {
@@ -549,6 +549,7 @@ export async function applyInSlices(run: SliceRunner, sellerId: number, uploadId
     await run(async (trx) => {
       await changes(trx, 'UPDATE sellers SET last_invoice = last_invoice WHERE id = ?', [sellerId]);
       if (!a) {
+        if (dayOf.token === '') await keyEarlierUploads(trx, sellerId);
         const [seller] = await rows<SellerRow>(trx, 'SELECT id, email, name, phone, warehouse, route, last_invoice FROM sellers WHERE id = ?', [sellerId]);
         if (!seller) throw new Error(`no seller ${sellerId}`);
         a = new Applier(trx, { ...seller, id: Number(seller.id) }, uploadId, day, dayOf);

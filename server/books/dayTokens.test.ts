@@ -185,6 +185,19 @@ describe('every operation a phone sent, booked once', () => {
     expect(stockOf(await download(TWO), 'WO2')).toBe(Number(stockOf(once.snap, 'WO2')) - 1);
   });
 
+  it('finds the rows of a day applied before the row keys were kept when a phone without a token sends it again', async () => {
+    const { lastInvoice: n } = await login(a, PIECES);
+    const day: Texts = { invoice: [sale(n + 1, '3/11/2026', 'ST1', 'WO4')], transfer: [restock(n + 2, '3/11/2026', 'WO4')], bank: ['2026-03-11,Bank C,,7.00'] };
+    await endDay(a, PIECES, '3/11/2026', day);
+    // As a version without the keys left it: the rows booked, no key recorded.
+    const [{ id }] = await query<{ id: number }>('SELECT id FROM sellers WHERE email = ?', [PIECES]);
+    await query('DELETE FROM book_keys WHERE seller_id = ?', [id]);
+    await query('UPDATE uploads SET keyed = 0 WHERE seller_id = ?', [id]);
+    const once = { books: await sellerBooks(PIECES), snap: await download(PIECES) };
+    await endDay(b, PIECES, '3/11/2026', day);
+    expect({ books: await sellerBooks(PIECES), snap: await download(PIECES) }).toEqual(once);
+  });
+
   it.each([
     ['with a day token', true],
     ['from a phone without one', false],

@@ -7,7 +7,7 @@
 // of its own and is booked, even when it looks like one of an earlier day.
 import { createHash } from 'node:crypto';
 import type { Tx } from '../db.js';
-import { insertRows, rowsIn, type Value } from '../sql.js';
+import { changes, insertRows, rows, rowsIn, type Value } from '../sql.js';
 
 export interface SentRow {
   field: string;
@@ -57,4 +57,27 @@ export async function appliedKeys(trx: Tx, sellerId: number, token: string, keye
 export async function recordKeys(trx: Tx, sellerId: number, token: string, uploadId: number, keyed: readonly { field: string; key: string }[]): Promise<void> {
   const values: Value[][] = keyed.map((k) => [sellerId, token, k.field, k.key, uploadId]);
   await insertRows(trx, 'INSERT INTO book_keys (seller_id, day_token, field, row_key, upload_id)', values, 'ON CONFLICT DO NOTHING');
+}
+
+/** The texts whose rows are keyed. */
+const KEYED = ['invoice', 'payment', 'transfer', 'transfer2', 'bank'];
+
+/**
+ * Records the keys of a seller's uploads applied before the keys were kept
+ * (a data folder upgraded in place), from their lines as stored, under the
+ * empty token: a phone without a token that sends such a day again finds its
+ * rows applied, as the keys of that time had it.
+ */
+export async function keyEarlierUploads(trx: Tx, sellerId: number): Promise<void> {
+  const earlier = await rows<{ id: number }>(
+    trx, 'SELECT id FROM uploads WHERE seller_id = ? AND keyed = 0 AND processed_at IS NOT NULL ORDER BY id', [sellerId],
+  );
+  for (const { id } of earlier) {
+    const lines = await rows<{ field: string; raw: string }>(
+      trx, `SELECT field, raw FROM upload_lines WHERE upload_id = ? AND field IN (${KEYED.map(() => '?').join(', ')}) ORDER BY field, line_no`,
+      [Number(id), ...KEYED],
+    );
+    await recordKeys(trx, sellerId, '', Number(id), rowKeys(lines).map((key, i) => ({ field: lines[i].field, key })));
+    await changes(trx, 'UPDATE uploads SET keyed = 1 WHERE id = ?', [Number(id)]);
+  }
 }
