@@ -15,7 +15,7 @@
 // run through the storage layer's transaction.
 import { createHash } from 'node:crypto';
 import type { Tx } from '../db.js';
-import { nowIso } from '../db.js';
+import { chunks, nowIso } from '../db.js';
 import type { SellerRow } from '../sellers.js';
 import { type Day, type InvoiceLineRow, isTemporaryId, type LineProblem, type PaymentRow } from './readDay.js';
 import { changes, insertRows, rows, rowsIn, type Value } from '../sql.js';
@@ -65,11 +65,14 @@ class Applier {
   private readonly fresh = new Map<number, Fresh>();
   /** Units to add per warehouse and product, written once at the end. */
   private readonly stock = new Map<string, { warehouse: string; product: string; qty: number }>();
-  /** The key of each row sent (its text and count until its slice begins), and the keys applied before (under this day token). */
+  /** Each row's text and count in the upload, its key once its slice begins, and the keys applied before (under this day token). */
+  private readonly texts = new Map<SentRow, string>();
   private readonly keys = new Map<SentRow, string>();
   private done = new Set<string>();
   /** Rows this upload applied, recorded at the end. */
   private readonly applying: { field: string; key: string }[] = [];
+  /** The last line number of each invoice the upload added lines to. */
+  private readonly lineTops = new Map<number, number>();
   /** The greatest invoice number the rows used: invoices, transfers and payments on the day's invoices. */
   private topNumber = 0;
 
@@ -92,7 +95,7 @@ class Applier {
     // Counted over the whole upload; the digests are made slice by slice (begin).
     for (const sent of [whole.invoiceLines, whole.payments, whole.transfers, whole.deposits]) {
       const k = rowTexts(sent);
-      sent.forEach((r, i) => this.keys.set(r, k[i]));
+      sent.forEach((r, i) => this.texts.set(r, k[i]));
     }
   }
 
@@ -100,9 +103,13 @@ class Applier {
   async begin(trx: Tx, slice: Day): Promise<void> {
     this.trx = trx;
     this.day = slice;
+    // What a slice tried before and rolled back (its transaction met a lock and is run again) is gone.
+    this.stock.clear();
+    this.applying.length = 0;
+    this.problems.length = 0;
     this.problems.push(...slice.problems);
     const sent: SentRow[] = [slice.invoiceLines, slice.payments, slice.transfers, slice.deposits].flat();
-    for (const r of sent) this.keys.set(r, rowKey(this.keys.get(r)!));
+    for (const r of sent) if (!this.keys.has(r)) this.keys.set(r, rowKey(this.texts.get(r)!));
     this.done = await appliedKeys(trx, this.seller.id, this.dayOf.token, sent.map((r) => ({ field: r.field, key: this.keys.get(r)! })));
   }
 
@@ -226,14 +233,14 @@ class Applier {
       if (group) group.push(l);
       else groups.set(l.number, [l]);
     }
-    // New lines of an invoice come after the lines it has (a day sent in pieces).
-    // One look-up per number (the index's last entry), not a scan of the lines an invoice has.
-    const lineNo = new Map<number, number>();
-    for (const number of groups.keys()) {
-      const [r] = await rows<{ top: number | null }>(
-        this.trx, 'SELECT MAX(line_no) AS top FROM book_invoice_lines WHERE seller_id = ? AND number = ?', [this.seller.id, number],
-      );
-      lineNo.set(number, Number(r?.top ?? 0));
+    // New lines of an invoice come after the lines it has (a day sent in pieces): the last line of
+    // each number is read once per upload, then followed here as this upload adds lines.
+    const lineNo = this.lineTops;
+    for (const r of await rowsIn<{ number: number; top: number }>(
+      this.trx, 'SELECT number, MAX(line_no) AS top FROM book_invoice_lines WHERE seller_id = ? AND number IN (?...) GROUP BY number',
+      [this.seller.id], [...groups.keys()].filter((n) => !lineNo.has(n)),
+    )) {
+      lineNo.set(Number(r.number), Number(r.top));
     }
     const booked = new Map<number, { date: string; client_id: string; total_cents: number }>();
     for (const r of await rowsIn<{ number: number; date: string; client_id: string; total_cents: number }>(
@@ -302,16 +309,30 @@ class Applier {
         this.problem(inv.at, `invoice number ${n} is already an open invoice of this client: its balance is not listed for payment`);
       }
     }
-    const written = await insertRows<{ number: number; line_no: number }>(
-      this.trx, 'INSERT INTO book_invoice_lines (seller_id, number, line_no, product_id, qty, price_cents, warehouse, upload_id)',
-      lines.map((l) => l.row), 'ON CONFLICT (seller_id, number, line_no) DO NOTHING RETURNING number, line_no',
-    );
-    const isNew = new Set(written.rows.map((r) => key(Number(r.number), Number(r.line_no))));
-    for (const l of lines) {
-      if (!isNew.has(key(l.row[1], l.row[2]))) continue;
-      this.applied.lines++;
-      this.applies(l.sent);
-      if (!l.recharge) this.move(l.warehouse, l.item, -l.qty);
+    for (let pending = lines; pending.length; ) {
+      const written = await insertRows<{ number: number; line_no: number }>(
+        this.trx, 'INSERT INTO book_invoice_lines (seller_id, number, line_no, product_id, qty, price_cents, warehouse, upload_id)',
+        pending.map((l) => l.row), 'ON CONFLICT (seller_id, number, line_no) DO NOTHING RETURNING number, line_no',
+      );
+      const isNew = new Set(written.rows.map((r) => key(Number(r.number), Number(r.line_no))));
+      const taken = pending.filter((l) => !isNew.has(key(l.row[1], l.row[2])));
+      for (const l of pending) {
+        if (taken.includes(l)) continue;
+        this.applied.lines++;
+        this.applies(l.sent);
+        if (!l.recharge) this.move(l.warehouse, l.item, -l.qty);
+      }
+      // A line number another upload of the seller took meanwhile: numbered again after the invoice's last line.
+      for (const l of taken) {
+        const number = Number(l.row[1]);
+        const [r] = await rows<{ top: number | null }>(
+          this.trx, 'SELECT MAX(line_no) AS top FROM book_invoice_lines WHERE seller_id = ? AND number = ?', [this.seller.id, number],
+        );
+        const no = Math.max(Number(r?.top ?? 0), lineNo.get(number) ?? 0) + 1;
+        lineNo.set(number, no);
+        l.row[2] = no;
+      }
+      pending = taken;
     }
   }
 
@@ -369,16 +390,24 @@ class Applier {
     // Lowered in the database under the row's lock (debit = debit - paid), never read and written back:
     // payments of other sellers on the same invoice at the same moment all count. An open invoice that
     // another upload paid off meanwhile takes nothing more.
-    const gone = new Set<string>();
-    for (const [k, o] of owed) {
-      const [left] = await rows<{ debit: number }>(
+    const gone = new Set(owed.keys());
+    for (const part of chunks([...owed.values()])) {
+      const paid = part.map(() => 'SELECT CAST(? AS TEXT) AS client_id, CAST(? AS TEXT) AS invoice, CAST(? AS DOUBLE PRECISION) AS paid').join(' UNION ALL ');
+      const left = await rows<{ client_id: string; invoice: string; debit: number }>(
         this.trx,
-        'UPDATE open_invoices SET debit = ROUND(CAST(debit - ? AS NUMERIC), 2) WHERE client_id = ? AND invoice = ? RETURNING debit',
-        [o.cents / 100, o.client, o.invoice],
+        `UPDATE open_invoices SET debit = ROUND(CAST(open_invoices.debit - v.paid AS NUMERIC), 2) FROM (${paid}) AS v
+          WHERE open_invoices.client_id = v.client_id AND open_invoices.invoice = v.invoice
+          RETURNING open_invoices.client_id, open_invoices.invoice, open_invoices.debit`,
+        part.flatMap((o) => [o.client, o.invoice, o.cents / 100]),
       );
-      if (!left) gone.add(k);
+      for (const r of left) gone.delete(key(r.client_id, r.invoice));
       // An open invoice paid in full is no longer open; one paid in part owes the rest.
-      else if (Number(left.debit) <= 0.001) await changes(this.trx, 'DELETE FROM open_invoices WHERE client_id = ? AND invoice = ?', [o.client, o.invoice]);
+      const done = left.filter((r) => Number(r.debit) <= 0.001);
+      if (done.length) {
+        await changes(
+          this.trx, `DELETE FROM open_invoices WHERE debit <= 0.001 AND client_id IN (${done.map(() => '?').join(', ')})`, done.map((r) => r.client_id),
+        );
+      }
     }
     const values: Value[][] = [];
     for (const b of booked) {
@@ -515,7 +544,7 @@ class Applier {
 }
 
 /** Rows applied in one transaction when an upload is applied in slices. */
-export const SLICE_ROWS = 1_000;
+export const SLICE_ROWS = 500;
 
 /** Runs one slice's work in a transaction of its own (or all of them in one). */
 export type SliceRunner = <T>(work: (trx: Tx) => Promise<T>) => Promise<T>;

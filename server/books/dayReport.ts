@@ -42,16 +42,17 @@ function isoDate(phone: string): string {
  */
 export function bookedDay(day: Pick<Day, 'invoiceLines' | 'payments' | 'transfers'>, date: string): string {
   let latest: string | undefined;
-  for (const rows of [day.invoiceLines, day.payments, day.transfers]) {
-    for (const r of rows) {
-      let d: string;
-      try {
-        d = phoneDate(r.date);
-      } catch {
-        continue;
-      }
-      if (latest === undefined || isoDate(d) > isoDate(latest)) latest = d;
+  // The rows of a day share a few dates: each is read once.
+  const dates = new Set<string>();
+  for (const rows of [day.invoiceLines, day.payments, day.transfers]) for (const r of rows) dates.add(r.date);
+  for (const text of dates) {
+    let d: string;
+    try {
+      d = phoneDate(text);
+    } catch {
+      continue;
     }
+    if (latest === undefined || isoDate(d) > isoDate(latest)) latest = d;
   }
   if (latest !== undefined) return latest;
   try {

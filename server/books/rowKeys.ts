@@ -25,8 +25,8 @@ export function rowTexts(sent: readonly SentRow[]): string[] {
   });
 }
 
-/** The key of a row from its text and count (rowTexts). */
-export const rowKey = (text: string): string => createHash('sha256').update(text).digest('base64url');
+/** The key of a row from its text and count (rowTexts): 128 bits of its digest, 22 characters. */
+export const rowKey = (text: string): string => createHash('sha256').update(text).digest().subarray(0, 16).toString('base64url');
 
 /** The key of every row, in the order given: a digest of its text and its count among identical lines. */
 export function rowKeys(sent: readonly SentRow[]): string[] {
