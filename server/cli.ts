@@ -15,6 +15,7 @@
 //   npx tsx server/cli.ts office-user password --email E                (a new password, from standard input)
 //   npx tsx server/cli.ts office-users
 //   npx tsx server/cli.ts office-token add --email E --name N   (an API token acting as E: printed once, kept only as a digest)
+//   npx tsx server/cli.ts sign-ins --email E   (the seller's phones: the numbers each was handed and the block kept for it)
 //
 // Common option: --data DIR (default: DATA_DIR or ./data); with DATABASE_URL=postgres://...
 // the tool works on that PostgreSQL database instead of the folder's SQLite file.
@@ -32,6 +33,7 @@ import { createInterface } from 'node:readline';
 import { backupSqlite } from './backup.js';
 import { databaseUrlOf, openDb } from './db.js';
 import { applyPending } from './books/applyPending.js';
+import { signInLines } from './books/dayTokens.js';
 import { dayReport, reportCsv, reportLines } from './books/dayReport.js';
 import { placeOfRow, readMasterTexts, shownPlace } from './masterFiles.js';
 import { importMasterData } from './masterdata.js';
@@ -76,7 +78,7 @@ export async function runCli(argv: string[], io: CliIo, env: NodeJS.ProcessEnv =
   const { flags, rest } = options(args);
   const dataDir = resolve(flags.data ?? env.DATA_DIR ?? './data');
   if (!command || command === 'help' || command === '--help') {
-    io.out('commands: add-seller, set-password, disable-seller, enable-seller, remove-seller, import, sellers, requests, request-handled, books, apply-pending, office-user, office-users, office-token, backup (see the top of server/cli.ts)');
+    io.out('commands: add-seller, set-password, disable-seller, enable-seller, remove-seller, import, sellers, requests, request-handled, books, apply-pending, office-user, office-users, office-token, backup, sign-ins (see the top of server/cli.ts)');
     return command ? 0 : 2;
   }
   if (command === 'backup') {
@@ -210,6 +212,10 @@ export async function runCli(argv: string[], io: CliIo, env: NodeJS.ProcessEnv =
         await recordChange(db, OFFICE_TOOL, { table: 'office_tokens', key: String(made.info.id), action: 'add', after: made.info });
         io.out(`token ${made.info.id} "${made.info.name}" acting as ${made.info.email} (shown this once; send it as Authorization: Bearer ...):`);
         io.out(made.token);
+        return 0;
+      }
+      case 'sign-ins': {
+        for (const l of await signInLines(db, need(flags, 'email'))) io.out(l);
         return 0;
       }
       default:

@@ -3,8 +3,11 @@ import type { Ctx } from '../app/context';
 import { MASTER_TABLES, OPERATION_TABLES, dropSql, recreate } from './schema';
 import { emptyLists } from './lists';
 
-/** Drops the master tables, empties the operation tables and marks every deposit uploaded. Returns at once. */
-export function dropTables(ctx: Ctx): void {
+/**
+ * Drops the master tables, empties the operation tables and marks every
+ * deposit uploaded. Returns at once; `onCleared` runs once all of it is done.
+ */
+export function dropTables(ctx: Ctx, onCleared?: () => void): void {
   ctx.db.transaction(
     (tx) => {
       for (const t of MASTER_TABLES) tx.executeSql(dropSql(t));
@@ -12,6 +15,9 @@ export function dropTables(ctx: Ctx): void {
       tx.executeSql('UPDATE Bank SET isUp = 1 WHERE isUp = 0');
     },
     () => ctx.dialogs.message('Error deleting data.', 'Tavolune', 'Close'),
-    () => emptyLists(ctx.lists),
+    () => {
+      emptyLists(ctx.lists);
+      onCleared?.();
+    },
   );
 }
