@@ -79,6 +79,12 @@ export interface UploadsTable {
   kind: 'endday' | 'syncup';
   date: string;
   processed_at: string | null;
+  /** The day token the upload carried; empty for a phone that has none. */
+  day_token: Generated<string>;
+  /** The day its rows carry (the phone's date text), the office's listing groups by it. */
+  day: string | null;
+  /** 0 for an upload applied before the row keys were kept (see rowKeys.ts). */
+  keyed: Generated<number>;
 }
 
 export interface UploadFieldsTable {
@@ -295,6 +301,32 @@ export interface SellerSignInsTable {
   signed_in_at: string;
 }
 
+export interface SignInsTable {
+  id: Generated<number>;
+  seller_id: number;
+  signed_in_at: string;
+  last_invoice: number;
+  top_used: number;
+  reserved_to: number | null;
+}
+
+export interface DayTokensTable {
+  token: string;
+  seller_id: number;
+  sign_in_id: number | null;
+  issued_at: string;
+  ended_by: number | null;
+  next_token: string | null;
+}
+
+export interface BookKeysTable {
+  seller_id: number;
+  day_token: string;
+  field: string;
+  row_key: string;
+  upload_id: number;
+}
+
 export interface Tables {
   company: CompanyTable;
   sellers: SellersTable;
@@ -326,4 +358,7 @@ export interface Tables {
   stock_moves: StockMovesTable;
   stock_shipments: StockShipmentsTable;
   seller_sign_ins: SellerSignInsTable;
+  sign_ins: SignInsTable;
+  day_tokens: DayTokensTable;
+  book_keys: BookKeysTable;
 }
