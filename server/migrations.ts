@@ -137,6 +137,31 @@ CREATE TABLE book_problems (
 CREATE INDEX uploads_date ON uploads (date, seller_id);
 `;
 
+// Closed days: date is YYYY-MM-DD; figures the settlement's figures (JSON)
+// when the day was closed. A review flag names the upload that booked rows
+// on the day after it was closed.
+const CLOSED_DAYS = `
+CREATE TABLE closed_days (
+  seller_id  INTEGER NOT NULL REFERENCES sellers (id),
+  date       TEXT NOT NULL,
+  closed_at  TEXT NOT NULL,
+  closed_by  TEXT NOT NULL,
+  figures    TEXT NOT NULL,
+  PRIMARY KEY (seller_id, date)
+);
+
+CREATE TABLE day_reviews (
+  seller_id    INTEGER NOT NULL,
+  date         TEXT NOT NULL,
+  upload_id    INTEGER NOT NULL REFERENCES uploads (id),
+  flagged_at   TEXT NOT NULL,
+  reviewed_at  TEXT,
+  reviewed_by  TEXT,
+  PRIMARY KEY (seller_id, date, upload_id),
+  FOREIGN KEY (seller_id, date) REFERENCES closed_days (seller_id, date)
+);
+`;
+
 export const MIGRATIONS: readonly Migration[] = [
   {
     version: 1,
@@ -503,6 +528,14 @@ ALTER TABLE book_deposits ALTER COLUMN amount_cents TYPE BIGINT;
 ALTER TABLE log_lines ADD COLUMN cut_from INTEGER;
 CREATE INDEX log_lines_seller ON log_lines (seller_id, id);
 `,
+  },
+  {
+    version: 7,
+    // A seller's day the office has settled and closed, with its figures at
+    // that moment; an upload booked later on a closed day flags it for review.
+    name: 'closed days and their review flags',
+    sqlite: CLOSED_DAYS,
+    postgres: CLOSED_DAYS.replace(/\bTEXT\b/g, 'TEXT COLLATE "C"').replace(/\b(seller_id|upload_id)(\s+)INTEGER\b/g, '$1$2BIGINT'),
   },
 ];
 

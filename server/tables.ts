@@ -232,6 +232,26 @@ export interface BookProblemsTable {
   line_key: string;
 }
 
+// Closed days (server/ledger/closedDays.ts).
+export interface ClosedDaysTable {
+  seller_id: number;
+  /** YYYY-MM-DD. */
+  date: string;
+  closed_at: string;
+  closed_by: string;
+  /** The settlement's figures when the day was closed, JSON. */
+  figures: string;
+}
+
+export interface DayReviewsTable {
+  seller_id: number;
+  date: string;
+  upload_id: number;
+  flagged_at: string;
+  reviewed_at: string | null;
+  reviewed_by: string | null;
+}
+
 export interface Tables {
   company: CompanyTable;
   sellers: SellersTable;
@@ -256,4 +276,6 @@ export interface Tables {
   client_mappings: ClientMappingsTable;
   client_numbers: ClientNumbersTable;
   book_problems: BookProblemsTable;
+  closed_days: ClosedDaysTable;
+  day_reviews: DayReviewsTable;
 }
