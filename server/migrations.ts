@@ -160,6 +160,18 @@ CREATE TABLE day_reviews (
   PRIMARY KEY (seller_id, date, upload_id),
   FOREIGN KEY (seller_id, date) REFERENCES closed_days (seller_id, date)
 );
+
+-- A line the books could not apply, applied by the office (line: as applied)
+-- or dismissed (note: why). One row per problem: it is resolved once.
+CREATE TABLE problem_resolutions (
+  problem_id  INTEGER PRIMARY KEY REFERENCES book_problems (id),
+  seller_id   INTEGER NOT NULL REFERENCES sellers (id),
+  status      TEXT NOT NULL CHECK (status IN ('applied', 'dismissed')),
+  by_user     TEXT NOT NULL,
+  at          TEXT NOT NULL,
+  note        TEXT NOT NULL,
+  line        TEXT NOT NULL
+);
 `;
 
 export const MIGRATIONS: readonly Migration[] = [
@@ -533,9 +545,9 @@ CREATE INDEX log_lines_seller ON log_lines (seller_id, id);
     version: 7,
     // A seller's day the office has settled and closed, with its figures at
     // that moment; an upload booked later on a closed day flags it for review.
-    name: 'closed days and their review flags',
+    name: 'closed days and their review flags; problems resolved by the office',
     sqlite: CLOSED_DAYS,
-    postgres: CLOSED_DAYS.replace(/\bTEXT\b/g, 'TEXT COLLATE "C"').replace(/\b(seller_id|upload_id)(\s+)INTEGER\b/g, '$1$2BIGINT'),
+    postgres: CLOSED_DAYS.replace(/\bTEXT\b/g, 'TEXT COLLATE "C"').replace(/\b(seller_id|upload_id|problem_id)(\s+)INTEGER\b/g, '$1$2BIGINT'),
   },
 ];
 

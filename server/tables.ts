@@ -252,6 +252,16 @@ export interface DayReviewsTable {
   reviewed_by: string | null;
 }
 
+export interface ProblemResolutionsTable {
+  problem_id: number;
+  seller_id: number;
+  status: 'applied' | 'dismissed';
+  by_user: string;
+  at: string;
+  note: string;
+  line: string;
+}
+
 export interface Tables {
   company: CompanyTable;
   sellers: SellersTable;
@@ -278,4 +288,5 @@ export interface Tables {
   book_problems: BookProblemsTable;
   closed_days: ClosedDaysTable;
   day_reviews: DayReviewsTable;
+  problem_resolutions: ProblemResolutionsTable;
 }
