@@ -262,6 +262,22 @@ export interface ProblemResolutionsTable {
   line: string;
 }
 
+export interface BookCorrectionsTable {
+  id: Generated<number>;
+  kind: 'void' | 'credit' | 'adjustment';
+  seller_id: number | null;
+  invoice: string;
+  client_id: string;
+  amount_cents: number;
+  reason: string;
+  by_user: string;
+  at: string;
+  /** The day it counts on, YYYY-MM-DD. */
+  date: string;
+  before: string;
+  after: string;
+}
+
 export interface Tables {
   company: CompanyTable;
   sellers: SellersTable;
@@ -289,4 +305,5 @@ export interface Tables {
   closed_days: ClosedDaysTable;
   day_reviews: DayReviewsTable;
   problem_resolutions: ProblemResolutionsTable;
+  book_corrections: BookCorrectionsTable;
 }

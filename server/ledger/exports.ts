@@ -1,9 +1,11 @@
 // The office's exports over a range of days, as CSV (csvCells.ts: values a
 // spreadsheet would run are guarded): the books (every booked invoice line,
-// payment and deposit), the stock moves, the open invoices dated in the
+// payment, deposit and correction, whose description column holds its
+// reason), the stock moves, the open invoices dated in the
 // range with their age at its last day, the deposits, and the journal.
 import type { Db, Tx } from '../db.js';
 import { centsToText } from '../money.js';
+import { corrections } from './corrections.js';
 import { csvText } from './csvCells.js';
 import { checkRange, inRange } from './dates.js';
 import { type Accounts, journal } from './journal.js';
@@ -62,6 +64,9 @@ export async function exportCsv(db: Db | Tx, name: ExportName, q: ExportQuery): 
   }
   for (const d of r.deposits) {
     rows.push([d.day, d.seller, 'deposit', '', '', '', '', '', '', '', '', centsToText(d.amountCents), '', '', '', '', d.bank, d.txNumber]);
+  }
+  for (const c of await corrections(db, range)) {
+    rows.push([c.date, c.seller, `correction: ${c.kind}`, c.invoice, c.clientId, '', '', '', c.reason, '', '', c.amount, '', '', '', '', '', '']);
   }
   rows.sort((a, b) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0));
   return csvText(BOOKS_COLUMNS, rows);

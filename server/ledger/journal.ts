@@ -9,10 +9,16 @@
 // - a deposit: bank debit, cash with the seller credit;
 // - the card units sold (top-ups move no stock): cost of sales debit, stock
 //   credit, valued at the product's list price (the books know no purchase
-//   cost); an empty `stock` or `costOfSales` account leaves these out.
+//   cost); an empty `stock` or `costOfSales` account leaves these out;
+// - the office's corrections, on the day each counts on: a void or a credit
+//   note, sales debit and receivables credit for the debit it removed (a
+//   void's units back: stock debit, cost of sales credit); an adjustment,
+//   receivables against `adjustments`.
 // A negative amount is written on the other side, as its positive value.
 import { centsToText } from '../money.js';
 import type { Db, Tx } from '../db.js';
+import { rows } from '../sql.js';
+import { corrections } from './corrections.js';
 import { checkRange } from './dates.js';
 import { rangeRows } from './rangeRows.js';
 import { stockMoves } from './stock.js';
@@ -25,6 +31,8 @@ export interface Accounts {
   bank: string;
   stock: string;
   costOfSales: string;
+  /** The other side of an office's adjustment of a client's debit. */
+  adjustments: string;
 }
 
 export const DEFAULT_ACCOUNTS: Accounts = {
@@ -34,6 +42,7 @@ export const DEFAULT_ACCOUNTS: Accounts = {
   bank: '1020',
   stock: '1300',
   costOfSales: '5000',
+  adjustments: '4900',
 };
 
 /** The mapping of a JOURNAL_ACCOUNTS setting (a JSON object naming some of the accounts) over the defaults. */
@@ -52,7 +61,7 @@ export function accountsOf(setting: string | undefined): Accounts {
     if (typeof v !== 'string') throw new Error(`JOURNAL_ACCOUNTS: the account "${k}" must be a text`);
     out[k as keyof Accounts] = v.trim();
   }
-  for (const k of ['sales', 'receivables', 'cashWithSeller', 'bank'] as const) {
+  for (const k of ['sales', 'receivables', 'cashWithSeller', 'bank', 'adjustments'] as const) {
     if (out[k] === '') throw new Error(`JOURNAL_ACCOUNTS: the account "${k}" cannot be empty`);
   }
   return out;
@@ -77,6 +86,7 @@ export async function journal(db: Db | Tx, q: { from: string; to: string; accoun
   const a = q.accounts ?? DEFAULT_ACCOUNTS;
   const cashOf = (s: { seller: string; warehouse: string }) => a.cashWithSeller.replaceAll('{warehouse}', s.warehouse).replaceAll('{seller}', s.seller);
   const r = await rangeRows(db, range);
+  const listPrice = new Map((await rows<{ id: string; price_cents: number }>(db, 'SELECT id, price_cents FROM products')).map((p) => [p.id, Number(p.price_cents)]));
   const entries: { date: string; debit: string; credit: string; cents: number; reference: string }[] = [];
   for (const i of r.invoices) {
     entries.push({ date: i.day, debit: a.receivables, credit: a.sales, cents: i.totalCents, reference: `invoice ${i.number} of ${i.seller} to ${i.clientId}` });
@@ -98,6 +108,18 @@ export async function journal(db: Db | Tx, q: { from: string; to: string; accoun
       if (!moved.has(`${l.seller}\n${l.number}\n${l.productId}`)) continue;
       entries.push({ date: l.day, debit: a.costOfSales, credit: a.stock, cents: l.qty * l.listCents,
         reference: `${l.qty} x ${l.productId} of invoice ${l.number} of ${l.seller}, at the list price` });
+    }
+  }
+  for (const c of await corrections(db, range)) {
+    const cents = Math.round(Number(c.amount) * 100);
+    const ref = `${c.kind === 'void' ? 'void of' : c.kind === 'credit' ? 'credit note on' : 'adjustment of'} invoice ${c.invoice} of ${c.clientId}: ${c.reason}`;
+    if (c.kind === 'adjustment') entries.push({ date: c.date, debit: a.receivables, credit: a.adjustments, cents, reference: ref });
+    else entries.push({ date: c.date, debit: a.sales, credit: a.receivables, cents: -cents, reference: ref });
+    if (c.kind === 'void' && a.stock !== '' && a.costOfSales !== '') {
+      for (const back of (c.after as { stockBack?: { productId: string; qty: number }[] }).stockBack ?? []) {
+        entries.push({ date: c.date, debit: a.stock, credit: a.costOfSales, cents: back.qty * (listPrice.get(back.productId) ?? 0),
+          reference: `${back.qty} x ${back.productId} back, ${ref}` });
+      }
     }
   }
   const lines: JournalLine[] = [];

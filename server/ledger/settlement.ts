@@ -7,11 +7,13 @@
 // (the date of the end day that brought them when none was typed). The
 // difference is collected (cash + checks) minus deposited that day; the
 // undeposited balance is the same sum over every day of the seller up to and
-// including this one, what the seller should still hold.
+// including this one, what the seller should still hold. An invoice the
+// office voided is listed, marked, and left out of the invoices' total.
 import type { Db, Tx } from '../db.js';
 import { centsToText } from '../money.js';
 import { rows } from '../sql.js';
 import { closedDay, type ClosedDay, type Review, reviewsOf } from './closedDays.js';
+import { voidNumbers } from './corrections.js';
 import { isoDate, requireIsoDate, storedForms } from './dates.js';
 import { paymentParts } from './paymentParts.js';
 import { type LedgerSeller, marks, sellerByEmail } from './sellerOf.js';
@@ -22,6 +24,8 @@ export interface SettlementInvoice {
   clientName: string;
   method: string;
   total: string;
+  /** Voided by the office: left out of the total. */
+  void: boolean;
 }
 
 export interface SettlementPayment {
@@ -135,7 +139,8 @@ export async function settlement(db: Db | Tx, q: { date: string; seller: string 
     });
   }
   const deposited = deposits.reduce((n, d) => n + Number(d.amount_cents), 0);
-  const invoicesTotal = invoices.reduce((n, i) => n + Number(i.total_cents), 0);
+  const voided = await voidNumbers(db, seller.id);
+  const invoicesTotal = invoices.reduce((n, i) => n + (voided.has(Number(i.number)) ? 0 : Number(i.total_cents)), 0);
   return {
     seller: seller.email,
     date,
@@ -149,6 +154,7 @@ export async function settlement(db: Db | Tx, q: { date: string; seller: string 
     undeposited: centsToText(await undepositedCents(db, seller, date)),
     invoices: invoices.map((i) => ({
       invoice: Number(i.number), clientId: i.client_id, clientName: i.name ?? '', method: i.method, total: centsToText(Number(i.total_cents)),
+      void: voided.has(Number(i.number)),
     })),
     payments,
     bankDeposits: deposits.map((d) => ({ date: depositDay(d) ?? '', bank: d.bank_name, txNumber: d.tx_number, amount: centsToText(Number(d.amount_cents)) })),

@@ -150,7 +150,7 @@ export async function stockMoves(
 }
 
 /** The phone's rule for a top-up (moves no stock), over the clients' levels and special prices as the books hold them now. */
-async function topUps(db: Db | Tx, lines: { client_id: string; product_id: string }[]) {
+export async function topUps(db: Db | Tx, lines: { client_id: string; product_id: string }[]) {
   const clients = [...new Set(lines.map((l) => l.client_id))];
   const prices = new Map((await rowsIn<{ id: string; price_cents: number }>(
     db, 'SELECT id, price_cents FROM products WHERE id IN (?...)', [], lines.map((l) => l.product_id),
