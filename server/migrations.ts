@@ -174,13 +174,15 @@ CREATE TABLE problem_resolutions (
 );
 
 -- A correction of the books by the office: kind 'void' (an invoice of a
--- seller), 'credit' (a credit note) or 'adjustment' (of an open debit);
+-- seller), 'credit' (a credit note), 'adjustment' (of an open debit) or
+-- 'move' (a payment, named by payment_key, moved to another invoice: invoice
+-- and client_id are where it was, after says where it went);
 -- amount_cents is what it changed the client's debit by; date the day it
 -- counts on (YYYY-MM-DD); before and after the values it changed (JSON).
 -- seller_id is empty for an open invoice the office imported.
 CREATE TABLE book_corrections (
   id            INTEGER PRIMARY KEY,
-  kind          TEXT NOT NULL CHECK (kind IN ('void', 'credit', 'adjustment')),
+  kind          TEXT NOT NULL CHECK (kind IN ('void', 'credit', 'adjustment', 'move')),
   seller_id     INTEGER REFERENCES sellers (id),
   invoice       TEXT NOT NULL,
   client_id     TEXT NOT NULL,
@@ -190,9 +192,11 @@ CREATE TABLE book_corrections (
   at            TEXT NOT NULL,
   date          TEXT NOT NULL,
   before        TEXT NOT NULL,
-  after         TEXT NOT NULL
+  after         TEXT NOT NULL,
+  payment_key   TEXT NOT NULL DEFAULT ''
 );
 CREATE UNIQUE INDEX book_corrections_void ON book_corrections (seller_id, invoice) WHERE kind = 'void';
+CREATE UNIQUE INDEX book_corrections_move ON book_corrections (seller_id, payment_key) WHERE kind = 'move';
 CREATE INDEX book_corrections_date ON book_corrections (date);
 `;
 

@@ -264,7 +264,7 @@ export interface ProblemResolutionsTable {
 
 export interface BookCorrectionsTable {
   id: Generated<number>;
-  kind: 'void' | 'credit' | 'adjustment';
+  kind: 'void' | 'credit' | 'adjustment' | 'move';
   seller_id: number | null;
   invoice: string;
   client_id: string;
@@ -276,6 +276,8 @@ export interface BookCorrectionsTable {
   date: string;
   before: string;
   after: string;
+  /** A moved payment's key (paymentKey in server/ledger/corrections.ts); '' for other kinds. */
+  payment_key: Generated<string>;
 }
 
 export interface Tables {

@@ -6,7 +6,7 @@ import { importMasterData } from '../masterdata.js';
 import type { Snapshot } from '../snapshot.js';
 import { EMAIL, PASSWORD, type Running, get, post, startServer } from '../testing.js';
 import { HEADERS } from '../uploads.js';
-import { adjustDebit, corrections, creditNote, voidInvoice } from './corrections.js';
+import { adjustDebit, corrections, creditNote, movePayment, voidInvoice } from './corrections.js';
 import { journal } from './journal.js';
 import { settlement } from './settlement.js';
 
@@ -24,10 +24,14 @@ const stockOf = (s: Snapshot, wh: string, product: string) => s.stockList.find((
 beforeAll(async () => {
   srv = await startServer();
   await importMasterData(db(), {
-    clients: [{ id: 'CC1', name: 'Corner', route: 'R1' }],
+    clients: [{ id: 'CC1', name: 'Corner', route: 'R1' }, { id: 'CC2', name: 'Shop Two', route: 'R1' }],
     products: [{ id: 'CP1', description: 'Card $2', price: '1.60' }, { id: 'CR1', description: 'Top-up', price: '0.00' }],
     stock: [{ warehouse: 'W01', productId: 'CP1', qty: 20 }, { warehouse: 'CC1', productId: 'CP1', qty: 5 }],
-    openInvoices: [{ invoice: 'OC-1', clientId: 'CC1', date: '2/1/2026', totalValue: '40', debit: '40' }],
+    openInvoices: [
+      { invoice: 'OC-1', clientId: 'CC1', date: '2/1/2026', totalValue: '40', debit: '40' },
+      { invoice: 'OC-2', clientId: 'CC2', date: '1/15/2026', totalValue: '10', debit: '10' },
+      { invoice: 'OC-3', clientId: 'CC2', date: '1/20/2026', totalValue: '25', debit: '25' },
+    ],
   });
   const day = {
     date: '3/5/2026',
@@ -39,9 +43,9 @@ beforeAll(async () => {
       '6001,3/5/2026,CC1,CR1,1,5.00,W01,NONE,13.00',
       '6002,3/5/2026,CC1,CP1,5,1.60,W01,CASH,8.00',
     ),
-    payment: text(HEADERS.payment, '6002,3/5/2026,CC1,Corner,8.00,3.00,5.00,CASH,,,6002'),
+    payment: text(HEADERS.payment, '6002,3/5/2026,CC1,Corner,8.00,3.00,5.00,CASH,,,6002', 'OC-2,3/5/2026,CC2,Shop Two,10,10.00,0.00,CASH,,,OC-2'),
     transfer: text(HEADERS.transfer), transfer2: text(HEADERS.transfer2), bank: text(HEADERS.bank),
-    sales: text(HEADERS.sales, ',,,,Grand total,0'), newClients: '',
+    sales: text(HEADERS.sales, 'OC-2,1/15/2026,,Shop Two,,10.00', ',,,,Grand total,10'), newClients: '',
   };
   const r = await post(srv.base, 'uploadFiles', { user: EMAIL, password: PASSWORD, ...day });
   expect(await r.json()).toEqual({ success: true });
@@ -87,8 +91,27 @@ describe('corrections of the books', () => {
     ]);
   });
 
+  it('moves a payment to another open invoice, once', async () => {
+    const paid = (await settlement(db(), { seller: EMAIL, date: '2026-03-05' })).payments.find((p) => p.invoice === 'OC-2')!;
+    expect(openOf(await download(), 'OC-2')).toEqual([]);
+    await expect(movePayment(db(), { seller: EMAIL, payment: paid.key, toClientId: 'CC2', toInvoice: 'OC-9', reason: 'x', by })).rejects.toMatchObject({ statusCode: 404 });
+    const c = await movePayment(db(), { seller: EMAIL, payment: paid.key, toClientId: 'CC2', toInvoice: 'OC-3', reason: 'paid the older one', by, date: '2026-03-07' });
+    expect([c.before, c.after]).toEqual([
+      { clientId: 'CC2', invoice: 'OC-2', debit: null, toDebit: '25.00' }, { clientId: 'CC2', invoice: 'OC-3', debit: '10.00', toDebit: '15.00' },
+    ]);
+    const s = await download();
+    // Open again under its own date, read from the day's sales text.
+    expect(s.openInvoiceList.filter((o) => o[0] === 'CC2').map((o) => [o[1], o[2], o[3], o[4]])).toEqual([['OC-2', '1/15/2026', 10, 10], ['OC-3', '1/20/2026', 25, 15]]);
+    await expect(movePayment(db(), { seller: EMAIL, payment: paid.key, toClientId: 'CC2', toInvoice: 'OC-2', reason: 'back', by })).rejects.toMatchObject({ statusCode: 409 });
+    await expect(movePayment(db(), { seller: EMAIL, payment: '[1]', toClientId: 'CC2', toInvoice: 'OC-2', reason: 'bad', by })).rejects.toMatchObject({ statusCode: 422 });
+    // The collected cash of the day is unchanged.
+    expect((await settlement(db(), { seller: EMAIL, date: '2026-03-05' })).cash).toBe('13.00');
+  });
+
   it('puts each correction in the journal on its day, every day balanced', async () => {
-    const j = await journal(db(), { from: '2026-03-05', to: '2026-03-06' });
+    const j = await journal(db(), { from: '2026-03-05', to: '2026-03-07' });
+    expect(j.days.map((d) => d.date)).toEqual(['2026-03-05', '2026-03-06', '2026-03-07']);
+    expect(j.lines.filter((l) => l.date === '2026-03-07').map((l) => [l.account, l.debit, l.credit])).toEqual([['1200', '10.00', ''], ['1200', '', '10.00']]);
     for (const d of j.days) expect(d.debit, d.date).toBe(d.credit);
     const day6 = j.lines.filter((l) => l.date === '2026-03-06').map((l) => [l.account, l.debit, l.credit]);
     expect(day6).toEqual([

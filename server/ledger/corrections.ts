@@ -11,6 +11,11 @@
 //   nothing more is no longer open).
 // - A debit adjustment raises or lowers an open invoice's debit (never below
 //   zero; at zero it is no longer open).
+// - A payment moved to another open invoice (of the same client or another):
+//   the invoice it paid owes its amount again (open again when it had been
+//   paid in full), the other owes that much less. The payment's row stays as
+//   the phone sent it, so that the day sent again is still known and books
+//   nothing twice; a payment is moved once.
 import type { Db, Tx } from '../db.js';
 import { nowIso } from '../db.js';
 import { centsToText } from '../money.js';
@@ -26,7 +31,7 @@ export class CorrectionError extends Error {
   }
 }
 
-export type CorrectionKind = 'void' | 'credit' | 'adjustment';
+export type CorrectionKind = 'void' | 'credit' | 'adjustment' | 'move';
 
 export interface Correction {
   id: number;
@@ -66,12 +71,15 @@ function amountOf(text: string, what: string): number {
   return cents;
 }
 
-async function record(trx: Tx, c: { kind: CorrectionKind; sellerId: number | null; invoice: string; clientId: string; cents: number; before: unknown; after: unknown } & ReturnType<typeof who>): Promise<number> {
+async function record(
+  trx: Tx,
+  c: { kind: CorrectionKind; sellerId: number | null; invoice: string; clientId: string; cents: number; before: unknown; after: unknown; paymentKey?: string } & ReturnType<typeof who>,
+): Promise<number> {
   const [r] = await rows<{ id: number }>(
     trx,
-    `INSERT INTO book_corrections (kind, seller_id, invoice, client_id, amount_cents, reason, by_user, at, date, before, after)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
-    [c.kind, c.sellerId, c.invoice, c.clientId, c.cents, c.reason, c.by, nowIso(), c.date, JSON.stringify(c.before), JSON.stringify(c.after)],
+    `INSERT INTO book_corrections (kind, seller_id, invoice, client_id, amount_cents, reason, by_user, at, date, before, after, payment_key)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+    [c.kind, c.sellerId, c.invoice, c.clientId, c.cents, c.reason, c.by, nowIso(), c.date, JSON.stringify(c.before), JSON.stringify(c.after), c.paymentKey ?? ''],
   );
   return Number(r.id);
 }
@@ -160,6 +168,77 @@ export async function adjustDebit(db: Db, q: { clientId: string; invoice: string
   const cents = amountOf(q.amount, 'amount');
   if (cents === 0) throw new CorrectionError('an adjustment changes the debit', 422);
   return changeDebit(db, 'adjustment', { clientId: q.clientId, invoice: q.invoice, cents, ...who(q) });
+}
+
+/** The key of a booked payment, as the office names it: what identifies it in the books (invoice, date, amount, balance, count). */
+export function paymentKey(p: { invoice: string; date: string; amount_cents: number; balance: string; occurrence: number }): string {
+  return JSON.stringify([p.invoice, p.date, Number(p.amount_cents), p.balance, Number(p.occurrence)]);
+}
+
+function readPaymentKey(key: string): [string, string, number, string, number] {
+  let k: unknown;
+  try {
+    k = JSON.parse(key);
+  } catch {
+    k = undefined;
+  }
+  if (!Array.isArray(k) || k.length !== 5 || typeof k[0] !== 'string' || typeof k[1] !== 'string' || !Number.isSafeInteger(k[2]) ||
+    typeof k[3] !== 'string' || !Number.isSafeInteger(k[4])) throw new CorrectionError(`no payment key: ${key}`, 422);
+  return k as [string, string, number, string, number];
+}
+
+/** The date of an open invoice a payment closed: the seller's invoice, else the sales text of the payment's upload, else the payment's own. */
+async function dateOfPaid(trx: Tx, sellerId: number, p: { invoice: string; date: string; upload_id: number }): Promise<string> {
+  if (/^\d+$/.test(p.invoice)) {
+    const [b] = await rows<{ date: string }>(trx, 'SELECT date FROM book_invoices WHERE seller_id = ? AND number = ?', [sellerId, Number(p.invoice)]);
+    if (b) return b.date;
+  }
+  for (const l of await rows<{ raw: string }>(trx, "SELECT raw FROM upload_lines WHERE upload_id = ? AND field = 'sales' ORDER BY line_no", [p.upload_id])) {
+    const c = l.raw.split(',');
+    if (c[0] === p.invoice && c[2] === '' && c[1] !== '') return c[1];
+  }
+  return p.date;
+}
+
+/** Moves a seller's booked payment (by its key) to another open invoice. */
+export async function movePayment(db: Db, q: { seller: string; payment: string; toClientId: string; toInvoice: string } & Who): Promise<Correction> {
+  const w = who(q);
+  const [invoice, date, amount, balance, occurrence] = readPaymentKey(q.payment);
+  const id = await db.transaction().execute(async (trx) => {
+    const seller = await sellerByEmail(trx, q.seller);
+    await lockSeller(trx, seller.id);
+    const [p] = await rows<{ invoice: string; date: string; amount_cents: number; client_id: string; total_invoice: string; upload_id: number }>(
+      trx,
+      `SELECT invoice, date, amount_cents, client_id, total_invoice, upload_id FROM book_payments
+        WHERE seller_id = ? AND invoice = ? AND date = ? AND amount_cents = ? AND balance = ? AND occurrence = ?`,
+      [seller.id, invoice, date, amount, balance, occurrence],
+    );
+    if (!p) throw new NotFound(`no payment ${q.payment} of ${seller.email}`);
+    if ((await rows(trx, "SELECT 1 AS one FROM book_corrections WHERE kind = 'move' AND seller_id = ? AND payment_key = ?", [seller.id, q.payment])).length) {
+      throw new CorrectionError('the payment was moved already');
+    }
+    if (p.client_id === q.toClientId && p.invoice === q.toInvoice) throw new CorrectionError('the payment is on that invoice already', 422);
+    const to = await openInvoice(trx, q.toClientId, q.toInvoice);
+    if (!to) throw new NotFound(`no open invoice ${q.toInvoice} of client ${q.toClientId}`);
+    if (to.debitCents < amount) throw new CorrectionError(`invoice ${q.toInvoice} owes ${centsToText(to.debitCents)}, less than the payment of ${centsToText(amount)}`, 422);
+    const from = await openInvoice(trx, p.client_id, p.invoice);
+    if (from) await setDebit(trx, p.client_id, p.invoice, from.debitCents + amount);
+    else {
+      const [b] = /^\d+$/.test(p.invoice)
+        ? await rows<{ total_cents: number }>(trx, 'SELECT total_cents FROM book_invoices WHERE seller_id = ? AND number = ?', [seller.id, Number(p.invoice)])
+        : [];
+      const total = b ? Number(b.total_cents) : readCents(p.total_invoice);
+      await changes(trx, 'INSERT INTO open_invoices (invoice, client_id, date, total_value, debit) VALUES (?, ?, ?, ?, ?)',
+        [p.invoice, p.client_id, await dateOfPaid(trx, seller.id, p), (Number.isFinite(total) ? Math.max(total, amount) : amount) / 100, amount / 100]);
+    }
+    await setDebit(trx, q.toClientId, q.toInvoice, to.debitCents - amount);
+    return record(trx, {
+      kind: 'move', sellerId: seller.id, invoice: p.invoice, clientId: p.client_id, cents: amount, ...w, paymentKey: q.payment,
+      before: { clientId: p.client_id, invoice: p.invoice, debit: from ? centsToText(from.debitCents) : null, toDebit: centsToText(to.debitCents) },
+      after: { clientId: q.toClientId, invoice: q.toInvoice, debit: centsToText((from?.debitCents ?? 0) + amount), toDebit: to.debitCents - amount > 0 ? centsToText(to.debitCents - amount) : null },
+    });
+  });
+  return correction(db, id);
 }
 
 interface CorrectionRow {

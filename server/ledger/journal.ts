@@ -13,7 +13,8 @@
 // - the office's corrections, on the day each counts on: a void or a credit
 //   note, sales debit and receivables credit for the debit it removed (a
 //   void's units back: stock debit, cost of sales credit); an adjustment,
-//   receivables against `adjustments`.
+//   receivables against `adjustments`; a payment moved, receivables debit
+//   (the invoice it left) and credit (the invoice it went to).
 // A negative amount is written on the other side, as its positive value.
 import { centsToText } from '../money.js';
 import type { Db, Tx } from '../db.js';
@@ -113,7 +114,10 @@ export async function journal(db: Db | Tx, q: { from: string; to: string; accoun
   for (const c of await corrections(db, range)) {
     const cents = Math.round(Number(c.amount) * 100);
     const ref = `${c.kind === 'void' ? 'void of' : c.kind === 'credit' ? 'credit note on' : 'adjustment of'} invoice ${c.invoice} of ${c.clientId}: ${c.reason}`;
-    if (c.kind === 'adjustment') entries.push({ date: c.date, debit: a.receivables, credit: a.adjustments, cents, reference: ref });
+    if (c.kind === 'move') {
+      const to = c.after as { clientId: string; invoice: string };
+      entries.push({ date: c.date, debit: a.receivables, credit: a.receivables, cents, reference: `payment moved from invoice ${c.invoice} of ${c.clientId} to invoice ${to.invoice} of ${to.clientId}: ${c.reason}` });
+    } else if (c.kind === 'adjustment') entries.push({ date: c.date, debit: a.receivables, credit: a.adjustments, cents, reference: ref });
     else entries.push({ date: c.date, debit: a.sales, credit: a.receivables, cents: -cents, reference: ref });
     if (c.kind === 'void' && a.stock !== '' && a.costOfSales !== '') {
       for (const back of (c.after as { stockBack?: { productId: string; qty: number }[] }).stockBack ?? []) {

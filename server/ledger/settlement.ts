@@ -13,7 +13,7 @@ import type { Db, Tx } from '../db.js';
 import { centsToText } from '../money.js';
 import { rows } from '../sql.js';
 import { closedDay, type ClosedDay, type Review, reviewsOf } from './closedDays.js';
-import { voidNumbers } from './corrections.js';
+import { paymentKey, voidNumbers } from './corrections.js';
 import { isoDate, requireIsoDate, storedForms } from './dates.js';
 import { paymentParts } from './paymentParts.js';
 import { type LedgerSeller, marks, sellerByEmail } from './sellerOf.js';
@@ -29,6 +29,8 @@ export interface SettlementInvoice {
 }
 
 export interface SettlementPayment {
+  /** What names the payment to the office's corrections (a payment moved). */
+  key: string;
   invoice: string;
   clientId: string;
   clientName: string;
@@ -77,6 +79,8 @@ export interface Settlement extends Figures {
 interface PaymentDbRow {
   invoice: string;
   date: string;
+  balance: string;
+  occurrence: number;
   client_id: string;
   store_name: string;
   amount_cents: number;
@@ -111,7 +115,7 @@ export async function settlement(db: Db | Tx, q: { date: string; seller: string 
   );
   const pays = await rows<PaymentDbRow>(
     db,
-    `SELECT invoice, date, client_id, store_name, amount_cents, type, check_number, check_date FROM book_payments
+    `SELECT invoice, date, balance, occurrence, client_id, store_name, amount_cents, type, check_number, check_date FROM book_payments
       WHERE seller_id = ? AND date IN ${marks(forms)} ORDER BY upload_id, invoice, occurrence`,
     [seller.id, ...forms],
   );
@@ -133,6 +137,7 @@ export async function settlement(db: Db | Tx, q: { date: string; seller: string 
       if (parts.checkCents > 0 && checkDate > date) postdatedChecks.push({ invoice: p.invoice, amount: centsToText(parts.checkCents), date: checkDate });
     } else unsplit += amount;
     payments.push({
+      key: paymentKey(p),
       invoice: p.invoice, clientId: p.client_id, clientName: p.store_name, type: p.type, amount: centsToText(amount),
       cash: centsToText(parts?.cashCents ?? 0), check: centsToText(parts?.checkCents ?? 0),
       checkNumber: parts?.checkNumber ?? p.check_number, checkDate, split: parts !== null,
