@@ -9,6 +9,7 @@ import { HEADERS } from '../uploads.js';
 import { adjustDebit, corrections, creditNote, movePayment, voidInvoice } from './corrections.js';
 import { journal } from './journal.js';
 import { settlement } from './settlement.js';
+import { stockMoves } from './stock.js';
 
 let srv: Running;
 const db = () => srv.app.rovanta.db;
@@ -67,6 +68,9 @@ describe('corrections of the books', () => {
     await expect(voidInvoice(db(), { seller: EMAIL, number: 6001, reason: 'again', by })).rejects.toMatchObject({ statusCode: 409 });
     await expect(voidInvoice(db(), { seller: EMAIL, number: 6002, reason: 'paid', by })).rejects.toMatchObject({ statusCode: 409, message: expect.stringContaining('1 payment(s) of 3.00') });
     await expect(voidInvoice(db(), { seller: EMAIL, number: 7777, reason: 'none', by })).rejects.toMatchObject({ statusCode: 404 });
+    expect((await stockMoves(db(), { from: '2026-03-06', to: '2026-03-06' })).map((m) => [m.kind, m.invoice, m.qty, m.from, m.to, m.reason])).toEqual([
+      ['void', '6001', 3, 'CC1', 'W01', 'wrong client'], ['void', '6001', 2, 'CC1', 'CC1', 'wrong client'],
+    ]);
     const s = await settlement(db(), { seller: EMAIL, date: '2026-03-05' });
     expect([s.invoicesTotal, s.invoices.map((i) => [i.invoice, i.void])]).toEqual(['8.00', [[6001, true], [6002, false]]]);
   });

@@ -5,11 +5,13 @@
 // from a store's consignment stock, consignment restocks and returns, a
 // consignment that only restocked included) and from the office's own moves
 // (van loads and unloads, shipped stock requests, moves between warehouses)
-// when the office app keeps them (its table `stock_moves`).
+// when the office app keeps them (its table `stock_moves`), and the units an
+// invoice the office voided gave back.
 import { effectivePrice, productKind, type SpecialPriceRow } from '../../src/operations/pricing.js';
 import type { Db, Tx } from '../db.js';
 import { centsToText } from '../money.js';
 import { rows, rowsIn } from '../sql.js';
+import { corrections } from './corrections.js';
 import { checkRange, type DayRange, inRange, isoDate, storedForms } from './dates.js';
 import { allSellers } from './sellerOf.js';
 
@@ -28,7 +30,7 @@ export interface StockLevel {
   negative: boolean;
 }
 
-export type MoveKind = 'sale' | 'consignment sale' | 'restock' | 'return' | 'van load' | 'van unload' | 'shipment' | 'move';
+export type MoveKind = 'sale' | 'consignment sale' | 'restock' | 'return' | 'void' | 'van load' | 'van unload' | 'shipment' | 'move';
 
 export interface StockMove {
   /** YYYY-MM-DD. */
@@ -143,6 +145,13 @@ export async function stockMoves(
       date: isoDate(t.date)!, kind: restock ? 'restock' : 'return', by: seller?.email ?? '', invoice: String(t.invoice), productId: t.product_id,
       qty: Number(t.qty), from: restock ? t.from_wh : t.to_wh, to: restock ? t.to_wh : t.from_wh, restockOnly: Number(t.invoiced) === 0, reason: '',
     });
+  }
+  // An invoice the office voided: its sold units back where they came from, on the day of the void.
+  for (const c of await corrections(db, range)) {
+    if (c.kind !== 'void') continue;
+    for (const b of (c.after as { stockBack?: { warehouse: string; productId: string; qty: number }[] }).stockBack ?? []) {
+      moves.push({ date: c.date, kind: 'void', by: c.by, invoice: c.invoice, productId: b.productId, qty: b.qty, from: c.clientId, to: b.warehouse, restockOnly: false, reason: c.reason });
+    }
   }
   const company = q.companyWarehouse ?? DEFAULT_COMPANY_WAREHOUSE;
   moves.push(...(await (q.office ?? officeMoves)(db, range, company)).filter((m) => inRange(m.date, range)));
