@@ -8,6 +8,7 @@ import { EMAIL, PASSWORD, type Running, get, post, startServer } from '../testin
 import { HEADERS } from '../uploads.js';
 import { adjustDebit, corrections, creditNote, movePayment, voidInvoice } from './corrections.js';
 import { journal } from './journal.js';
+import { receivables } from './receivables.js';
 import { settlement } from './settlement.js';
 import { stockMoves } from './stock.js';
 
@@ -62,7 +63,7 @@ describe('corrections of the books', () => {
     await expect(voidInvoice(db(), { seller: EMAIL, number: 6001, reason: ' ', by })).rejects.toMatchObject({ statusCode: 422 });
     const c = await voidInvoice(db(), { seller: EMAIL, number: 6001, reason: 'wrong client', by, date: '2026-03-06' });
     expect(c).toMatchObject({ kind: 'void', seller: EMAIL, invoice: '6001', clientId: 'CC1', amount: '-13.00', reason: 'wrong client', by, date: '2026-03-06',
-      before: { total: '13.00', debit: '13.00' } });
+      before: { date: '3/5/2026', total: '13.00', debit: '13.00' } });
     const after = await download();
     expect([stockOf(after, 'W01', 'CP1'), stockOf(after, 'CC1', 'CP1'), openOf(after, '6001')]).toEqual([15, 5, []]);
     await expect(voidInvoice(db(), { seller: EMAIL, number: 6001, reason: 'again', by })).rejects.toMatchObject({ statusCode: 409 });
@@ -87,11 +88,11 @@ describe('corrections of the books', () => {
     expect(openOf(await download(), '6002')).toEqual([]);
     await expect(adjustDebit(db(), { clientId: 'CC1', invoice: '6002', amount: '1', reason: 'gone', by })).rejects.toMatchObject({ statusCode: 404 });
     expect((await corrections(db(), { from: '2026-03-06', to: '2026-03-06' })).map((c) => [c.kind, c.invoice, c.amount, c.before, c.after])).toEqual([
-      ['void', '6001', '-13.00', { total: '13.00', debit: '13.00' }, { debit: null, stockBack: [{ warehouse: 'W01', productId: 'CP1', qty: 3 }, { warehouse: 'CC1', productId: 'CP1', qty: 2 }] }],
-      ['credit', '6002', '-2.00', { debit: '5.00' }, { debit: '3.00' }],
-      ['adjustment', 'OC-1', '-5.00', { debit: '40.00' }, { debit: '35.00' }],
-      ['adjustment', 'OC-1', '2.50', { debit: '35.00' }, { debit: '37.50' }],
-      ['adjustment', '6002', '-3.00', { debit: '3.00' }, { debit: null }],
+      ['void', '6001', '-13.00', { date: '3/5/2026', total: '13.00', debit: '13.00' }, { debit: null, stockBack: [{ warehouse: 'W01', productId: 'CP1', qty: 3 }, { warehouse: 'CC1', productId: 'CP1', qty: 2 }] }],
+      ['credit', '6002', '-2.00', { date: '3/5/2026', total: '8.00', debit: '5.00' }, { debit: '3.00' }],
+      ['adjustment', 'OC-1', '-5.00', { date: '2/1/2026', total: '40.00', debit: '40.00' }, { debit: '35.00' }],
+      ['adjustment', 'OC-1', '2.50', { date: '2/1/2026', total: '40.00', debit: '35.00' }, { debit: '37.50' }],
+      ['adjustment', '6002', '-3.00', { date: '3/5/2026', total: '8.00', debit: '3.00' }, { debit: null }],
     ]);
   });
 
@@ -101,7 +102,8 @@ describe('corrections of the books', () => {
     await expect(movePayment(db(), { seller: EMAIL, payment: paid.key, toClientId: 'CC2', toInvoice: 'OC-9', reason: 'x', by })).rejects.toMatchObject({ statusCode: 404 });
     const c = await movePayment(db(), { seller: EMAIL, payment: paid.key, toClientId: 'CC2', toInvoice: 'OC-3', reason: 'paid the older one', by, date: '2026-03-07' });
     expect([c.before, c.after]).toEqual([
-      { clientId: 'CC2', invoice: 'OC-2', debit: null, toDebit: '25.00' }, { clientId: 'CC2', invoice: 'OC-3', debit: '10.00', toDebit: '15.00' },
+      { clientId: 'CC2', invoice: 'OC-2', debit: null, toDebit: '25.00' },
+      { clientId: 'CC2', invoice: 'OC-3', debit: '10.00', toDebit: '15.00', toDate: '1/20/2026', toTotal: '25.00' },
     ]);
     const s = await download();
     // Open again under its own date, read from the day's sales text.
@@ -110,6 +112,16 @@ describe('corrections of the books', () => {
     await expect(movePayment(db(), { seller: EMAIL, payment: '[1]', toClientId: 'CC2', toInvoice: 'OC-2', reason: 'bad', by })).rejects.toMatchObject({ statusCode: 422 });
     // The collected cash of the day is unchanged.
     expect((await settlement(db(), { seller: EMAIL, date: '2026-03-05' })).cash).toBe('13.00');
+  });
+
+  it('gives each open debit as it was on an earlier day, corrections and payments since given back', async () => {
+    const on = async (asOf: string) => (await receivables(db(), { asOf })).filter((r) => r.clientId.startsWith('CC')).map((r) => [r.invoice, r.date, r.debit]);
+    // Before the day: OC-2 not yet paid; 6001 and 6002 did not exist.
+    expect(await on('2026-03-04')).toEqual([['OC-1', '2026-02-01', '40.00'], ['OC-2', '2026-01-15', '10.00'], ['OC-3', '2026-01-20', '25.00']]);
+    // After the day, before the corrections of 3/6 and the move of 3/7.
+    expect(await on('2026-03-05')).toEqual([['6001', '2026-03-05', '13.00'], ['6002', '2026-03-05', '5.00'], ['OC-1', '2026-02-01', '40.00'], ['OC-3', '2026-01-20', '25.00']]);
+    expect(await on('2026-03-06')).toEqual([['OC-1', '2026-02-01', '37.50'], ['OC-3', '2026-01-20', '25.00']]);
+    expect(await on('2026-03-07')).toEqual([['OC-1', '2026-02-01', '37.50'], ['OC-2', '2026-01-15', '10.00'], ['OC-3', '2026-01-20', '15.00']]);
   });
 
   it('puts each correction in the journal on its day, every day balanced', async () => {

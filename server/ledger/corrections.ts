@@ -131,7 +131,7 @@ export async function voidInvoice(db: Db, q: { seller: string; number: number } 
     await setDebit(trx, inv.client_id, String(q.number), 0);
     return record(trx, {
       kind: 'void', sellerId: seller.id, invoice: String(q.number), clientId: inv.client_id, cents: -(open?.debitCents ?? 0), ...w,
-      before: { total: centsToText(Number(inv.total_cents)), debit: open ? centsToText(open.debitCents) : null }, after: { debit: null, stockBack: back },
+      before: { date: inv.date, total: centsToText(Number(inv.total_cents)), debit: open ? centsToText(open.debitCents) : null }, after: { debit: null, stockBack: back },
     });
   });
   return correction(db, id);
@@ -150,7 +150,7 @@ async function changeDebit(db: Db, kind: 'credit' | 'adjustment', q: { clientId:
     await setDebit(trx, q.clientId, q.invoice, after);
     return record(trx, {
       kind, sellerId, invoice: q.invoice, clientId: q.clientId, cents: q.cents, reason: q.reason, by: q.by, date: q.date,
-      before: { debit: centsToText(open.debitCents) }, after: { debit: after > 0 ? centsToText(after) : null },
+      before: { date: open.date, total: centsToText(open.totalCents), debit: centsToText(open.debitCents) }, after: { debit: after > 0 ? centsToText(after) : null },
     });
   });
   return correction(db, id);
@@ -235,7 +235,10 @@ export async function movePayment(db: Db, q: { seller: string; payment: string; 
     return record(trx, {
       kind: 'move', sellerId: seller.id, invoice: p.invoice, clientId: p.client_id, cents: amount, ...w, paymentKey: q.payment,
       before: { clientId: p.client_id, invoice: p.invoice, debit: from ? centsToText(from.debitCents) : null, toDebit: centsToText(to.debitCents) },
-      after: { clientId: q.toClientId, invoice: q.toInvoice, debit: centsToText((from?.debitCents ?? 0) + amount), toDebit: to.debitCents - amount > 0 ? centsToText(to.debitCents - amount) : null },
+      after: {
+        clientId: q.toClientId, invoice: q.toInvoice, debit: centsToText((from?.debitCents ?? 0) + amount),
+        toDebit: to.debitCents - amount > 0 ? centsToText(to.debitCents - amount) : null, toDate: to.date, toTotal: centsToText(to.totalCents),
+      },
     });
   });
   return correction(db, id);

@@ -49,6 +49,11 @@ export function daysBetween(from: string, to: string): number {
   return Math.round((utc(to) - utc(from)) / DAY_MS);
 }
 
+/** The day after a YYYY-MM-DD day. */
+export function nextDay(iso: string): string {
+  return new Date(utc(iso) + DAY_MS).toISOString().slice(0, 10);
+}
+
 export interface DayRange {
   from: string;
   to: string;

@@ -204,8 +204,9 @@ describe('receivables', () => {
       ['LA2', EMAIL, 'OA-2', '30.00', 105, 'over 90'],
       ['LB1', OTHER_EMAIL, '3001', '2.20', 0, '0-30'],
     ]);
-    // The day before, the day's invoices did not exist yet.
-    expect((await rowsOf('2026-03-04')).map((r) => r[2])).toEqual(['OA-3', 'OA-4', 'OA-1', 'OA-2']);
+    // The day before, the day's invoices did not exist yet and OA-1 was not paid on; OA-3 had its payment of 3/4.
+    expect((await rowsOf('2026-03-04')).map((r) => [r[2], r[3], r[4]])).toEqual([['OA-3', '15.00', 12], ['OA-4', '12.00', 74], ['OA-1', '80.00', 53], ['OA-2', '30.00', 104]]);
+    expect((await rowsOf('2026-03-03')).map((r) => [r[2], r[3]])).toEqual([['OA-3', '40.00'], ['OA-4', '12.00'], ['OA-1', '80.00'], ['OA-2', '30.00']]);
     expect((await receivables(db(), { asOf: '2026-03-05', seller: OTHER_EMAIL })).filter(mine).map((r) => r.invoice)).toEqual(['3001']);
   });
 
