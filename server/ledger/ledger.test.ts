@@ -160,7 +160,7 @@ describe('the settlement of a seller\'s day', () => {
     expect(a.payments.find((p) => p.invoice === '2001')).toMatchObject({ cash: '10.00', check: '4.80', checkNumber: '77', checkDate: '2026-03-20', split: true });
     expect(b.bankDeposits.map((d) => [d.date, d.amount])).toEqual([['2026-03-05', '0.80'], ['2026-03-05', '5.00']]);
     expect((await settlement(db(), { date: '2026-03-04', seller: EMAIL })).undeposited).toBe('25.00');
-    expect([a.closed, a.reviews]).toEqual([null, []]);
+    expect([a.closed, a.reviews, a.openProblems]).toEqual([null, [], 0]);
   });
 
   it('refuses an unknown seller and a date not written as YYYY-MM-DD', async () => {
@@ -183,6 +183,8 @@ describe('a closed day', () => {
     const a = await settlement(db(), { date: '2026-03-05', seller: EMAIL });
     expect([a.invoicesTotal, a.cash, a.difference, a.closed?.figures.difference]).toEqual(['27.50', '21.10', '15.90', '14.30']);
     expect(a.reviews).toHaveLength(1);
+    // The late upload's 2002 for another client could not be booked.
+    expect(a.openProblems).toBe(1);
     expect(a.reviews[0].reviewedAt).toBe('');
     expect((await settlement(db(), { date: '2026-03-05', seller: OTHER_EMAIL })).reviews).toEqual([]);
     expect(await markReviewed(db(), { seller: EMAIL, date: '2026-03-05', by: 'clerk@office.test' })).toBe(1);

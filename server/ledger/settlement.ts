@@ -74,6 +74,8 @@ export interface Settlement extends Figures {
   bankDeposits: SettlementDeposit[];
   closed: ClosedDay | null;
   reviews: Review[];
+  /** Lines of the seller's uploads dated this day that the books could not apply and the office has not resolved. */
+  openProblems: number;
 }
 
 interface PaymentDbRow {
@@ -165,6 +167,12 @@ export async function settlement(db: Db | Tx, q: { date: string; seller: string 
     bankDeposits: deposits.map((d) => ({ date: depositDay(d) ?? '', bank: d.bank_name, txNumber: d.tx_number, amount: centsToText(Number(d.amount_cents)) })),
     closed: await closedDay(db, seller.id, date),
     reviews: await reviewsOf(db, seller.id, date),
+    openProblems: Number((await rows<{ n: number }>(
+      db,
+      `SELECT COUNT(*) AS n FROM book_problems p JOIN uploads u ON u.id = p.upload_id
+        WHERE p.seller_id = ? AND u.date IN ${marks(forms)} AND NOT EXISTS (SELECT 1 FROM problem_resolutions r WHERE r.problem_id = p.id)`,
+      [seller.id, ...forms],
+    ))[0].n),
   };
 }
 
