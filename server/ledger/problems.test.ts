@@ -21,7 +21,8 @@ const DAY = {
     // A temporary id no new client of the day carries.
     'OP-2,3/5/2026,T05,Corner Shop,10,10.00,0.00,CASH,,,OP-2',
   ),
-  transfer: text(HEADERS.transfer),
+  // A store the books do not know yet.
+  transfer: text(HEADERS.transfer, '5002,3/5/2026,W01,PZ9,PP1,2,1.60,Card $2'),
   transfer2: text(HEADERS.transfer2),
   bank: text(HEADERS.bank, '2026-03-05,Bank, North,TX7,5.00'),
   sales: text(HEADERS.sales, ',,,,Grand total,0'),
@@ -42,6 +43,7 @@ beforeAll(async () => {
   await importMasterData(db(), {
     clients: [{ id: 'PC1', name: 'Smith Jones', route: 'R1' }, { id: 'PC2', name: 'Corner Shop', route: 'R1' }],
     products: [{ id: 'PP1', description: 'Card $2', price: '1.60' }],
+    stock: [{ warehouse: 'W01', productId: 'PP1', qty: 10 }],
     openInvoices: [
       { invoice: 'OP-1', clientId: 'PC1', date: '2/1/2026', totalValue: '50', debit: '50' },
       { invoice: 'OP-2', clientId: 'PC2', date: '2/1/2026', totalValue: '10', debit: '10' },
@@ -58,7 +60,10 @@ afterAll(async () => {
 describe('problems fixed by the office', () => {
   it('lists every line not applied with its text and reason', () => {
     const key = (p: Problem) => `${p.field} ${p.lineNo} ${p.status} ${p.date}`;
-    expect(problems.map(key).sort()).toEqual(['bank 1 open 2026-03-05', 'invoice 1 open 2026-03-05', 'payment 1 open 2026-03-05', 'payment 2 open 2026-03-05']);
+    expect(problems.map(key).sort()).toEqual([
+      'bank 1 open 2026-03-05', 'invoice 1 open 2026-03-05', 'payment 1 open 2026-03-05', 'payment 2 open 2026-03-05', 'transfer 1 open 2026-03-05',
+    ]);
+    expect(byField('transfer').reason).toBe('unknown client "PZ9"');
     expect(byField('payment', 1).raw).toBe('OP-2,3/5/2026,T05,Corner Shop,10,10.00,0.00,CASH,,,OP-2');
     expect(byField('payment', 1).reason).toBe('temporary client id "T05" that no new client of this seller carries');
     expect(byField('invoice').reason).toBe('unknown product "NEWP"');
@@ -93,6 +98,16 @@ describe('problems fixed by the office', () => {
     expect(openOf(s, '5001')).toEqual([['PC1', 6]]);
     expect(s.itemList.some((i) => i[0] === 'NEWP')).toBe(true);
     expect(stockOf(s, 'W01', 'NEWP')).toBe(-2);
+  });
+
+  it('creates the missing client from the line, on the seller\'s route, then applies it', async () => {
+    const id = byField('transfer').id;
+    await expect(createFromLine(db(), id, { kind: 'client' })).rejects.toMatchObject({ statusCode: 422 });
+    expect(await createFromLine(db(), id, { kind: 'client', name: 'New Kiosk' })).toEqual({ id: 'PZ9', name: 'New Kiosk' });
+    await applyProblem(db(), id, { by: 'clerk@office.test' });
+    const s = await download();
+    expect(s.customerList.find((c) => c[0] === 'PZ9')?.slice(0, 2)).toEqual(['PZ9', 'New Kiosk']);
+    expect([stockOf(s, 'PZ9', 'PP1'), stockOf(s, 'W01', 'PP1')]).toEqual([2, 8]);
   });
 
   it('dismisses a line with a reason, and applies it no more', async () => {
