@@ -84,7 +84,18 @@ async function record(
   return Number(r.id);
 }
 
+// The books lock the seller's row before they apply an upload (server/books/applyDay.ts): a correction
+// locks the rows of the sellers who may book on the invoices it changes, so that an upload applied at
+// the same time (another instance) reads the debits after it, never before.
 const lockSeller = (trx: Tx, sellerId: number) => changes(trx, 'UPDATE sellers SET last_invoice = last_invoice WHERE id = ?', [sellerId]);
+
+/** Locks the sellers who may book on a client's invoices: those of its route, and the seller who made it. */
+const lockClient = (trx: Tx, clientId: string) => changes(
+  trx,
+  `UPDATE sellers SET last_invoice = last_invoice
+    WHERE route IN (SELECT route FROM clients WHERE id = ?) OR id IN (SELECT seller_id FROM client_mappings WHERE client_id = ?)`,
+  [clientId, clientId],
+);
 
 async function openInvoice(trx: Tx, clientId: string, invoice: string) {
   const [o] = await rows<{ date: string; total_value: number; debit: number }>(
@@ -108,6 +119,7 @@ export async function voidInvoice(db: Db, q: { seller: string; number: number } 
       trx, 'SELECT client_id, date, total_cents FROM book_invoices WHERE seller_id = ? AND number = ?', [seller.id, q.number],
     );
     if (!inv) throw new NotFound(`no invoice ${q.number} of ${seller.email}`);
+    await lockClient(trx, inv.client_id);
     if ((await rows(trx, "SELECT 1 AS one FROM book_corrections WHERE kind = 'void' AND seller_id = ? AND invoice = ?", [seller.id, String(q.number)])).length) {
       throw new CorrectionError(`invoice ${q.number} is void already`);
     }
@@ -143,6 +155,7 @@ async function changeDebit(db: Db, kind: 'credit' | 'adjustment', q: { clientId:
     const [booked] = await rows<{ seller_id: number }>(trx, 'SELECT seller_id FROM book_invoices WHERE client_id = ? AND CAST(number AS TEXT) = ?', [q.clientId, q.invoice]);
     const sellerId = booked ? Number(booked.seller_id) : null;
     if (sellerId !== null) await lockSeller(trx, sellerId);
+    await lockClient(trx, q.clientId);
     const open = await openInvoice(trx, q.clientId, q.invoice);
     if (!open) throw new NotFound(`no open invoice ${q.invoice} of client ${q.clientId}`);
     const after = open.debitCents + q.cents;
@@ -214,6 +227,8 @@ export async function movePayment(db: Db, q: { seller: string; payment: string; 
       [seller.id, invoice, date, amount, balance, occurrence],
     );
     if (!p) throw new NotFound(`no payment ${q.payment} of ${seller.email}`);
+    await lockClient(trx, p.client_id);
+    await lockClient(trx, q.toClientId);
     if ((await rows(trx, "SELECT 1 AS one FROM book_corrections WHERE kind = 'move' AND seller_id = ? AND payment_key = ?", [seller.id, q.payment])).length) {
       throw new CorrectionError('the payment was moved already');
     }
