@@ -21,6 +21,7 @@ import type { SellerRow } from '../sellers.js';
 import { type Day, type InvoiceLineRow, isTemporaryId, type LineProblem, type PaymentRow } from './readDay.js';
 import { changes, insertRows, rows, rowsIn, type Value } from '../sql.js';
 import { paymentRefusal } from './values.js';
+import { flagLateUpload } from '../ledger/closedDays.js';
 
 /** What one upload changed: rows newly applied, and the problems found. */
 export interface Applied {
@@ -510,6 +511,7 @@ export async function applyDay(trx: Tx, sellerId: number, uploadId: number, day:
   await a.writeStock();
   await a.lastInvoice();
   await a.recordProblems();
+  await flagLateUpload(trx, sellerId, uploadId);
   await changes(trx, 'UPDATE uploads SET processed_at = ? WHERE id = ?', [nowIso(), uploadId]);
   return a.applied;
 }
