@@ -22,6 +22,7 @@ import { centsToText } from '../money.js';
 import { changes, type Executor, rows } from '../sql.js';
 import { readCents } from '../../src/format/texts.js';
 import { requireIsoDate } from './dates.js';
+import { within } from './within.js';
 import { sellerByEmail, NotFound } from './sellerOf.js';
 import { topUps } from './stock.js';
 
@@ -110,9 +111,9 @@ async function setDebit(trx: Tx, clientId: string, invoice: string, cents: numbe
 }
 
 /** Voids a seller's invoice (by its number). */
-export async function voidInvoice(db: Db, q: { seller: string; number: number } & Who): Promise<Correction> {
+export async function voidInvoice(db: Db | Tx, q: { seller: string; number: number } & Who): Promise<Correction> {
   const w = who(q);
-  const id = await db.transaction().execute(async (trx) => {
+  const id = await within(db, async (trx) => {
     const seller = await sellerByEmail(trx, q.seller);
     await lockSeller(trx, seller.id);
     const [inv] = await rows<{ client_id: string; date: string; total_cents: number }>(
@@ -150,8 +151,8 @@ export async function voidInvoice(db: Db, q: { seller: string; number: number } 
 }
 
 /** Changes an open invoice's debit by `cents` (negative lowers it). */
-async function changeDebit(db: Db, kind: 'credit' | 'adjustment', q: { clientId: string; invoice: string; cents: number } & ReturnType<typeof who>): Promise<Correction> {
-  const id = await db.transaction().execute(async (trx) => {
+async function changeDebit(db: Db | Tx, kind: 'credit' | 'adjustment', q: { clientId: string; invoice: string; cents: number } & ReturnType<typeof who>): Promise<Correction> {
+  const id = await within(db, async (trx) => {
     const [booked] = await rows<{ seller_id: number }>(trx, 'SELECT seller_id FROM book_invoices WHERE client_id = ? AND CAST(number AS TEXT) = ?', [q.clientId, q.invoice]);
     const sellerId = booked ? Number(booked.seller_id) : null;
     if (sellerId !== null) await lockSeller(trx, sellerId);
@@ -170,14 +171,14 @@ async function changeDebit(db: Db, kind: 'credit' | 'adjustment', q: { clientId:
 }
 
 /** A credit note of `amount` (above zero) on a client's open invoice. */
-export async function creditNote(db: Db, q: { clientId: string; invoice: string; amount: string } & Who): Promise<Correction> {
+export async function creditNote(db: Db | Tx, q: { clientId: string; invoice: string; amount: string } & Who): Promise<Correction> {
   const cents = amountOf(q.amount, 'amount');
   if (cents <= 0) throw new CorrectionError('a credit note is above zero', 422);
   return changeDebit(db, 'credit', { clientId: q.clientId, invoice: q.invoice, cents: -cents, ...who(q) });
 }
 
 /** An adjustment of a client's open debit by `amount` ("-5.00" lowers it, "5.00" raises it). */
-export async function adjustDebit(db: Db, q: { clientId: string; invoice: string; amount: string } & Who): Promise<Correction> {
+export async function adjustDebit(db: Db | Tx, q: { clientId: string; invoice: string; amount: string } & Who): Promise<Correction> {
   const cents = amountOf(q.amount, 'amount');
   if (cents === 0) throw new CorrectionError('an adjustment changes the debit', 422);
   return changeDebit(db, 'adjustment', { clientId: q.clientId, invoice: q.invoice, cents, ...who(q) });
@@ -214,10 +215,10 @@ async function dateOfPaid(trx: Tx, sellerId: number, p: { invoice: string; date:
 }
 
 /** Moves a seller's booked payment (by its key) to another open invoice. */
-export async function movePayment(db: Db, q: { seller: string; payment: string; toClientId: string; toInvoice: string } & Who): Promise<Correction> {
+export async function movePayment(db: Db | Tx, q: { seller: string; payment: string; toClientId: string; toInvoice: string } & Who): Promise<Correction> {
   const w = who(q);
   const [invoice, date, amount, balance, occurrence] = readPaymentKey(q.payment);
-  const id = await db.transaction().execute(async (trx) => {
+  const id = await within(db, async (trx) => {
     const seller = await sellerByEmail(trx, q.seller);
     await lockSeller(trx, seller.id);
     const [p] = await rows<{ invoice: string; date: string; amount_cents: number; client_id: string; total_invoice: string; upload_id: number }>(

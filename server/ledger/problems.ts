@@ -19,6 +19,7 @@ import { centsToText } from '../money.js';
 import { changes, type Executor, rows } from '../sql.js';
 import type { ParsedText, UploadKind } from '../uploads.js';
 import { isoDate } from './dates.js';
+import { within } from './within.js';
 import { NotFound } from './sellerOf.js';
 import { readCents } from '../../src/format/texts.js';
 
@@ -174,8 +175,8 @@ async function nextFree(trx: Tx, sellerId: number, day: ReturnType<typeof readDa
  * then. A line that still cannot be applied is refused with its reason
  * (422) and changes nothing.
  */
-export async function applyProblem(db: Db, id: number, fix: Fix & { by: string }): Promise<Problem> {
-  await db.transaction().execute(async (trx) => {
+export async function applyProblem(db: Db | Tx, id: number, fix: Fix & { by: string }): Promise<Problem> {
+  await within(db, async (trx) => {
     const p = await problemRow(trx, id);
     if (p.status) throw new ProblemError(`problem ${id} was ${p.status} already`);
     const values = fixedValues(p, fix);
@@ -202,7 +203,7 @@ export async function applyProblem(db: Db, id: number, fix: Fix & { by: string }
 }
 
 /** Dismisses a problem with a reason; its line is never applied. */
-export async function dismissProblem(db: Db, id: number, q: { reason: string; by: string }): Promise<Problem> {
+export async function dismissProblem(db: Db | Tx, id: number, q: { reason: string; by: string }): Promise<Problem> {
   const reason = q.reason.trim();
   if (reason === '') throw new ProblemError('a dismissal needs a reason', 422);
   const p = await problemRow(db, id);
@@ -227,9 +228,9 @@ const PRODUCT_COLUMNS: Record<string, { id: number; price: number; description?:
  * is). Returns what was created; an existing one is refused.
  */
 export async function createFromLine(
-  db: Db, id: number, what: { kind: 'client' | 'product'; name?: string; description?: string; price?: string; fix?: Fix },
+  db: Db | Tx, id: number, what: { kind: 'client' | 'product'; name?: string; description?: string; price?: string; fix?: Fix },
 ): Promise<{ id: string; name: string; price?: string }> {
-  return db.transaction().execute(async (trx) => {
+  return within(db, async (trx) => {
     const p = await problemRow(trx, id);
     if (p.status) throw new ProblemError(`problem ${id} was ${p.status} already`);
     const values = fixedValues(p, what.fix ?? {});
