@@ -4,6 +4,7 @@
 // invoice, downloads an export, and the dashboard draws its charts.
 import { test, expect, type Browser, type Page } from '@playwright/test';
 import { mkdirSync, readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { runCli } from '../server/cli';
 import { openDb } from '../server/db';
 import { importMasterData } from '../server/masterdata';
@@ -61,8 +62,8 @@ test.beforeAll(async ({ request }) => {
   expect(await r.json()).toEqual({ success: true });
 });
 
-async function officePage(browser: Browser): Promise<Page> {
-  const ctx = await browser.newContext({ baseURL: test.info().project.use.baseURL, viewport: { width: 1366, height: 900 }, acceptDownloads: true });
+async function officePage(browser: Browser, opts: { bypassCSP?: boolean } = {}): Promise<Page> {
+  const ctx = await browser.newContext({ baseURL: test.info().project.use.baseURL, viewport: { width: 1366, height: 900 }, acceptDownloads: true, ...opts });
   const page = await ctx.newPage();
   await page.goto('/office');
   await page.getByLabel('E-mail').fill(CLERK);
@@ -179,4 +180,26 @@ test('the dashboard draws its charts', async ({ browser }) => {
   await office.getByText('The figures as a table').click();
   await expect(office.getByRole('table', { name: 'Top products' })).toContainText(CARD);
   await office.screenshot({ path: `${SHOTS}/dashboard.png`, fullPage: true });
+});
+
+const AXE = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
+
+test('the books\' screens have no serious accessibility fault', async ({ browser }) => {
+  // The page's policy allows its own scripts only: the accessibility check is put in past it.
+  const office = await officePage(browser, { bypassCSP: true });
+  for (const [link, ready] of [
+    ['Settlement', 'Settle'], ['Receivables', 'Show'], ['Stock and moves', 'Show'], ['Problems', null], ['Corrections', 'Correct'],
+    ['Invoice numbers', 'Check'], ['Exports', null], ['Dashboard', 'Show'],
+  ] as const) {
+    await office.getByRole('link', { name: link, exact: true }).click();
+    await expect(office.getByRole('heading', { level: 1 })).toHaveText(link);
+    if (ready) await office.getByRole('button', { name: ready }).first().click();
+    await office.waitForLoadState('networkidle');
+    await office.addScriptTag({ path: AXE });
+    const faults = await office.evaluate(async () => {
+      const r = await (window as unknown as { axe: { run: () => Promise<{ violations: { id: string; impact: string; nodes: unknown[] }[] }> } }).axe.run();
+      return r.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${v.id} ${JSON.stringify(v.nodes.map((n) => (n as { target: unknown }).target))}`);
+    });
+    expect(faults, link).toEqual([]);
+  }
 });
