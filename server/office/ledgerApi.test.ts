@@ -311,6 +311,10 @@ describe('problems fixed and applied once', () => {
     expect((await clerk('POST', `/problems/${p.id}/apply`, { values })).status).toBe(200);
     expect(openOf(await download(), 'OW-2')).toEqual(['15.00']);
     expect((await open()).length).toBe(0);
+    // The refused attempt left no trace; the applied one is recorded with the line as applied.
+    expect((await auditOf('problem_resolutions')).filter((e) => e.key === String(p.id))).toEqual([
+      expect.objectContaining({ action: 'apply', user: CLERK, before: { raw: p.raw, reason: p.reason }, after: { line: values.join(',') } }),
+    ]);
   });
 
   it('dismisses a line with a reason, once', async () => {
