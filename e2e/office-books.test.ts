@@ -182,6 +182,25 @@ test('the dashboard draws its charts', async ({ browser }) => {
   await office.screenshot({ path: `${SHOTS}/dashboard.png`, fullPage: true });
 });
 
+test('a client\'s statement prints without the app around it', async ({ browser }) => {
+  const office = await officePage(browser);
+  await office.getByRole('link', { name: 'Receivables' }).click();
+  await office.getByLabel('As of').fill('2026-03-06');
+  await office.getByLabel('Client').fill(STORE);
+  await office.getByRole('button', { name: 'Show' }).click();
+  const row = office.getByRole('row', { name: /5003/ });
+  await expect(row).toContainText('3.00');
+  await expect(row).toContainText('0-30');
+  await row.getByRole('button', { name: 'Statement' }).click();
+  const statement = office.getByRole('article', { name: 'Client statement' });
+  await expect(statement).toContainText('Statement of account as of 2026-03-06');
+  await expect(statement).toContainText('=HYPERLINK("x")');
+  await office.emulateMedia({ media: 'print' });
+  await expect(office.getByRole('button', { name: 'Print' })).toBeHidden();
+  await expect(office.getByRole('navigation', { name: 'Screens' })).toBeHidden();
+  await office.screenshot({ path: `${SHOTS}/statement-print.png`, fullPage: true });
+});
+
 const AXE = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 
 test('the books\' screens have no serious accessibility fault', async ({ browser }) => {
