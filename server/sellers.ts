@@ -77,6 +77,7 @@ async function receivedCounts(db: Tx, sellerId: number) {
  * the seller is left as it is and the error says what would go.
  */
 const BOOK_TABLES = [
+  'day_reviews', 'closed_days', 'problem_resolutions', 'book_corrections',
   'book_invoice_lines', 'book_invoices', 'book_payments', 'book_transfers', 'book_deposits', 'client_mappings', 'book_problems',
   'book_keys', 'day_tokens', 'sign_ins',
 ] as const;

@@ -327,6 +327,54 @@ export interface BookKeysTable {
   upload_id: number;
 }
 
+// Closed days (server/ledger/closedDays.ts).
+export interface ClosedDaysTable {
+  seller_id: number;
+  /** YYYY-MM-DD. */
+  date: string;
+  closed_at: string;
+  closed_by: string;
+  /** The settlement's figures when the day was closed, JSON. */
+  figures: string;
+}
+
+export interface DayReviewsTable {
+  seller_id: number;
+  date: string;
+  upload_id: number;
+  flagged_at: string;
+  reviewed_at: string | null;
+  reviewed_by: string | null;
+}
+
+export interface ProblemResolutionsTable {
+  problem_id: number;
+  seller_id: number;
+  status: 'applied' | 'dismissed';
+  by_user: string;
+  at: string;
+  note: string;
+  line: string;
+}
+
+export interface BookCorrectionsTable {
+  id: Generated<number>;
+  kind: 'void' | 'credit' | 'adjustment' | 'move';
+  seller_id: number | null;
+  invoice: string;
+  client_id: string;
+  amount_cents: number;
+  reason: string;
+  by_user: string;
+  at: string;
+  /** The day it counts on, YYYY-MM-DD. */
+  date: string;
+  before: string;
+  after: string;
+  /** A moved payment's key (paymentKey in server/ledger/corrections.ts); '' for other kinds. */
+  payment_key: Generated<string>;
+}
+
 export interface Tables {
   company: CompanyTable;
   sellers: SellersTable;
@@ -361,4 +409,8 @@ export interface Tables {
   sign_ins: SignInsTable;
   day_tokens: DayTokensTable;
   book_keys: BookKeysTable;
+  closed_days: ClosedDaysTable;
+  day_reviews: DayReviewsTable;
+  problem_resolutions: ProblemResolutionsTable;
+  book_corrections: BookCorrectionsTable;
 }

@@ -24,6 +24,7 @@ import { changes, insertRows, rows, rowsIn, type Value } from '../sql.js';
 import { paymentRefusal } from './values.js';
 import { type DayOf, noteNumbersUsed } from './dayTokens.js';
 import { appliedKeys, keyEarlierUploads, recordKeys, rowKey, rowTexts, type SentRow } from './rowKeys.js';
+import { flagLateUpload } from '../ledger/closedDays.js';
 
 /** What one upload changed: rows newly applied, and the problems found. */
 export interface Applied {
@@ -702,7 +703,11 @@ export async function applyInSlices(run: SliceRunner, sellerId: number, uploadId
       await a.recordKeys();
     });
   }
-  await run((trx) => changes(trx, 'UPDATE uploads SET processed_at = ? WHERE id = ?', [nowIso(), uploadId]));
+  await run(async (trx) => {
+    // A day the office closed is flagged for review when this upload booked rows on it.
+    await flagLateUpload(trx, sellerId, uploadId);
+    await changes(trx, 'UPDATE uploads SET processed_at = ? WHERE id = ?', [nowIso(), uploadId]);
+  });
   return a!.applied;
 }
 
