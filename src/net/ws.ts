@@ -106,6 +106,12 @@ export class WebService {
     return this.call('getFilesContent', 'get');
   }
 
+  /** The master data, and beside it the reply's text as received (the local database reads it once more itself). */
+  async getFilesContentText(): Promise<{ reply: Reply; body: string }> {
+    const body = await this.request('get', 'getFilesContent', await this.credentials());
+    return { reply: parseObject(body), body };
+  }
+
   uploadFiles(fields: [string, string][]): Promise<Reply> {
     return this.call('uploadFiles', 'post', fields);
   }

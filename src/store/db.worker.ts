@@ -19,6 +19,10 @@ async function open(name: string): Promise<string> {
   try {
     const pool = await api.installOpfsSAHPoolVfs!({ name: 'rovanta-pool', directory: '/rovanta' });
     db = new pool.OpfsSAHPoolDb(`/${name}`);
+    // The master data download keeps the reply in a temporary table while it
+    // rebuilds the tables: in memory, never in a file of the pool.
+    db.exec('PRAGMA temp_store = MEMORY');
+    db.exec('PRAGMA cache_size = -16384');
     return 'opfs-sahpool';
   } catch (err) {
     // Without the origin private file system (some private windows) the day's
@@ -33,8 +37,8 @@ self.onmessage = async (ev: MessageEvent<Request>) => {
     let result: unknown = null;
     if (msg.op === 'open') result = await open(msg.name);
     else if (!db || !sqlite3) throw new Error('database not open');
-    else if (msg.op === 'begin') db.exec('BEGIN');
-    else if (msg.op === 'commit') db.exec('COMMIT');
+    else if (msg.op === 'begin') { const t = performance.now(); db.exec('BEGIN'); console.log('S begin', performance.now() - t); }
+    else if (msg.op === 'commit') { const t = performance.now(); db.exec('COMMIT'); console.log('S commit', performance.now() - t); }
     else if (msg.op === 'rollback') {
       try { db.exec('ROLLBACK'); } catch { /* no transaction open */ }
     } else if (msg.op === 'run') result = runBatchPacked(sqlite3, db, msg.batch);
