@@ -10,6 +10,7 @@ const SW_NAME = 'sw.js';
 const COMPRESSIBLE = /\.(js|css|html|wasm|svg|webmanifest|json)$/;
 const PRECOMPRESSED = /\.(br|gz)$/;
 const CACHE_PREFIX = 'rovanta-shell-';
+const IONIC_COMPONENT = /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[a-z-]+\.js$/;
 
 /** Every file under dir, as paths relative to it with forward slashes. */
 function filesUnder(dir: string): string[] {
@@ -84,7 +85,13 @@ export default defineConfig({
   plugins: [vue(), serviceWorker()],
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
-  build: { target: 'es2022', chunkSizeWarningLimit: 2000 },
+  build: {
+    target: 'es2022',
+    chunkSizeWarningLimit: 2000,
+    // Ionic's component modules are taken as free of side effects, so that only
+    // the components the app imports are bundled (its package does not say so).
+    rollupOptions: { treeshake: { moduleSideEffects: (id) => !IONIC_COMPONENT.test(id) } },
+  },
   server: {
     proxy: { '/rovantanew': 'http://127.0.0.1:8080' },
   },
