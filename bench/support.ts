@@ -2,7 +2,7 @@
 // a free port, Chromium with a profile of its own, and local data written
 // straight into the app's database.
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmdirSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, connect, type AddressInfo, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -103,10 +103,115 @@ export function newProfile(): { dir: string; remove(): void } {
   return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
 }
 
+// "4x": the app four times slower all over, as on a cheap phone: the page's
+// main thread, the database worker and the service worker alike. Every
+// Chromium process of a benchmark runs in a CPU cgroup of its own (the
+// browser is started through a small script that moves itself into the group
+// before it becomes Chromium); its zygotes and renderers (every process that
+// runs the app's code) are moved into a part of that group with a CPU quota,
+// and every renderer started later is born there. slowDown(page, 4) gives
+// that part a quarter of one CPU (2.5 ms in every 10 ms period);
+// slowDown(page, 1) lifts the quota. The browser process (which here also
+// serves the automation) keeps full speed. cgroup v2 (cpu.max) and v1
+// (cpu.cfs_quota_us) are both handled. Where no group can be made (no rights,
+// no CPU controller) the figures fall back to Chromium's own throttling of the
+// page's main thread, which leaves the database worker at full speed; the
+// benchmark then says so.
+const PERIOD_US = Number(process.env.ROVANTA_BENCH_PERIOD_US ?? 10_000);
+
+interface CpuGroup {
+  dir: string;
+  version: 1 | 2;
+}
+
+function makeCpuGroup(): CpuGroup | undefined {
+  const name = `rovanta-bench-${process.pid}-${Math.random().toString(36).slice(2, 8)}`;
+  const candidates: [string, 1 | 2][] = [];
+  if (existsSync('/sys/fs/cgroup/cgroup.controllers')) candidates.push(['/sys/fs/cgroup', 2]);
+  if (existsSync('/sys/fs/cgroup/cpu/cpu.cfs_quota_us')) candidates.push(['/sys/fs/cgroup/cpu', 1]);
+  for (const [root, version] of candidates) {
+    const dir = join(root, name);
+    try {
+      if (version === 2 && !readFileSync(join(root, 'cgroup.subtree_control'), 'utf8').includes('cpu')) continue;
+      mkdirSync(dir);
+      mkdirSync(join(dir, 'renderers'));
+      const group = { dir, version };
+      setQuota(group, 1);
+      return group;
+    } catch {
+      try { rmdirSync(dir); } catch { /* never made */ }
+    }
+  }
+  return undefined;
+}
+
+function setQuota(group: CpuGroup, rate: number): void {
+  const quota = rate <= 1 ? -1 : Math.round(PERIOD_US / rate);
+  const dir = join(group.dir, 'renderers');
+  if (group.version === 2) {
+    writeFileSync(join(dir, 'cpu.max'), `${quota < 0 ? 'max' : quota} ${PERIOD_US}`);
+  } else {
+    writeFileSync(join(dir, 'cpu.cfs_period_us'), String(PERIOD_US));
+    writeFileSync(join(dir, 'cpu.cfs_quota_us'), String(quota));
+  }
+}
+
+/**
+ * Moves the zygotes (which start every renderer) and the renderers already
+ * running into the group's slowed part; renderers started later are born there.
+ */
+function moveRenderers(group: CpuGroup): void {
+  const pids = readFileSync(join(group.dir, 'cgroup.procs'), 'utf8').split('\n').filter(Boolean);
+  for (const pid of pids) {
+    let cmd: string;
+    try { cmd = readFileSync(`/proc/${pid}/cmdline`, 'utf8'); } catch { continue; }
+    if (/--type=(zygote|renderer)/.test(cmd)) {
+      try { writeFileSync(join(group.dir, 'renderers', 'cgroup.procs'), pid); } catch { /* gone meanwhile */ }
+    }
+  }
+}
+
+/** Removes a group once its processes are gone (a group with processes cannot be removed). */
+async function removeCpuGroup(group: CpuGroup): Promise<void> {
+  for (let i = 0; i < 50; i++) {
+    try {
+      if (existsSync(join(group.dir, 'renderers'))) rmdirSync(join(group.dir, 'renderers'));
+      rmdirSync(group.dir);
+      return;
+    } catch {
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  }
+}
+
+let launcher: string | undefined;
+/** The script Chromium is started through: into the group named by ROVANTA_BENCH_CGROUP, then Chromium. */
+function chromiumLauncher(): string {
+  if (!launcher) {
+    launcher = join(mkdtempSync(join(tmpdir(), 'rovanta-bench-launch-')), 'chromium');
+    writeFileSync(launcher, `#!/bin/sh\nif [ -n "$ROVANTA_BENCH_CGROUP" ]; then echo $$ > "$ROVANTA_BENCH_CGROUP/cgroup.procs" || exit 1; fi\nexec "${CHROMIUM}" "$@"\n`);
+    chmodSync(launcher, 0o755);
+  }
+  return launcher;
+}
+
+const groups = new WeakMap<BrowserContext, CpuGroup>();
+let warned = false;
+
+/** How "4x" is made on this machine, for the benchmarks' output. */
+export function slowdownMethod(): string {
+  const g = makeCpuGroup();
+  if (!g) return 'Chromium\'s CPU throttling of the main thread only (no CPU cgroup could be made: the database worker runs at full speed)';
+  void removeCpuGroup(g);
+  return `a CPU quota on every Chromium process (cgroup v${g.version}: a quarter of one CPU at 4x)`;
+}
+
 /** A fresh Chromium process on the profile: what a phone does when the app is opened again. */
-export function launch(profile: string, baseURL: string): Promise<BrowserContext> {
-  return chromium.launchPersistentContext(profile, {
-    executablePath: CHROMIUM,
+export async function launch(profile: string, baseURL: string): Promise<BrowserContext> {
+  const group = makeCpuGroup();
+  const ctx = await chromium.launchPersistentContext(profile, {
+    executablePath: group ? chromiumLauncher() : CHROMIUM,
+    env: group ? { ...process.env, ROVANTA_BENCH_CGROUP: group.dir } as Record<string, string> : undefined,
     args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2.625,
@@ -114,13 +219,93 @@ export function launch(profile: string, baseURL: string): Promise<BrowserContext
     hasTouch: true,
     baseURL,
   });
+  if (group) {
+    moveRenderers(group);
+    groups.set(ctx, group);
+    ctx.on('close', () => void removeCpuGroup(group));
+  }
+  return ctx;
 }
 
-/** Slows the page's main thread down as a cheap phone's would be (rate 4: four times slower). */
+/**
+ * Slows the whole browser down as a cheap phone would be (rate 4: four times
+ * slower); rate 1 gives it full speed again. See the note above launch.
+ */
 export async function slowDown(page: Page, rate: number): Promise<void> {
+  const group = groups.get(page.context());
+  if (group) {
+    setQuota(group, rate);
+    return;
+  }
   if (rate <= 1) return;
+  if (!warned) {
+    warned = true;
+    console.log('note: no CPU cgroup; "4x" slows the main thread only');
+  }
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+}
+
+/**
+ * Marks taken in the page: `tap`, the time of the last pointerdown or keydown
+ * (the event's own time stamp); `usable[id]`, when the screen with that id is
+ * first shown with no busy indicator over it, taken at the first moment the
+ * main thread is free after the frame that draws it (so a tap would be answered).
+ */
+export const TAP_MARKS = `(() => {
+  const marks = { tap: undefined, usable: {} };
+  window.benchMarks = marks;
+  const tapped = (e) => { marks.tap = e.timeStamp; };
+  addEventListener('pointerdown', tapped, true);
+  addEventListener('keydown', tapped, true);
+  const pending = new Set();
+  const look = () => {
+    if (document.getElementById('busyIndicator')) return;
+    for (const el of document.querySelectorAll('.screen[id]')) {
+      const id = el.id;
+      if (marks.usable[id] !== undefined || pending.has(id) || el.offsetParent === null) continue;
+      pending.add(id);
+      requestAnimationFrame(() => setTimeout(() => { marks.usable[id] = performance.now(); pending.delete(id); }, 0));
+    }
+  };
+  new MutationObserver(look).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['style', 'class'] });
+})();`;
+
+/** Waits until the screen is usable (see TAP_MARKS) and gives the time from the last tap to that moment. */
+export async function tapToUsable(page: Page, screen: string, timeout = 120_000): Promise<number> {
+  await page.waitForFunction((id) => (window as unknown as { benchMarks: { usable: Record<string, number> } }).benchMarks.usable[id] !== undefined, screen, { timeout });
+  return page.evaluate((id) => {
+    const m = (window as unknown as { benchMarks: { tap: number; usable: Record<string, number> } }).benchMarks;
+    return m.usable[id] - m.tap;
+  }, screen);
+}
+
+/** Forgets the screens seen so far, so that the next showing of a screen is marked again. */
+export async function forgetScreens(page: Page): Promise<void> {
+  await page.evaluate(() => { (window as unknown as { benchMarks: { usable: Record<string, number> } }).benchMarks.usable = {}; });
+}
+
+/**
+ * The same busy loop on the page's main thread and in a worker, at full
+ * speed and slowed down: what "4x" does to each on this machine.
+ */
+export async function calibrate(page: Page, rate = 4): Promise<string> {
+  const loop = async () => page.evaluate(async () => {
+    const src = 'let x = 0; const t = performance.now(); for (let i = 0; i < 3e7; i++) x = (x + i * 7) % 1000003; return performance.now() - t;';
+    const main = (new Function(src) as () => number)();
+    const blob = new Blob([`onmessage = () => postMessage((() => { ${src} })());`], { type: 'text/javascript' });
+    const w = new Worker(URL.createObjectURL(blob));
+    const inWorker = await new Promise<number>((r) => { w.onmessage = (e) => r(e.data as number); w.postMessage(0); });
+    w.terminate();
+    return { main, inWorker };
+  });
+  // Once first, so that both runs find the code compiled.
+  await loop();
+  const fast = await loop();
+  await slowDown(page, rate);
+  const slow = await loop();
+  await slowDown(page, 1);
+  return `busy loop at ${rate}x: main thread ${fast.main.toFixed(0)} -> ${slow.main.toFixed(0)} ms, worker ${fast.inWorker.toFixed(0)} -> ${slow.inWorker.toFixed(0)} ms`;
 }
 
 export function firstPage(ctx: BrowserContext): Promise<Page> {

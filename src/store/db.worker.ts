@@ -1,7 +1,7 @@
 // The database worker: SQLite (WebAssembly) on the opfs-sahpool VFS, so my.db
 // lives in the origin private file system and survives reloads and restarts.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import { runBatchPacked, type OoDb, type Sqlite3Api } from './wasmEngine';
+import { BEAT, runBatchPacked, type OoDb, type Sqlite3Api } from './wasmEngine';
 
 type Request =
   | { id: number; op: 'open'; name: string }
@@ -11,8 +11,22 @@ type Request =
 let sqlite3: Sqlite3Api | undefined;
 let db: OoDb | undefined;
 
+// Signs of life for the page (see workerEngine.ts): every second while this
+// worker is free, and from inside a long statement, which SQLite interrupts
+// every few thousand steps to call back.
+const BEAT_MS = 1000;
+let lastBeat = 0;
+function beat(): void {
+  const now = Date.now();
+  if (now - lastBeat < BEAT_MS) return;
+  lastBeat = now;
+  (self as unknown as Worker).postMessage(BEAT);
+}
+setInterval(beat, BEAT_MS);
+
 async function open(name: string): Promise<string> {
   const api = (await (sqlite3InitModule as unknown as () => Promise<unknown>)()) as Sqlite3Api & {
+    capi: { sqlite3_progress_handler(db: unknown, steps: number, handler: () => number, arg: number): void };
     installOpfsSAHPoolVfs?: (o: object) => Promise<{ OpfsSAHPoolDb: new (n: string) => OoDb }>;
   };
   sqlite3 = api;
@@ -23,6 +37,10 @@ async function open(name: string): Promise<string> {
     // rebuilds the tables: in memory, never in a file of the pool.
     db.exec('PRAGMA temp_store = MEMORY');
     db.exec('PRAGMA cache_size = -16384');
+    api.capi.sqlite3_progress_handler(db.pointer, 20_000, () => {
+      beat();
+      return 0;
+    }, 0);
     return 'opfs-sahpool';
   } catch (err) {
     // Without the origin private file system (some private windows) the day's
