@@ -2,7 +2,7 @@
 // a free port, Chromium with a profile of its own, and local data written
 // straight into the app's database.
 import { spawn, spawnSync } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmdirSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmdirSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, connect, type AddressInfo, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -108,10 +108,11 @@ export function newProfile(): { dir: string; remove(): void } {
 // Chromium process of a benchmark runs in a CPU cgroup of its own (the
 // browser is started through a small script that moves itself into the group
 // before it becomes Chromium); its zygotes and renderers (every process that
-// runs the app's code) are moved into a part of that group with a CPU quota,
-// and every renderer started later is born there. slowDown(page, 4) gives
-// that part a quarter of one CPU (2.5 ms in every 10 ms period);
-// slowDown(page, 1) lifts the quota. The browser process (which here also
+// runs the app's code) are moved into a part of that group, and every
+// renderer started later is born there. slowDown(page, 4) gives each thread
+// of those processes a quarter of one CPU (2.5 ms in every 10 ms period;
+// cgroup v2, which cannot part a process's threads, gives that to all of them
+// together); slowDown(page, 1) lifts the quota. The browser process (which here also
 // serves the automation) keeps full speed. cgroup v2 (cpu.max) and v1
 // (cpu.cfs_quota_us) are both handled. Where no group can be made (no rights,
 // no CPU controller) the figures fall back to Chromium's own throttling of the
@@ -122,6 +123,10 @@ const PERIOD_US = Number(process.env.ROVANTA_BENCH_PERIOD_US ?? 10_000);
 interface CpuGroup {
   dir: string;
   version: 1 | 2;
+  rate: number;
+  /** cgroup v1: the group of each renderer thread, by thread id. */
+  threads: Set<string>;
+  poll?: ReturnType<typeof setInterval>;
 }
 
 function makeCpuGroup(): CpuGroup | undefined {
@@ -135,24 +140,74 @@ function makeCpuGroup(): CpuGroup | undefined {
       if (version === 2 && !readFileSync(join(root, 'cgroup.subtree_control'), 'utf8').includes('cpu')) continue;
       mkdirSync(dir);
       mkdirSync(join(dir, 'renderers'));
-      const group = { dir, version };
+      const group: CpuGroup = { dir, version, rate: 1, threads: new Set() };
       setQuota(group, 1);
       return group;
     } catch {
+      try { rmdirSync(join(dir, 'renderers')); } catch { /* never made */ }
       try { rmdirSync(dir); } catch { /* never made */ }
     }
   }
   return undefined;
 }
 
-function setQuota(group: CpuGroup, rate: number): void {
+function writeQuota(dir: string, version: 1 | 2, rate: number): void {
   const quota = rate <= 1 ? -1 : Math.round(PERIOD_US / rate);
-  const dir = join(group.dir, 'renderers');
-  if (group.version === 2) {
+  if (version === 2) {
     writeFileSync(join(dir, 'cpu.max'), `${quota < 0 ? 'max' : quota} ${PERIOD_US}`);
   } else {
     writeFileSync(join(dir, 'cpu.cfs_period_us'), String(PERIOD_US));
     writeFileSync(join(dir, 'cpu.cfs_quota_us'), String(quota));
+  }
+}
+
+function lines(path: string): string[] {
+  try {
+    return readFileSync(path, 'utf8').split('\n').filter(Boolean);
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * cgroup v1 puts threads in groups one by one: each renderer thread (page,
+ * database worker, compositor, compilers...) gets a group and a quota of its
+ * own, so that every thread runs four times slower whatever the others do, as
+ * on a phone whose cores are all slow. New threads are found every 20 ms.
+ */
+function assignThreads(group: CpuGroup): void {
+  const base = join(group.dir, 'renderers');
+  const pids = new Set(lines(join(base, 'cgroup.procs')));
+  for (const t of group.threads) for (const pid of lines(join(base, `t${t}`, 'cgroup.procs'))) pids.add(pid);
+  for (const pid of pids) {
+    let tids: string[];
+    try { tids = readdirSync(`/proc/${pid}/task`); } catch { continue; }
+    for (const tid of tids) {
+      if (group.threads.has(tid)) continue;
+      const dir = join(base, `t${tid}`);
+      try {
+        if (!existsSync(dir)) mkdirSync(dir);
+        writeQuota(dir, 1, group.rate);
+        writeFileSync(join(dir, 'tasks'), tid);
+        group.threads.add(tid);
+      } catch { /* the thread has ended */ }
+    }
+  }
+}
+
+function setQuota(group: CpuGroup, rate: number): void {
+  group.rate = rate;
+  if (group.version === 2) {
+    // Version 2 has no groups of single threads: one quota for all renderers.
+    writeQuota(join(group.dir, 'renderers'), 2, rate);
+    return;
+  }
+  for (const t of group.threads) {
+    try { writeQuota(join(group.dir, 'renderers', `t${t}`), 1, rate); } catch { /* gone */ }
+  }
+  if (rate > 1 && !group.poll) {
+    assignThreads(group);
+    group.poll = setInterval(() => assignThreads(group), 20);
   }
 }
 
@@ -161,8 +216,7 @@ function setQuota(group: CpuGroup, rate: number): void {
  * running into the group's slowed part; renderers started later are born there.
  */
 function moveRenderers(group: CpuGroup): void {
-  const pids = readFileSync(join(group.dir, 'cgroup.procs'), 'utf8').split('\n').filter(Boolean);
-  for (const pid of pids) {
+  for (const pid of lines(join(group.dir, 'cgroup.procs'))) {
     let cmd: string;
     try { cmd = readFileSync(`/proc/${pid}/cmdline`, 'utf8'); } catch { continue; }
     if (/--type=(zygote|renderer)/.test(cmd)) {
@@ -173,9 +227,13 @@ function moveRenderers(group: CpuGroup): void {
 
 /** Removes a group once its processes are gone (a group with processes cannot be removed). */
 async function removeCpuGroup(group: CpuGroup): Promise<void> {
+  if (group.poll) clearInterval(group.poll);
   for (let i = 0; i < 50; i++) {
     try {
-      if (existsSync(join(group.dir, 'renderers'))) rmdirSync(join(group.dir, 'renderers'));
+      for (const d of readdirSync(join(group.dir, 'renderers'), { withFileTypes: true })) {
+        if (d.isDirectory()) rmdirSync(join(group.dir, 'renderers', d.name));
+      }
+      rmdirSync(join(group.dir, 'renderers'));
       rmdirSync(group.dir);
       return;
     } catch {
@@ -203,7 +261,9 @@ export function slowdownMethod(): string {
   const g = makeCpuGroup();
   if (!g) return 'Chromium\'s CPU throttling of the main thread only (no CPU cgroup could be made: the database worker runs at full speed)';
   void removeCpuGroup(g);
-  return `a CPU quota on every Chromium process (cgroup v${g.version}: a quarter of one CPU at 4x)`;
+  return g.version === 1
+    ? 'a CPU quota on every thread of Chromium\'s renderers (cgroup v1: a quarter of one CPU each at 4x)'
+    : 'a CPU quota on Chromium\'s renderers (cgroup v2: a quarter of one CPU for all of them at 4x)';
 }
 
 /** A fresh Chromium process on the profile: what a phone does when the app is opened again. */
