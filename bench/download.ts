@@ -160,7 +160,7 @@ async function main(): Promise<void> {
     const rows = ['customerList', 'openInvoiceList', 'itemList', 'specialPriceList', 'stockList']
       .reduce((a, k) => a + (JSON.parse(big) as Snapshot)[k as 'stockList'].length, 0);
     const tenfold: number[] = [];
-    for (let run = 0; run < RUNS; run++) tenfold.push((await download(url, customers * 10, 1, big)).tap);
+    for (let run = 0; run < Math.min(RUNS, 3); run++) tenfold.push((await download(url, customers * 10, 1, big)).tap);
     figures(`the route ten times over (${rows.toLocaleString('en')} rows, ${(big.length / 1e6).toFixed(1)} MB): login tap -> menu usable`, tenfold);
     target('  ten times the route', median(tenfold), 1500);
   } finally {

@@ -1,6 +1,7 @@
 // The entry: small, so that the database worker (and its WebAssembly) starts
 // loading at once, while the app's own script is still on its way.
 import { openWorkerEngine } from './store/workerEngine';
+import { pendingEngine } from './store/pendingEngine';
 import { registerServiceWorker, startNewestBuild } from './platform/browser/appUpdates';
 import { requestPersistence } from './platform/browser/storage';
 
@@ -43,9 +44,13 @@ async function start(): Promise<void> {
   // was just reloaded gives the worker before it that moment to let go of the
   // database's files.
   if (import.meta.env.PROD && (await startNewestBuild())) return;
+  // The app is built and shown while the worker opens the database; its
+  // first transaction waits for the opening.
+  const opening = openWorkerEngine('my.db');
+  opening.catch(() => {});
   try {
-    const engine = await openWorkerEngine('my.db');
-    (await app).mountApp(engine);
+    (await app).mountApp(pendingEngine(opening));
+    await opening;
   } catch (err) {
     fatal(err instanceof Error ? err.message : String(err));
     return;
