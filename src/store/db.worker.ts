@@ -23,6 +23,8 @@ function beat(): void {
   (self as unknown as Worker).postMessage(BEAT);
 }
 setInterval(beat, BEAT_MS);
+// The first at once: the page learns that this script has run.
+beat();
 
 async function open(name: string): Promise<string> {
   const api = (await (sqlite3InitModule as unknown as () => Promise<unknown>)()) as Sqlite3Api & {

@@ -116,3 +116,15 @@ describe('a database worker that hangs', () => {
     expect(stops).toEqual([]);
   });
 });
+
+describe('the worker\'s first sign', () => {
+  it('tells once that the worker\'s script has run, at its first message or when it fails', async () => {
+    globalThis.Worker = StandInWorker as unknown as typeof Worker;
+    const seen: string[] = [];
+    const engine = await openWorkerEngine('my.db', undefined, () => seen.push('ran'));
+    StandInWorker.last.reply('beat');
+    StandInWorker.last.dispatchEvent(errorEvent());
+    expect(seen).toEqual(['ran']);
+    await expect(engine.begin()).rejects.toThrow('the local database stopped');
+  });
+});

@@ -42,7 +42,11 @@ export interface Watch {
 // ten seconds of silence is no statement but a worker that is stuck.
 const WATCH: Watch = { hangMs: 10_000, checkMs: 1_000 };
 
-export async function openWorkerEngine(name = 'my.db', watch: Watch = WATCH): Promise<WorkerEngine> {
+/**
+ * Opens my.db in a new database worker. `onScriptRun` is called when the
+ * worker's script has run (its first sign of life), or when it failed.
+ */
+export async function openWorkerEngine(name = 'my.db', watch: Watch = WATCH, onScriptRun?: () => void): Promise<WorkerEngine> {
   const worker = new Worker(new URL('./db.worker.ts', import.meta.url), { type: 'module' });
   let next = 1;
   let stopped: string | undefined;
@@ -66,6 +70,7 @@ export async function openWorkerEngine(name = 'my.db', watch: Watch = WATCH): Pr
     if (stopped !== undefined) return;
     stopped = reason;
     clearInterval(watchdog);
+    ran();
     worker.terminate();
     const calls = [...waiting.values()];
     waiting.clear();
@@ -73,8 +78,15 @@ export async function openWorkerEngine(name = 'my.db', watch: Watch = WATCH): Pr
     try { engine.onStop?.(reason); } catch { /* the listener's own affair */ }
   };
 
+  let scriptRun = onScriptRun;
+  const ran = () => {
+    const f = scriptRun;
+    scriptRun = undefined;
+    f?.();
+  };
   worker.addEventListener('message', (ev: MessageEvent<unknown>) => {
     lastSign = Date.now();
+    ran();
     if (ev.data === BEAT) return;
     if (!isReply(ev.data)) return stop('the local database sent an unreadable reply');
     const w = waiting.get(ev.data.id);
