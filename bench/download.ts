@@ -12,7 +12,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { BUILD_DIR, calibrate, ensureBuild, figures, launch, median, slowDown, slowdownMethod, TAP_MARKS, tapToUsable, target } from './support';
+import { BUILD_DIR, calibrate, ensureBuild, figures, launch, median, megabytes, rendererMemory, routeData, slowDown, slowdownMethod, TAP_MARKS, tapToUsable, target } from './support';
 import { buildServer } from '../server/app';
 import { DEMO_EMAIL } from '../server/seed';
 import { testApp } from '../test/harness';
@@ -51,6 +51,13 @@ function nativeRun(body: string, statements: Statement[], dir: string, run: numb
   return elapsed;
 }
 
+/** A reply of n clients and m open invoices (from the benchmarks' route) and nothing else. */
+function routeOf(n: number, m: number): string {
+  const { customers, openInvoices } = routeData(n, m);
+  const openInvoiceList = openInvoices.map(([, id, number, date, total, debit]) => [id, String(number), date, total, debit]);
+  return JSON.stringify({ customerQty: n, customerList: customers, openInvoiceQty: m, openInvoiceList, itemQty: 0, stockQty: 0 });
+}
+
 /** The route n times over: every id given a prefix per copy, so each copy is a route of its own. */
 function timesOver(body: string, n: number): string {
   const s = JSON.parse(body) as Snapshot;
@@ -76,7 +83,7 @@ function timesOver(body: string, n: number): string {
  * main menu usable (login, transfer and rebuilding), the reply's arrival to the
  * same moment, and the tap on "consignment" to the client list usable.
  */
-async function download(url: string, customers: number, rate: number, body?: string): Promise<{ tap: number; menu: number; list: number }> {
+async function download(url: string, customers: number, rate: number, body?: string): Promise<{ tap: number; menu: number; list: number; memory?: number }> {
   const profile = mkdtempSync(join(tmpdir(), 'rovanta-bench-profile-'));
   const ctx = await launch(profile, url);
   try {
@@ -96,9 +103,10 @@ async function download(url: string, customers: number, rate: number, body?: str
     if (await page.getByRole('alertdialog').count()) throw new Error(`unexpected message: ${await page.getByRole('alertdialog').textContent()}`);
     const n = await page.evaluate(() => (window as unknown as { rovanta: { ctx: { lists: { clientListC: unknown[] } } } }).rovanta.ctx.lists.clientListC.length);
     if (n !== customers) throw new Error(`the list holds ${n} clients, not ${customers}`);
+    const memory = rendererMemory(ctx)?.peak;
     await page.locator('#menuPage').getByText('consignment', { exact: true }).click();
     const list = await tapToUsable(page, 'consignmentPage1', 60_000);
-    return { tap, menu: at.menu - at.replyEnd, list };
+    return { tap, menu: at.menu - at.replyEnd, list, memory };
   } finally {
     await ctx.close();
     rmSync(profile, { recursive: true, force: true });
@@ -155,6 +163,13 @@ async function main(): Promise<void> {
     target('  reply received -> menu against native (ratio of medians)', median(toMenu) / median(native), 1.5, (x) => `${x.toFixed(2)}x`);
     target('  login tap -> menu', median(fromTap), 400);
     target('  login tap -> menu at 4x', median(slowTap), 1000);
+
+    const huge = routeOf(200_000, 200_000);
+    const hugeRuns: { tap: number; memory?: number }[] = [];
+    for (let run = 0; run < Math.min(RUNS, 3); run++) hugeRuns.push(await download(url, 200_000, 1, huge));
+    figures('200,000 clients + 200,000 open invoices: login tap -> menu usable', hugeRuns.map((r) => r.tap));
+    const peaks = hugeRuns.flatMap((r) => (r.memory === undefined ? [] : [r.memory]));
+    if (peaks.length) target('  memory of page and worker at their highest, downloading 200,000 + 200,000', median(peaks), 400e6, megabytes);
 
     const big = timesOver(body, 10);
     const rows = ['customerList', 'openInvoiceList', 'itemList', 'specialPriceList', 'stockList']

@@ -11,7 +11,7 @@
 // Prints each figure beside its target; run with `npx tsx bench/startup.ts [runs]`.
 import type { BrowserContext, Page } from '@playwright/test';
 import {
-  ensureBuild, figures, firstPage, installed, launch, median, newProfile, routeData, slowDown, slowdownMethod, startLine, startServer, TAP_MARKS, target,
+  ensureBuild, figures, firstPage, installed, launch, median, megabytes, newProfile, rendererMemory, routeData, slowDown, slowdownMethod, startLine, startServer, TAP_MARKS, target,
   writeRoute, type RouteData,
 } from './support';
 import { marksWhen, recordMarks } from './marks';
@@ -45,6 +45,7 @@ async function coldStarts(line: Awaited<ReturnType<typeof startLine>>, data: Rou
 
     const toMenu: number[] = [];
     const paint: number[] = [];
+    const memory: number[] = [];
     for (let i = 0; i < runs; i++) {
       line.mode = network === 'hanging' ? 'hang' : 'pass';
       ctx = await launch(profile.dir, line.url);
@@ -59,10 +60,12 @@ async function coldStarts(line: Awaited<ReturnType<typeof startLine>>, data: Rou
       if (n !== data.customers.length) throw new Error(`the list holds ${n} clients, not ${data.customers.length}`);
       toMenu.push(usable);
       paint.push(await firstPaint(page));
+      const mem = rendererMemory(ctx);
+      if (mem) memory.push(mem.peak);
       await ctx.close();
       ctx = undefined;
     }
-    return { toMenu, paint };
+    return { toMenu, paint, memory };
   } finally {
     await ctx?.close();
     line.mode = 'pass';
@@ -112,6 +115,7 @@ async function main() {
     const huge = await coldStarts(line, routeData(200_000, 200_000), 'cut', 1, Math.min(RUNS, 5));
     figures('200,000 clients + 200,000 open invoices, network cut: start to the main menu usable', huge.toMenu);
     target('  main menu (200,000 + 200,000)', median(huge.toMenu), 1200);
+    if (huge.memory.length) target('  memory of page and worker at their highest, start with 200,000 + 200,000', median(huge.memory), 400e6, megabytes);
   } finally {
     await line.stop();
     await server.stop();

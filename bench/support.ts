@@ -256,6 +256,33 @@ function chromiumLauncher(): string {
 const groups = new WeakMap<BrowserContext, CpuGroup>();
 let warned = false;
 
+/**
+ * The memory of the browser's renderer processes (the page, its database
+ * worker and the service worker run there): resident now and at the highest
+ * so far (VmRSS, VmHWM), in bytes. Undefined without a CPU group to find them by.
+ */
+export function rendererMemory(ctx: BrowserContext): { now: number; peak: number } | undefined {
+  const group = groups.get(ctx);
+  if (!group) return undefined;
+  const base = join(group.dir, 'renderers');
+  const pids = new Set(lines(join(base, 'cgroup.procs')));
+  for (const t of group.threads) for (const pid of lines(join(base, `t${t}`, 'cgroup.procs'))) pids.add(pid);
+  let now = 0;
+  let peak = 0;
+  for (const pid of pids) {
+    let status: string;
+    try {
+      if (!readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('--type=renderer')) continue;
+      status = readFileSync(`/proc/${pid}/status`, 'utf8');
+    } catch { continue; }
+    now += Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) * 1024;
+    peak += Number(/VmHWM:\s+(\d+)/.exec(status)?.[1] ?? 0) * 1024;
+  }
+  return { now, peak };
+}
+
+export const megabytes = (x: number) => `${(x / 1e6).toFixed(0)} MB`;
+
 /** How "4x" is made on this machine, for the benchmarks' output. */
 export function slowdownMethod(): string {
   const g = makeCpuGroup();
