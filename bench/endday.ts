@@ -71,9 +71,13 @@ async function measure(url: string, invoices: number): Promise<number[]> {
       await page.reload();
       await tapToUsable(page, 'menuPage');
       await page.locator('#closureLnk').click();
-      summaries.push(await tapToUsable(page, 'closurePage'));
-      const complete = await page.evaluate(() => (window as unknown as { rovanta: { closure: { state: { rows: unknown[] } } } }).rovanta.closure.state.rows.length);
-      if (complete !== day.rows) throw new Error(`the summary holds ${complete} rows, not ${day.rows}`);
+      await tapToUsable(page, 'closurePage');
+      // The summary counts once it holds every row and shows its total.
+      await page.waitForFunction((rows) => (window as unknown as { rovanta: { closure: { state: { rows: unknown[] } } } }).rovanta.closure.state.rows.length >= rows
+        && document.getElementById('closureTotal')?.textContent !== '0', day.rows, { polling: 'raf', timeout: 60_000 });
+      summaries.push(await page.evaluate(() => new Promise<number>((resolve) => {
+        requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - (window as unknown as Marks).benchMarks.tap), 0));
+      })));
       await page.locator('#closureConfirm').click();
       await page.getByRole('alertdialog').getByRole('button', { name: 'Yes' }).click();
       const end = await tapToMessage(page, 'End day has been performed.');
@@ -81,7 +85,7 @@ async function measure(url: string, invoices: number): Promise<number[]> {
       await page.getByRole('alertdialog').getByRole('button', { name: 'Close' }).click();
     }
     const label = `${invoices.toLocaleString('en')} invoices / ${(invoices * 10).toLocaleString('en')} lines`;
-    figures(`${label}: "end day" -> the summary usable`, summaries);
+    figures(`${label}: "end day" -> the summary usable with every row and its total`, summaries);
     figures(`${label}: "Yes" -> texts read, upload answered, store cleared, "End day has been performed." shown`, ends);
     await ctx.close();
   } finally {
