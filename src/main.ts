@@ -46,15 +46,19 @@ async function start(): Promise<void> {
   if (import.meta.env.PROD && (await startNewestBuild())) return;
   // The app is built and shown while the worker opens the database; its
   // first transaction waits for the opening.
-  // The worker's script is loaded with this thread's help, so the app is built
-  // once that script has run (or after a second at most), not before.
+  // The worker's script is loaded with this thread's help, so an installed app
+  // (its files in the cache, the script there at once) is built once that
+  // script has run, or after a second at most. A first visit, which fetches
+  // the script over the network, shows the login screen without waiting.
   let scriptRun!: () => void;
   const loaded = new Promise<void>((resolve) => { scriptRun = resolve; });
   const opening = openWorkerEngine('my.db', undefined, () => scriptRun());
   opening.catch(() => scriptRun());
-  await Promise.race([loaded, new Promise((resolve) => setTimeout(resolve, 1000))]);
-  // One more turn, in which the messages waiting for the worker are handed on.
-  await new Promise((resolve) => setTimeout(resolve, 0));
+  if (navigator.serviceWorker?.controller) {
+    await Promise.race([loaded, new Promise((resolve) => setTimeout(resolve, 1000))]);
+    // One more turn, in which the messages waiting for the worker are handed on.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  }
   try {
     (await app).mountApp(pendingEngine(opening));
     await opening;
