@@ -128,6 +128,12 @@ export class WebService {
     return this.call('getFilesContent', 'get');
   }
 
+  /** The master data, and beside it the reply's text as received (the local database reads it once more itself). */
+  async getFilesContentText(): Promise<{ reply: Reply; body: string }> {
+    const body = await this.request('get', 'getFilesContent', await this.credentials());
+    return { reply: parseObject(body), body };
+  }
+
   /** The day's texts, and the day token after them when the phone has one. */
   uploadFiles(fields: [string, string][]): Promise<Reply> {
     const token = this.d.settings.get(DAY_TOKEN_SETTING);
