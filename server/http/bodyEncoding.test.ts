@@ -1,9 +1,10 @@
 // Gzip bodies on the day's uploads: stored and booked as the plain ones, a
 // body that inflates past the limit refused as it gets there, the
 // credentials checked before the rest is inflated, other encodings refused.
-import { gzipSync } from 'node:zlib';
+import { connect } from 'node:net';
+import { constants, createGzip, gzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { EMAIL, PASSWORD, type Running, countRows, injectGet, startApp } from '../testing.js';
+import { EMAIL, PASSWORD, type Running, countRows, injectGet, startApp, startServer } from '../testing.js';
 import { HEADERS } from '../uploads.js';
 
 const WS = '/rovantanew/ws/';
@@ -105,6 +106,35 @@ describe('a gzip upload', () => {
       const right = await send(srv, 'uploadFiles', bomb(PASSWORD, 50 * 1024 * 1024), 'gzip');
       expect(right.statusCode).toBe(503);
       expect(await countRows(srv.app.rovanta.db, 'uploads')).toBe(0);
+    } finally {
+      await srv.close();
+    }
+  });
+
+  it('with a wrong password is answered on the wire before the rest has been sent, and its connection closed', async () => {
+    const srv = await startServer();
+    try {
+      // The head of the form flushed, then a body that never comes: only an early answer ends this.
+      const gzip = createGzip();
+      const head: Buffer[] = [];
+      gzip.on('data', (d: Buffer) => head.push(d));
+      gzip.write(`${form([['user', EMAIL], ['password', 'wrong'], ['date', '3/5/2026']])}&invoice=`);
+      await new Promise<void>((r) => gzip.flush(constants.Z_SYNC_FLUSH, () => r()));
+      const { port } = new URL(srv.base);
+      const answer = await new Promise<string>((resolve) => {
+        let text = '';
+        const s = connect({ host: '127.0.0.1', port: Number(port) }, () => {
+          s.write(`POST ${WS}uploadFiles HTTP/1.1\r\nHost: x\r\nContent-Type: ${FORM}\r\nContent-Encoding: gzip\r\nContent-Length: ${10 * 1024 * 1024}\r\n\r\n`);
+          s.write(Buffer.concat(head));
+        });
+        s.on('data', (d) => (text += d.toString()));
+        s.on('error', () => {});
+        s.on('close', () => resolve(text));
+      });
+      gzip.destroy();
+      expect(answer).toMatch(/^HTTP\/1.1 200 /);
+      expect(answer.toLowerCase()).toContain('connection: close');
+      expect(answer).toContain('{"success":false,"error":"wrong user or password"}');
     } finally {
       await srv.close();
     }
