@@ -94,9 +94,9 @@ async function main() {
     console.log(`End day of ${INVOICES.toLocaleString('en')} invoices / ${(INVOICES * 10).toLocaleString('en')} lines, ${RUNS} runs each`);
     const modes = ['plain', 'gzip'] as const;
     const figures = Object.fromEntries(modes.map((m) => [m, { wire: [] as number[], form: 0, ms: [] as number[] }]));
-    // Taken in turns, so that both see the service's tables at the same size.
+    // Taken in turns, each first every other time, so that both see the service's tables (which grow) alike.
     for (let i = 0; i < RUNS; i++) {
-      for (const mode of modes) {
+      for (const mode of i % 2 ? [...modes].reverse() : modes) {
         const r = await oneEndDay(proxy, mode === 'plain');
         figures[mode].wire.push(r.wire);
         figures[mode].ms.push(r.ms);
