@@ -2,7 +2,10 @@
 // goes out (field order, texts, the login's wrapping). Replies that carry a
 // fresh day token are compared with the token put back in its place.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type TSchema } from '@sinclair/typebox';
+import { Value } from '@sinclair/typebox/value';
 import { EMAIL, PASSWORD, type Running, injectGet, injectPost, startApp } from '../testing.js';
+import { loginFailure, loginProfile, refusal, snapshot, uploaded } from './replySchemas.js';
 
 let srv: Running;
 beforeAll(async () => {
@@ -22,6 +25,8 @@ interface Case {
   status: number;
   type: string;
   body: string;
+  /** The schema the reply (inside the login's call) follows. */
+  schema: TSchema;
 }
 
 const headerDay = (user: string, password: string, more: Record<string, string> = {}) => ({
@@ -43,11 +48,20 @@ const END_DAY = {
 
 const cases: Case[] = [
   {
+    what: 'login: a field sent twice',
+    send: () => srv.app.inject({ method: 'GET', url: '/rovantanew/ws/login?jsoncallback=cb&user=a&user=b' }),
+    status: 400,
+    type: 'application/json; charset=utf-8',
+    body: '{"success":false,"error":"field sent more than once: user"}',
+    schema: refusal,
+  },
+  {
     what: 'login: the profile',
     send: () => injectGet(srv.app, 'login', { jsoncallback: 'jQuery_1', user: EMAIL, password: PASSWORD }),
     status: 200,
     type: 'application/javascript; charset=utf-8',
     body: 'jQuery_1({"validation":"ok","name":"Dana Rivera","phone":"(305) 555-0199","warehouse":"W01","route":"R1","lastInvoice":"1000","comName":"Rovanta Demo Co.","comAddress":"1450 Harbor View Blvd, Suite 3","comCity":"Miami","comZip":"33132","comPhone":"(305) 555-0142","dayToken":"<token>"})',
+    schema: loginProfile,
   },
   {
     what: 'login: wrong password',
@@ -55,6 +69,7 @@ const cases: Case[] = [
     status: 200,
     type: 'application/javascript; charset=utf-8',
     body: 'cb({"validation":"fail","error":"wrong user or password"})',
+    schema: loginFailure,
   },
   {
     what: 'login: a refused callback name',
@@ -62,6 +77,7 @@ const cases: Case[] = [
     status: 400,
     type: 'application/json; charset=utf-8',
     body: '{"validation":"fail","error":"querystring/jsoncallback must match pattern \\"^[A-Za-z0-9_]+$\\""}',
+    schema: loginFailure,
   },
   {
     what: 'getFilesContent: wrong password',
@@ -69,6 +85,7 @@ const cases: Case[] = [
     status: 401,
     type: 'application/json; charset=utf-8',
     body: '{"success":false,"error":"wrong user or password"}',
+    schema: refusal,
   },
   {
     what: 'getFilesContent: no password',
@@ -76,6 +93,7 @@ const cases: Case[] = [
     status: 400,
     type: 'application/json; charset=utf-8',
     body: '{"success":false,"error":"querystring must have required property \'password\'"}',
+    schema: refusal,
   },
   {
     what: 'uploadFiles: sync up',
@@ -83,6 +101,7 @@ const cases: Case[] = [
     status: 200,
     type: 'application/json; charset=utf-8',
     body: '{"success":true}',
+    schema: uploaded,
   },
   {
     what: 'uploadFiles: wrong password',
@@ -90,6 +109,7 @@ const cases: Case[] = [
     status: 200,
     type: 'application/json; charset=utf-8',
     body: '{"success":false,"error":"wrong user or password"}',
+    schema: refusal,
   },
   {
     what: 'uploadFiles: an end day, with the next day token',
@@ -101,6 +121,7 @@ const cases: Case[] = [
     status: 200,
     type: 'application/json; charset=utf-8',
     body: '{"success":true,"dayToken":"<token>"}',
+    schema: uploaded,
   },
   {
     what: 'uploadRequest: a request of the wrong form',
@@ -108,6 +129,7 @@ const cases: Case[] = [
     status: 400,
     type: 'application/json; charset=utf-8',
     body: '{"success":false,"error":"unexpected header line in request"}',
+    schema: refusal,
   },
   {
     what: 'uploadFiles: no date',
@@ -115,6 +137,7 @@ const cases: Case[] = [
     status: 400,
     type: 'application/json; charset=utf-8',
     body: '{"success":false,"error":"body must have required property \'date\'"}',
+    schema: refusal,
   },
   {
     what: 'uploadRequest: a request',
@@ -123,6 +146,7 @@ const cases: Case[] = [
     status: 200,
     type: 'application/json; charset=utf-8',
     body: '{"success":true}',
+    schema: uploaded,
   },
   {
     what: 'uploadLog: a line',
@@ -130,6 +154,7 @@ const cases: Case[] = [
     status: 200,
     type: 'application/json; charset=utf-8',
     body: '{"success":true}',
+    schema: uploaded,
   },
   {
     what: 'uploadLog: too long a body',
@@ -137,13 +162,16 @@ const cases: Case[] = [
     status: 413,
     type: 'application/json; charset=utf-8',
     body: '{"success":false,"error":"request body too large: this operation takes at most 65536 bytes"}',
+    schema: refusal,
   },
 ];
 
 describe('the bytes of each reply', () => {
-  it.each(cases)('$what', async ({ send, status, type, body }) => {
+  it.each(cases)('$what', async ({ send, status, type, body, schema }) => {
     const r = await send();
     expect({ status: r.statusCode, type: r.headers['content-type'], body: marked(r.body) }).toEqual({ status, type, body });
+    const json = /^\w+\((.*)\)$/s.exec(r.body)?.[1] ?? r.body;
+    expect(Value.Errors(schema, JSON.parse(json)).First()).toBeUndefined();
   });
 });
 
@@ -152,4 +180,5 @@ it('sends the snapshot as the text it was made as', async () => {
   expect(r.statusCode).toBe(200);
   expect(r.headers['content-type']).toBe('application/json; charset=utf-8');
   expect(r.body).toMatch(/^\{"customerQty":\d+,"customerList":\[/);
+  expect(Value.Errors(snapshot, JSON.parse(r.body)).First()).toBeUndefined();
 });
