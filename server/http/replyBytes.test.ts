@@ -164,6 +164,14 @@ const cases: Case[] = [
     body: '{"success":false,"error":"request body too large: this operation takes at most 65536 bytes"}',
     schema: refusal,
   },
+  {
+    what: 'a picture that is not there',
+    send: () => srv.app.inject({ method: 'GET', url: '/rovantanew/qzfiles/nothing.jpg' }),
+    status: 404,
+    type: 'application/json; charset=utf-8',
+    body: '{"success":false,"error":"no such picture"}',
+    schema: refusal,
+  },
 ];
 
 describe('the bytes of each reply', () => {
