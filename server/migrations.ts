@@ -2,7 +2,9 @@
 // schema this code expects. A step is never edited once released: a change is
 // a new step with the next number. Each step names its SQL per engine; the
 // bookkeeping (which steps ran, in order, refusing a database newer than the
-// code) is shared by every engine's runner (see migrate.ts).
+// code) is shared by every engine's runner (see migrate.ts). A new step is
+// written once for both engines with `step` (migrationSql.ts); the released
+// steps below keep the SQL they ran with.
 //
 // The two forms of a step make the same tables with the same columns. On
 // PostgreSQL, texts compare and sort by character code (COLLATE "C") as they

@@ -5,6 +5,7 @@ import { DatabaseBusy, nowIso, whenFree } from './db.js';
 import { burnTime, hashPassword, verifyPassword } from './passwords.js';
 import type { Tables } from './tables.js';
 import { numberWithoutSignIn, signIn } from './books/dayTokens.js';
+import type { LoginProfile } from './http/replySchemas.js';
 
 export interface SellerRow {
   id: number;
@@ -173,7 +174,7 @@ export async function setCompany(db: Db | Tx, c: CompanyRow): Promise<void> {
  * number this sign-in starts after and its day token (server/books/dayTokens.ts).
  * `previousDayToken` is the token the phone held before this login, if any.
  */
-export async function loginReply(db: Db, seller: SellerRow, previousDayToken = '', lockWaitMs = 100) {
+export async function loginReply(db: Db, seller: SellerRow, previousDayToken = '', lockWaitMs = 100): Promise<LoginProfile> {
   let signedIn: { lastInvoice: number; dayToken?: string };
   try {
     signedIn = await whenFree(() => signIn(db, seller.id, previousDayToken), lockWaitMs);

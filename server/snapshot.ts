@@ -7,18 +7,10 @@
 import type { Db, Tx } from './db.js';
 import { centsToText } from './money.js';
 import type { SellerRow } from './sellers.js';
+import type { Snapshot } from './http/replySchemas.js';
 
-export interface Snapshot {
-  customerQty: number;
-  customerList: (string | number)[][];
-  openInvoiceQty: number;
-  openInvoiceList: (string | number)[][];
-  itemQty: number;
-  itemList: (string | number | null)[][];
-  specialPriceList: string[][];
-  stockQty: number;
-  stockList: (string | number)[][];
-}
+/** What the phone downloads; its type is taken from the reply's schema. */
+export type { Snapshot };
 
 const routeClients = (trx: Tx, route: string) => trx.selectFrom('clients').select('id').where('route', '=', route);
 

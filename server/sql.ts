@@ -1,10 +1,13 @@
 // Plain SQL through the storage layer: a statement written with "?" for each
 // value, bound as parameters on either engine (each dialect numbers them its
 // own way), and multi-row inserts cut into parts both engines take.
-import { type RawBuilder, sql } from 'kysely';
+import { type RawBuilder, type Selectable, sql } from 'kysely';
 import { type Db, INSERT_CHUNK, chunks, type Tx } from './db.js';
+import type { Tables } from './tables.js';
 
 export type Value = string | number | null;
+/** The row type of a statement that selects columns `C` of table `T`, as server/tables.ts types them. */
+export type Columns<T extends keyof Tables, C extends keyof Selectable<Tables[T]>> = Pick<Selectable<Tables[T]>, C>;
 /** A transaction, or the database for a statement of its own. */
 export type Executor = Db | Tx;
 

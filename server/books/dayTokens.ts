@@ -14,7 +14,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Db, Tx } from '../db.js';
 import { nowIso } from '../db.js';
-import { changes, rows } from '../sql.js';
+import { changes, type Columns, rows } from '../sql.js';
 
 /** Numbers kept for an earlier phone when another one signs in: a year of a busy route's invoices. */
 export const INVOICE_BLOCK = 10_000;
@@ -40,7 +40,7 @@ export async function signIn(db: Db, sellerId: number, previous = ''): Promise<S
   return db.transaction().execute(async (trx) => {
     // The seller's row is locked to the end, so two logins at once number one after the other.
     await changes(trx, 'UPDATE sellers SET last_invoice = last_invoice WHERE id = ?', [sellerId]);
-    const [seller] = await rows<{ last_invoice: number }>(trx, 'SELECT last_invoice FROM sellers WHERE id = ?', [sellerId]);
+    const [seller] = await rows<Columns<'sellers', 'last_invoice'>>(trx, 'SELECT last_invoice FROM sellers WHERE id = ?', [sellerId]);
     if (previous !== '') {
       await changes(
         trx,
@@ -49,7 +49,7 @@ export async function signIn(db: Db, sellerId: number, previous = ''): Promise<S
         [sellerId, previous, sellerId],
       );
     }
-    for (const open of await rows<{ id: number; last_invoice: number; top_used: number }>(
+    for (const open of await rows<Columns<'sign_ins', 'id' | 'last_invoice' | 'top_used'>>(
       trx, 'SELECT id, last_invoice, top_used FROM sign_ins WHERE seller_id = ? AND reserved_to IS NULL', [sellerId],
     )) {
       const top = Math.max(Number(open.last_invoice), Number(open.top_used)) + INVOICE_BLOCK;
@@ -58,7 +58,7 @@ export async function signIn(db: Db, sellerId: number, previous = ''): Promise<S
     const [kept] = await rows<{ top: number | null }>(trx, 'SELECT MAX(reserved_to) AS top FROM sign_ins WHERE seller_id = ?', [sellerId]);
     const lastInvoice = Math.max(Number(seller?.last_invoice ?? 0), Number(kept?.top ?? 0));
     const at = nowIso();
-    const [made] = await rows<{ id: number }>(
+    const [made] = await rows<Columns<'sign_ins', 'id'>>(
       trx, 'INSERT INTO sign_ins (seller_id, signed_in_at, last_invoice, top_used) VALUES (?, ?, ?, ?) RETURNING id',
       [sellerId, at, lastInvoice, lastInvoice],
     );
@@ -108,7 +108,7 @@ export async function dayOf(trx: Tx, sellerId: number, token: string): Promise<D
   await changes(
     trx, 'INSERT INTO day_tokens (token, seller_id, issued_at) VALUES (?, ?, ?) ON CONFLICT (token) DO NOTHING', [token, sellerId, nowIso()],
   );
-  const [t] = await rows<{ seller_id: number; sign_in_id: number | null; ended_by: number | null; next_token: string | null }>(
+  const [t] = await rows<Columns<'day_tokens', 'seller_id' | 'sign_in_id' | 'ended_by' | 'next_token'>>(
     trx, 'SELECT seller_id, sign_in_id, ended_by, next_token FROM day_tokens WHERE token = ?', [token],
   );
   // Another seller's token names nothing of this seller: the keys are the seller's own anyway.
@@ -152,7 +152,7 @@ export async function nextDay(trx: Tx, sellerId: number, uploadId: number, day: 
  * phone leaves in the seller's numbering.
  */
 export async function signInLines(db: Db, email: string): Promise<string[]> {
-  const found = await rows<{ id: number; signed_in_at: string; last_invoice: number; top_used: number; reserved_to: number | null }>(
+  const found = await rows<Columns<'sign_ins', 'id' | 'signed_in_at' | 'last_invoice' | 'top_used' | 'reserved_to'>>(
     db,
     `SELECT i.id, i.signed_in_at, i.last_invoice, i.top_used, i.reserved_to FROM sign_ins i JOIN sellers s ON s.id = i.seller_id
       WHERE lower(s.email) = lower(?) ORDER BY i.id`,

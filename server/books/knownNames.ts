@@ -4,7 +4,7 @@
 // activity-log line). Only lines with more columns than their text has are
 // looked at, and only a bounded number of ids, so an ordinary day costs no
 // query and a hostile one a few.
-import { type Executor, rows, rowsIn } from '../sql.js';
+import { type Columns, type Executor, rows, rowsIn } from '../sql.js';
 import type { ParsedText, UploadKind } from '../uploads.js';
 import { type NewClientFacts, newClientFromLog } from './commaLines.js';
 import { COLUMNS, type Day, isTemporaryId, type Known, readDay } from './readDay.js';
@@ -57,7 +57,7 @@ export async function loadKnown(trx: Executor, sellerId: number, kind: UploadKin
   // The phone's log line of a new client gives its name and address with their commas, between fixed words.
   for (const id of newIds) {
     if (!/^t[0-9a-z]{1,8}$/i.test(id)) continue;
-    const logged = await rows<{ line: string }>(
+    const logged = await rows<Columns<'log_lines', 'line'>>(
       trx, 'SELECT line FROM log_lines WHERE seller_id = ? AND cut_from IS NULL AND line LIKE ? ORDER BY id DESC LIMIT ?',
       [sellerId, `%New client registered. ID: ${id}, name: %`, MAX_FACTS],
     );

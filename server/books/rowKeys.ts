@@ -7,7 +7,7 @@
 // of its own and is booked, even when it looks like one of an earlier day.
 import { createHash } from 'node:crypto';
 import type { Tx } from '../db.js';
-import { changes, insertRows, rows, rowsIn, type Value } from '../sql.js';
+import { changes, type Columns, insertRows, rows, rowsIn, type Value } from '../sql.js';
 
 export interface SentRow {
   field: string;
@@ -69,11 +69,11 @@ const KEYED = ['invoice', 'payment', 'transfer', 'transfer2', 'bank'];
  * rows applied, as the keys of that time had it.
  */
 export async function keyEarlierUploads(trx: Tx, sellerId: number): Promise<void> {
-  const earlier = await rows<{ id: number }>(
+  const earlier = await rows<Columns<'uploads', 'id'>>(
     trx, 'SELECT id FROM uploads WHERE seller_id = ? AND keyed = 0 AND processed_at IS NOT NULL ORDER BY id', [sellerId],
   );
   for (const { id } of earlier) {
-    const lines = await rows<{ field: string; raw: string }>(
+    const lines = await rows<Columns<'upload_lines', 'field' | 'raw'>>(
       trx, `SELECT field, raw FROM upload_lines WHERE upload_id = ? AND field IN (${KEYED.map(() => '?').join(', ')}) ORDER BY field, line_no`,
       [Number(id), ...KEYED],
     );

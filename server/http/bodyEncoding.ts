@@ -12,7 +12,7 @@ declare module 'fastify' {
 }
 
 /** What the login reply says the service takes on the day's uploads. */
-export const UPLOAD_CAPABILITIES = { uploadEncodings: ['gzip'] } as const;
+export const UPLOAD_CAPABILITIES: { readonly uploadEncodings: string[] } = { uploadEncodings: ['gzip'] };
 
 /** The body's content coding, lower case; "identity" when none is named. */
 export function encodingOf(header: string | string[] | undefined): string {

@@ -4,14 +4,18 @@ import { promisify } from 'node:util';
 import { gzip } from 'node:zlib';
 import { snapshotJson } from '../snapshot.js';
 import { credentials, fields } from './fields.js';
+import type { Static } from '@sinclair/typebox';
 import { retryAfter, wsReply } from './replies.js';
+import { refusals, snapshot } from './replySchemas.js';
 
 const gzipAsync = promisify(gzip);
 
 const querystring = fields(credentials, ['user', 'password']);
+// The snapshot goes out as the text it was made as (or that text gzipped): the schema says what is in it.
+const response = { 200: snapshot, ...refusals };
 
 export const downloadRoute: FastifyPluginAsync = async (app) => {
-  app.get<{ Querystring: { user: string; password: string } }>('/getFilesContent', { schema: { querystring } }, async (req, reply) => {
+  app.get<{ Querystring: Static<typeof querystring> }>('/getFilesContent', { schema: { querystring, response } }, async (req, reply) => {
     const who = await app.rovanta.credentials.check(req, req.query.user, req.query.password);
     if (!('seller' in who)) {
       retryAfter(reply, who.retryAfterMs);

@@ -2,32 +2,37 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { recordSignIn } from '../office/officeSellers.js';
 import { loginReply } from '../sellers.js';
-import { credentials, text } from './fields.js';
+import type { Static } from '@sinclair/typebox';
+import { credentials, fields, orDefault, text } from './fields.js';
 import { DAY_TOKEN_MAX } from '../books/dayTokens.js';
 import { retryAfter } from './replies.js';
 import { UPLOAD_CAPABILITIES } from './bodyEncoding.js';
+import { type LoginFailure, type LoginProfile, loginFailure, loginProfile, refusal, refusals } from './replySchemas.js';
 
 const CALLBACK_NAME = '^[A-Za-z0-9_]+$';
 
-const querystring = {
-  type: 'object',
-  properties: {
+const querystring = fields(
+  {
     jsoncallback: { ...text(200), pattern: CALLBACK_NAME },
     // The phone sends what was typed, empty fields included.
-    user: { ...credentials.user, default: '' },
-    password: { ...credentials.password, default: '' },
+    user: orDefault(credentials.user, ''),
+    password: orDefault(credentials.password, ''),
     // The day token of the phone's earlier login, when it has one.
-    dayToken: { ...text(DAY_TOKEN_MAX), default: '' },
+    dayToken: orDefault(text(DAY_TOKEN_MAX), ''),
   },
-  required: ['jsoncallback'],
-} as const;
+  ['jsoncallback'],
+);
 
-interface LoginQuery {
-  jsoncallback: string;
-  user: string;
-  password: string;
-  dayToken: string;
-}
+/** Either object goes out wrapped in the call the phone named (a script, not JSON). */
+const response = {
+  200: {
+    description: 'jsoncallback(profile or failure)',
+    content: { 'application/javascript': { schema: { anyOf: [loginProfile, loginFailure] } } },
+  },
+  ...refusals,
+  // A field sent twice is refused by the service before the schema sees it.
+  400: { anyOf: [loginFailure, refusal] },
+};
 
 /** JSON that is also safe inside a script: no raw <, >, & or line separators. */
 function scriptSafeJson(value: unknown): string {
@@ -38,14 +43,15 @@ export const loginRoute: FastifyPluginAsync = async (app) => {
   // A request the schema refuses gets no wrapped reply: its callback name may be what was wrong.
   app.setErrorHandler((err: Error & { statusCode?: number; validation?: unknown }, _req, reply) => {
     if (!err.validation) throw err;
-    return reply.code(400).header('Cache-Control', 'no-store').send({ validation: 'fail', error: err.message });
+    const body: LoginFailure = { validation: 'fail', error: err.message };
+    return reply.code(400).header('Cache-Control', 'no-store').send(body);
   });
 
-  app.get<{ Querystring: LoginQuery }>('/login', { schema: { querystring } }, async (req, reply) => {
+  app.get<{ Querystring: Static<typeof querystring> }>('/login', { schema: { querystring, response } }, async (req, reply) => {
     const { jsoncallback, user, password, dayToken } = req.query;
     const who = await app.rovanta.credentials.check(req, user, password);
     let status = 200;
-    let body: object;
+    let body: LoginProfile | LoginFailure;
     if ('seller' in who) {
       // Beside the profile: what the service takes on the uploads (a phone that does not read it sends plain).
       body = { ...(await loginReply(app.rovanta.db, who.seller, dayToken)), ...UPLOAD_CAPABILITIES };

@@ -1,7 +1,8 @@
 // How the web-service operations answer: JSON that is never cached.
 import type { FastifyReply } from 'fastify';
+import type { Refusal, Uploaded } from './replySchemas.js';
 
-export function wsReply(reply: FastifyReply, status: number, body: object) {
+export function wsReply(reply: FastifyReply, status: number, body: Refusal | Uploaded) {
   return reply.code(status).header('Cache-Control', 'no-store').send(body);
 }
 

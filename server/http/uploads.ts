@@ -16,31 +16,33 @@ import {
 import type { Refusal } from './credentials.js';
 import { credentials, fields, text } from './fields.js';
 import { EarlyRefusal } from './formBody.js';
+import { type Static, Type } from '@sinclair/typebox';
 import { retryAfter, wsReply } from './replies.js';
+import { type Uploaded, refusal, refusals, uploaded } from './replySchemas.js';
 
 /** Longest date text: "12/31/2026" and some room. */
 const DATE = text(40);
 /** A day's text; the whole body is bounded by the upload limit. */
-const DAY_TEXT = { type: 'string' } as const;
+const DAY_TEXT = Type.String();
 
 const uploadFilesBody = fields(
   { ...credentials, date: DATE, ...Object.fromEntries(END_DAY_TEXTS.map((f) => [f, DAY_TEXT])), dayToken: text(DAY_TOKEN_MAX) },
   ['user', 'password', 'date'],
 );
-const uploadRequestBody = fields({ ...credentials, date: DATE, request: { type: 'string' } }, ['user', 'password', 'date', 'request']);
+const uploadRequestBody = fields({ ...credentials, date: DATE, request: Type.String() }, ['user', 'password', 'date', 'request']);
 // A log line longer than the service keeps is stored cut (storeLogLine); the body limit bounds it.
-const uploadLogBody = fields({ ...credentials, log: { type: 'string' } }, ['user', 'password', 'log']);
+const uploadLogBody = fields({ ...credentials, log: Type.String() }, ['user', 'password', 'log']);
 
-interface Signed {
-  user: string;
-  password: string;
-}
 /** A log line and the credentials, form-encoded (each character up to 9 bytes as %XX of UTF-8). */
 const LOG_BODY = 64 * 1024;
 
-type DayBody = Signed & Record<string, string | undefined>;
-type RequestBody = Signed & { date: string; request: string };
-type LogBody = Signed & { log: string };
+type DayBody = Static<typeof uploadFilesBody>;
+type RequestBody = Static<typeof uploadRequestBody>;
+type LogBody = Static<typeof uploadLogBody>;
+type Signed = Pick<LogBody, 'user' | 'password'>;
+
+/** A refusal of the credentials is answered 200 (see `refused`), so 200 is either reply. */
+const response = { 200: { anyOf: [uploaded, refusal] }, ...refusals };
 
 export interface UploadOptions {
   /** Largest accepted uploadFiles body, in bytes. */
@@ -76,11 +78,11 @@ export const uploadRoutes: FastifyPluginAsync<UploadOptions> = async (app, opts)
     reply: FastifyReply,
     body: B,
     parse: (body: B) => T,
-    store: (input: T, seller: SellerRow) => Promise<object | void>,
+    store: (input: T, seller: SellerRow) => Promise<Omit<Uploaded, 'success'> | void>,
   ) {
     const who = await app.rovanta.credentials.check(req, body.user, body.password);
     if (!('seller' in who)) return refused(reply, who);
-    let more: object | void;
+    let more: Omit<Uploaded, 'success'> | void;
     try {
       const input = parse(body);
       more = await whenFree(() => store(input, who.seller), app.rovanta.lockWaitMs);
@@ -97,7 +99,7 @@ export const uploadRoutes: FastifyPluginAsync<UploadOptions> = async (app, opts)
 
   const db = app.rovanta.db;
 
-  app.post<{ Body: DayBody }>('/uploadFiles', { bodyLimit: opts.uploadLimit, config: DAY_UPLOAD, schema: { body: uploadFilesBody } }, (req, reply) =>
+  app.post<{ Body: DayBody }>('/uploadFiles', { bodyLimit: opts.uploadLimit, config: DAY_UPLOAD, schema: { body: uploadFilesBody, response } }, (req, reply) =>
     upload(req, reply, req.body, parseUploadFiles, async (input, seller) => {
       // The token of the phone's next day, for a phone that sent one.
       const { nextDayToken } = await storeUpload(db, seller.id, req.ip, input, app.rovanta.lockWaitMs);
@@ -105,7 +107,7 @@ export const uploadRoutes: FastifyPluginAsync<UploadOptions> = async (app, opts)
     }),
   );
 
-  app.post<{ Body: RequestBody }>('/uploadRequest', { config: CHECKED_FIRST, schema: { body: uploadRequestBody } }, (req, reply) =>
+  app.post<{ Body: RequestBody }>('/uploadRequest', { config: CHECKED_FIRST, schema: { body: uploadRequestBody, response } }, (req, reply) =>
     upload(
       req,
       reply,
@@ -117,7 +119,7 @@ export const uploadRoutes: FastifyPluginAsync<UploadOptions> = async (app, opts)
     ),
   );
 
-  app.post<{ Body: LogBody }>('/uploadLog', { bodyLimit: Math.min(LOG_BODY, opts.bodyLimit), config: CHECKED_FIRST, schema: { body: uploadLogBody } }, (req, reply) =>
+  app.post<{ Body: LogBody }>('/uploadLog', { bodyLimit: Math.min(LOG_BODY, opts.bodyLimit), config: CHECKED_FIRST, schema: { body: uploadLogBody, response } }, (req, reply) =>
     upload(req, reply, req.body, (body) => body.log, async (line, seller) => {
       await storeLogLine(db, seller.id, req.ip, line);
     }),
