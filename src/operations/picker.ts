@@ -10,7 +10,8 @@ import type { SqlError, Tx } from '../store/db';
 import { hasMoreThanTwoDecimals, leadingNumberText, orZero, readDecimal, readWhole } from '../format/texts';
 import { moreThanTwoDecimals } from './amounts';
 import type { ProductKind } from './consignment/state';
-import { productKind, stored } from './pricing';
+import { storedText } from '../format/storedText';
+import { productKind } from './pricing';
 import { appendAll } from '../app/arrays';
 
 export const PLACEHOLDER = 'Select product...';
@@ -171,16 +172,16 @@ export function createPicker(ctx: Ctx, config: PickerConfig, host: PickerHost) {
         const available: Record<string, string> = {};
         const entries: ChooserEntry[] = [];
         for (const r of rows) {
-          const productId = stored(r.productId);
+          const productId = storedText(r.productId);
           entries.push({
             productId,
-            description: stored(r.description),
+            description: storedText(r.description),
             price: priceOf(r.productId, r.price),
-            pvp: stored(r.pvp),
-            qtyWh: stored(r.qtyWh),
+            pvp: storedText(r.pvp),
+            qtyWh: storedText(r.qtyWh),
             pic: r.pic === null || r.pic === undefined ? null : String(r.pic),
           });
-          available[productId] = stored(r.qtyWh);
+          available[productId] = storedText(r.qtyWh);
         }
         appendAll(state.entries, entries);
         state.available = available;

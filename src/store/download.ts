@@ -15,6 +15,7 @@ import { columnNames, createSql, dropSql, OPERATION_TABLES, type TableName } fro
 import { setList, visitNote, type ListEntry, type ListId } from './lists';
 import { markDataLoaded } from './dayData';
 import type { Reply } from '../net/ws';
+import { storedText as text } from '../format/storedText';
 
 /** A snapshot that cannot be written as it stands; nothing is changed. */
 export class SnapshotError extends Error {}
@@ -143,10 +144,6 @@ export function readSnapshot(reply: Reply): Snapshot {
 export function jsonInsertSql(table: TableName): string {
   const cols = columnNames(table);
   return `INSERT INTO ${table} (${cols.join(', ')}) SELECT ${cols.map((_, i) => `value->>${i}`).join(', ')} FROM jsonb_each(?)`;
-}
-
-function text(v: Value): string {
-  return v === null ? '' : String(v);
 }
 
 interface Filled {

@@ -8,7 +8,7 @@ import type { SqlError } from '../../store/db';
 import { successMet, type Reply } from '../../net/ws';
 import { getCurrentDate, orZero, plainNumber, readWhole } from '../../format/texts';
 import { pictureAddress, readStock } from '../picker';
-import { stored } from '../pricing';
+import { storedText } from '../../format/storedText';
 import { requestFields, requestText, type RequestLine } from './requestText';
 import { appendAll, replaceAll } from '../../app/arrays';
 import { createSaveGuard } from '../../app/saveGuard';
@@ -131,13 +131,13 @@ export function createRequestStock(ctx: Ctx) {
       ctx.db.transaction(
         (tx) => {
           tx.executeSql(REQUEST_SQL.clients, [], (_tx, rs) => {
-            appendAll(state.recipients, rs.rows.map((r) => stored(r.name)));
+            appendAll(state.recipients, rs.rows.map((r) => storedText(r.name)));
           }, (_tx, err) => readFailed(err));
           readStock(tx, warehouse, (rows) => {
             products = rows.map((r) => ({
-              productId: stored(r.productId),
-              description: stored(r.description),
-              qtyWh: stored(r.qtyWh),
+              productId: storedText(r.productId),
+              description: storedText(r.description),
+              qtyWh: storedText(r.qtyWh),
               pic: r.pic === null || r.pic === undefined ? null : String(r.pic),
             }));
           }, readFailed);
