@@ -2,7 +2,7 @@
 // sale): at most one card expanded, new cards on top, and the picker's view
 // of the list. The flow owns what a card holds.
 import type { AddedProduct, PickerHost } from './picker';
-import type { ProductKind } from './consignment/state';
+import type { ProductKind } from './pricing';
 
 export interface CardListState<C> {
   cards: C[];

@@ -9,9 +9,8 @@ import type { PopupId } from '../app/screens';
 import type { SqlError, Tx } from '../store/db';
 import { hasMoreThanTwoDecimals, leadingNumberText, orZero, readDecimal, readWhole } from '../format/texts';
 import { moreThanTwoDecimals } from './amounts';
-import type { ProductKind } from './consignment/state';
 import { storedText } from '../format/storedText';
-import { productKind } from './pricing';
+import { productKind, type ProductKind } from './pricing';
 import { appendAll } from '../app/arrays';
 
 export const PLACEHOLDER = 'Select product...';

@@ -2,7 +2,9 @@
 // from it. Shared by the consignment visit and the cash sale.
 import { storedText } from '../format/storedText';
 import { readDecimal, twoDecimals } from '../format/texts';
-import type { ProductKind } from './consignment/state';
+
+/** A product as the seller deals it: a card sold by the unit, or a top-up (recharge) of a value. */
+export type ProductKind = 'card' | 'recharge';
 
 /** One row of SpecialPrice as read for the selected client. */
 export interface SpecialPriceRow {
