@@ -7,6 +7,7 @@ import { createHash } from 'node:crypto';
 import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { type Db, engineOf, type Tx } from '../db.js';
+import { productKind } from '../../src/operations/pricing.js';
 import { centsToText, parseCents } from '../money.js';
 import { picturesDir } from '../seed.js';
 import type { Actor } from './accounts.js';
@@ -39,7 +40,7 @@ type ProductRow = { id: string; description: string; price_cents: number; pvp_ce
 
 const productOf = (r: ProductRow): Product => ({
   id: r.id, description: r.description, price: centsToText(r.price_cents), pvp: centsToText(r.pvp_cents),
-  kind: r.price_cents === 0 ? 'topup' : 'card', qty: r.qty, pic: r.pic,
+  kind: productKind(centsToText(r.price_cents)) === 'recharge' ? 'topup' : 'card', qty: r.qty, pic: r.pic,
 });
 
 /**
