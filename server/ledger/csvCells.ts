@@ -5,7 +5,7 @@
 // written with a leading apostrophe, so that it is shown, never run: -5.00
 // is written '-5.00.
 
-import { storedText } from '../../src/format/storedText';
+import { storedText } from '../../src/format/storedText.js';
 
 const FORMULA_START = /^[=+\-@\t\r]/;
 
