@@ -100,13 +100,13 @@ export interface AddedProduct {
   picture: string | null;
 }
 
-/** The flow's card list, as the chooser and the pop-up use it. */
-export interface PickerHost {
+/** The flow's card list, as the chooser and the pop-up use it; `P` is what a pop-up's "Add" hands over. */
+export interface PickerHost<P = AddedProduct> {
   hasCard(productId: string): boolean;
   /** Expands the product's card (collapsing the open one) and scrolls it into view. */
   expandCard(productId: string): void;
   /** Builds the new card, puts it at the top of the list and expands it alone. */
-  addCard(product: AddedProduct): void;
+  addCard(product: P): void;
   /** True while the list belongs to a posted sale: no product is added to it. */
   locked?(): boolean;
 }
