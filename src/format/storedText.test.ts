@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { storedText } from './storedText';
+import { storedText, storedTextOrNull } from './storedText';
 
 describe('a stored value as text', () => {
   it.each([
@@ -8,5 +8,11 @@ describe('a stored value as text', () => {
     [{}, '[object Object]'], [[1, 2], '1,2'],
   ])('%o is shown as %j', (v, out) => {
     expect(storedText(v)).toBe(out);
+  });
+});
+
+describe('a stored value as text or missing', () => {
+  it.each([[null, null], [undefined, null], ['', ''], ['pics/a.png', 'pics/a.png'], [0, '0'], [-0, '0']])('%o gives %o', (v, out) => {
+    expect(storedTextOrNull(v)).toBe(out);
   });
 });

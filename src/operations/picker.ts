@@ -9,7 +9,7 @@ import type { PopupId } from '../app/screens';
 import type { SqlError, Tx } from '../store/db';
 import { hasMoreThanTwoDecimals, leadingNumberText, orZero, readDecimal, readWhole } from '../format/texts';
 import { moreThanTwoDecimals } from './amounts';
-import { storedText } from '../format/storedText';
+import { storedText, storedTextOrNull } from '../format/storedText';
 import { productKind, type ProductKind } from './pricing';
 import { appendAll } from '../app/arrays';
 
@@ -178,7 +178,7 @@ export function createPicker(ctx: Ctx, config: PickerConfig, host: PickerHost) {
             price: priceOf(r.productId, r.price),
             pvp: storedText(r.pvp),
             qtyWh: storedText(r.qtyWh),
-            pic: r.pic === null || r.pic === undefined ? null : String(r.pic),
+            pic: storedTextOrNull(r.pic),
           });
           available[productId] = storedText(r.qtyWh);
         }

@@ -9,7 +9,7 @@ import { successMet, type Reply } from '../../net/ws';
 import { getCurrentDate, orZero, plainNumber, readWhole } from '../../format/texts';
 import { pictureAddress, readStock } from '../picker';
 import { createCardList } from '../cardList';
-import { storedText } from '../../format/storedText';
+import { storedText, storedTextOrNull } from '../../format/storedText';
 import { requestFields, requestText, type RequestLine } from './requestText';
 import { appendAll, replaceAll } from '../../app/arrays';
 import { createSaveGuard } from '../../app/saveGuard';
@@ -133,7 +133,7 @@ export function createRequestStock(ctx: Ctx) {
               productId: storedText(r.productId),
               description: storedText(r.description),
               qtyWh: storedText(r.qtyWh),
-              pic: r.pic === null || r.pic === undefined ? null : String(r.pic),
+              pic: storedTextOrNull(r.pic),
             }));
           }, readFailed);
         },
