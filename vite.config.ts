@@ -12,6 +12,7 @@ const PRECOMPRESSED = /\.(br|gz)$/;
 const CACHE_PREFIX = 'rovanta-shell-';
 /** The office app's own files: built beside the phone app, never part of the phone's shell. */
 const OFFICE_FILES = /^(office\.html$|assets\/office-)/;
+const IONIC_COMPONENT = /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[a-z-]+\.js$/;
 
 /** Every file under dir, as paths relative to it with forward slashes. */
 function filesUnder(dir: string): string[] {
@@ -90,7 +91,12 @@ export default defineConfig({
   build: {
     target: 'es2022',
     chunkSizeWarningLimit: 2000,
-    rollupOptions: { input: { index: 'index.html', office: 'office.html' } },
+    rollupOptions: {
+      input: { index: 'index.html', office: 'office.html' },
+      // Ionic's component modules are taken as free of side effects, so that only
+      // the components the app imports are bundled (its package does not say so).
+      treeshake: { moduleSideEffects: (id) => !IONIC_COMPONENT.test(id) },
+    },
   },
   server: {
     proxy: { '/rovantanew': 'http://127.0.0.1:8080', '/office/api': 'http://127.0.0.1:8080' },

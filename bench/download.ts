@@ -1,8 +1,9 @@
 // The master data download of the large demo route (5,000 clients, 10,000
 // open invoices, 2,000 products, 500 special prices, 50,000 stock rows) in
-// Chromium at a phone's size: from the moment the reply has been received to
-// the main menu with the lists filled (at full speed and with the main thread
-// four times slower), then the tap on "consignment" to the client list drawn.
+// Chromium at a phone's size: from the login tap (and from the moment the
+// reply has been received) to the main menu usable with the lists filled, at
+// full speed and with the whole app four times slower (support.ts), then the
+// tap on "consignment" to the client list usable.
 // Beside it, in the same run, native better-sqlite3 doing the app's own
 // statements (recorded from the app's download in Node) into a file, reply
 // parse included. Then the route ten times over (675,000 rows).
@@ -11,7 +12,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from '../server/sqliteDriver.js';
-import { BUILD_DIR, ensureBuild, figures, launch, median, slowDown, target } from './support';
+import { BUILD_DIR, calibrate, ensureBuild, figures, launch, median, megabytes, rendererMemory, routeData, slowDown, slowdownMethod, TAP_MARKS, tapToUsable, target } from './support';
 import { buildServer } from '../server/app';
 import { DEMO_EMAIL } from '../server/seed';
 import { testApp } from '../test/harness';
@@ -50,6 +51,13 @@ function nativeRun(body: string, statements: Statement[], dir: string, run: numb
   return elapsed;
 }
 
+/** A reply of n clients and m open invoices (from the benchmarks' route) and nothing else. */
+function routeOf(n: number, m: number): string {
+  const { customers, openInvoices } = routeData(n, m);
+  const openInvoiceList = openInvoices.map(([, id, number, date, total, debit]) => [id, String(number), date, total, debit]);
+  return JSON.stringify({ customerQty: n, customerList: customers, openInvoiceQty: m, openInvoiceList, itemQty: 0, stockQty: 0 });
+}
+
 /** The route n times over: every id given a prefix per copy, so each copy is a route of its own. */
 function timesOver(body: string, n: number): string {
   const s = JSON.parse(body) as Snapshot;
@@ -70,47 +78,35 @@ function timesOver(body: string, n: number): string {
   return JSON.stringify(out);
 }
 
-const MARKS = `(() => {
-  const marks = {};
-  window.benchMarks = marks;
-  new MutationObserver(() => {
-    const now = performance.now();
-    const menu = document.getElementById('menuPage');
-    if (menu && marks.menu === undefined && !document.getElementById('busyIndicator')) marks.menu = now;
-    const list = document.getElementById('clientListC');
-    if (list && marks.list === undefined && list.querySelectorAll('.entry').length > 0) marks.list = now;
-  }).observe(document, { subtree: true, childList: true });
-})();`;
-
-type Marks = { benchMarks: Record<string, number> };
-
-/** One download in a fresh browser: reply received to the menu, and "consignment" to the list drawn. */
-async function download(url: string, customers: number, rate: number, body?: string): Promise<{ menu: number; list: number }> {
+/**
+ * One download in a fresh browser at the given slowdown: the login tap to the
+ * main menu usable (login, transfer and rebuilding), the reply's arrival to the
+ * same moment, and the tap on "consignment" to the client list usable.
+ */
+async function download(url: string, customers: number, rate: number, body?: string): Promise<{ tap: number; menu: number; list: number; memory?: number }> {
   const profile = mkdtempSync(join(tmpdir(), 'rovanta-bench-profile-'));
   const ctx = await launch(profile, url);
   try {
     const page = ctx.pages()[0] ?? (await ctx.newPage());
     if (body) await page.route('**/rovantanew/ws/getFilesContent**', (route) => route.fulfill({ status: 200, contentType: 'application/json', body }));
-    await page.addInitScript({ content: MARKS });
+    await page.addInitScript({ content: TAP_MARKS });
     await page.goto('/');
     await page.locator('#qzusername').fill(DEMO_EMAIL);
     await page.locator('#qzpassword').fill(PASSWORD);
     await slowDown(page, rate);
     await page.locator('#loginButton').click();
-    await page.locator('#menuPage').waitFor({ timeout: 120_000 });
-    await page.waitForFunction(() => (window as unknown as Marks).benchMarks.menu !== undefined, undefined, { timeout: 120_000 });
+    const tap = await tapToUsable(page, 'menuPage');
     const at = await page.evaluate(() => {
       const reply = performance.getEntriesByType('resource').find((e) => e.name.includes('/rovantanew/ws/getFilesContent')) as PerformanceResourceTiming;
-      return { replyEnd: reply.responseEnd, menu: (window as unknown as Marks).benchMarks.menu };
+      return { replyEnd: reply.responseEnd, menu: (window as unknown as { benchMarks: { usable: Record<string, number> } }).benchMarks.usable.menuPage };
     });
     if (await page.getByRole('alertdialog').count()) throw new Error(`unexpected message: ${await page.getByRole('alertdialog').textContent()}`);
     const n = await page.evaluate(() => (window as unknown as { rovanta: { ctx: { lists: { clientListC: unknown[] } } } }).rovanta.ctx.lists.clientListC.length);
     if (n !== customers) throw new Error(`the list holds ${n} clients, not ${customers}`);
-    const tapAt = await page.evaluate(() => performance.now());
+    const memory = rendererMemory(ctx)?.peak;
     await page.locator('#menuPage').getByText('consignment', { exact: true }).click();
-    await page.waitForFunction(() => (window as unknown as Marks).benchMarks.list !== undefined, undefined, { timeout: 60_000 });
-    const listAt = await page.evaluate(() => (window as unknown as Marks).benchMarks.list);
-    return { menu: at.menu - at.replyEnd, list: listAt - tapAt };
+    const list = await tapToUsable(page, 'consignmentPage1', 60_000);
+    return { tap, menu: at.menu - at.replyEnd, list, memory };
   } finally {
     await ctx.close();
     rmSync(profile, { recursive: true, force: true });
@@ -132,30 +128,56 @@ async function main(): Promise<void> {
     const statements = await appStatements(body);
     console.log(`snapshot: ${(body.length / 1e6).toFixed(1)} MB; the app sends ${statements.length} statements`);
 
+    console.log(`4x: ${slowdownMethod()}`);
+    {
+      const probe = await launch(mkdtempSync(join(tmpdir(), 'rovanta-bench-profile-')), url);
+      const page = probe.pages()[0] ?? (await probe.newPage());
+      await page.goto('/');
+      console.log(await calibrate(page));
+      await probe.close();
+    }
+    const fromTap: number[] = [];
     const toMenu: number[] = [];
     const toList: number[] = [];
     const native: number[] = [];
     for (let run = 0; run < RUNS; run++) {
       const t = await download(url, customers, 1);
+      fromTap.push(t.tap);
       toMenu.push(t.menu);
       toList.push(t.list);
       native.push(nativeRun(body, statements, scratch, run));
     }
-    figures('Chromium: reply received -> menu, lists filled', toMenu);
+    figures('Chromium: login tap -> menu usable (login, transfer, rebuilding)', fromTap);
+    figures('Chromium: reply received -> menu usable, lists filled', toMenu);
     figures('native better-sqlite3, the same statements: parse + run + commit', native);
-    figures('Chromium: tap "consignment" -> client list drawn', toList);
-    const slow: number[] = [];
-    for (let run = 0; run < RUNS; run++) slow.push((await download(url, customers, 4)).menu);
-    figures('Chromium, main thread 4x slower: reply received -> menu', slow);
-    target('  Chromium against native (ratio of medians)', median(toMenu) / median(native), 1.5, (x) => `${x.toFixed(2)}x`);
+    figures('Chromium: tap "consignment" -> client list usable', toList);
+    const slowTap: number[] = [];
+    const slowMenu: number[] = [];
+    for (let run = 0; run < RUNS; run++) {
+      const t = await download(url, customers, 4);
+      slowTap.push(t.tap);
+      slowMenu.push(t.menu);
+    }
+    figures('Chromium at 4x: login tap -> menu usable', slowTap);
+    figures('Chromium at 4x: reply received -> menu usable', slowMenu);
+    target('  reply received -> menu against native (ratio of medians)', median(toMenu) / median(native), 1.5, (x) => `${x.toFixed(2)}x`);
+    target('  login tap -> menu', median(fromTap), 400);
+    target('  login tap -> menu at 4x', median(slowTap), 1000);
+
+    const huge = routeOf(200_000, 200_000);
+    const hugeRuns: { tap: number; memory?: number }[] = [];
+    for (let run = 0; run < Math.min(RUNS, 3); run++) hugeRuns.push(await download(url, 200_000, 1, huge));
+    figures('200,000 clients + 200,000 open invoices: login tap -> menu usable', hugeRuns.map((r) => r.tap));
+    const peaks = hugeRuns.flatMap((r) => (r.memory === undefined ? [] : [r.memory]));
+    if (peaks.length) target('  memory of page and worker at their highest, downloading 200,000 + 200,000', median(peaks), 400e6, megabytes);
 
     const big = timesOver(body, 10);
     const rows = ['customerList', 'openInvoiceList', 'itemList', 'specialPriceList', 'stockList']
       .reduce((a, k) => a + (JSON.parse(big) as Snapshot)[k as 'stockList'].length, 0);
     const tenfold: number[] = [];
-    for (let run = 0; run < Math.min(RUNS, 3); run++) tenfold.push((await download(url, customers * 10, 1, big)).menu);
-    figures(`the route ten times over (${rows.toLocaleString('en')} rows, ${(big.length / 1e6).toFixed(1)} MB): reply received -> menu`, tenfold);
-    target('  ten times the route', median(tenfold), 2000);
+    for (let run = 0; run < Math.min(RUNS, 3); run++) tenfold.push((await download(url, customers * 10, 1, big)).tap);
+    figures(`the route ten times over (${rows.toLocaleString('en')} rows, ${(big.length / 1e6).toFixed(1)} MB): login tap -> menu usable`, tenfold);
+    target('  ten times the route', median(tenfold), 1500);
   } finally {
     await server.close();
     rmSync(dataDir, { recursive: true, force: true });

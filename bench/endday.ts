@@ -2,14 +2,18 @@
 // ten lines each (20,000 lines), half of them paid, 1,000 payments on open
 // invoices, 10,000 open invoices and 5,000 clients. Measured: the tap on "end
 // day" to the summary drawn (every row read, the screen full of them and the
-// total; the table draws the rest as the seller scrolls), and "Yes" to the nine
-// texts read and the upload leaving the phone. Smaller days show how it grows.
+// total; the table draws the rest as the seller scrolls), and "Yes" through
+// the nine texts, the real upload to the web service and its answer, the
+// clearing of the store and the message "End day has been performed.". Each
+// clock starts at the tap (support.ts). Smaller days show how it grows.
 // Prints each figure beside its target; run with `npx tsx bench/endday.ts [runs]`.
 import type { Page } from '@playwright/test';
-import { bulkInsert, ensureBuild, figures, firstPage, installed, launch, median, newProfile, routeData, startServer, tableStatements, target } from './support';
+import { bulkInsert, ensureBuild, figures, firstPage, installed, launch, median, newProfile, routeData, startServer, tableStatements, TAP_MARKS, tapToUsable, target } from './support';
+import { DEMO_EMAIL } from '../server/seed';
 import { runSql } from '../e2e/appDb';
 
 const RUNS = Number(process.argv[2] ?? 5);
+const PASSWORD = 'bench pass';
 
 /** The day's tables: `invoices` day invoices of ten lines, every other one paid, and as many payments on open invoices as paid day invoices. */
 function dayStatements(invoices: number) {
@@ -29,74 +33,65 @@ function dayStatements(invoices: number) {
   return { stmts: [...tableStatements(route), bulkInsert('Invoice', lines), bulkInsert('Payment', payments)], rows: invoices / 2 + payments.length };
 }
 
-// Given as text: the TypeScript runner would otherwise add helpers of its own to the functions.
-// The upload is held, never sent: only the moment it leaves counts.
-const PROBE = `(() => {
-  const send = window.fetch.bind(window);
-  window.fetch = (input, init) => {
-    if (String(input).includes('/uploadFiles')) { window.uploadAt = performance.now(); return new Promise(() => {}); }
-    return send(input, init);
-  };
-  window.benchSummary = (rows) => new Promise((resolve) => {
-    const t0 = performance.now();
-    // Done when the summary holds every row, its total is shown and its rows
-    // fill the screen (the table draws the rest as the seller scrolls).
-    const look = () => {
-      const drawn = document.querySelectorAll('#closureTable tbody tr');
-      const last = drawn[drawn.length - 1];
-      const screenFull = drawn.length >= rows || (last !== undefined && last.getBoundingClientRect().top > innerHeight);
-      const complete = window.rovanta.closure.state.rows.length >= rows;
-      if (screenFull && complete && document.getElementById('closureTotal')?.textContent !== '0') resolve(performance.now() - t0);
-      else requestAnimationFrame(look);
-    };
-    window.rovanta.tap(() => window.rovanta.closure.summary());
-    requestAnimationFrame(look);
-  });
-  window.benchTexts = () => new Promise((resolve) => {
-    const t0 = performance.now();
-    const look = () => (window.uploadAt !== undefined ? resolve(window.uploadAt - t0) : setTimeout(look, 1));
-    window.rovanta.tap(() => window.rovanta.closure.confirmEndDay(1));
-    look();
-  });
-})();`;
+type Marks = { benchMarks: { tap: number; usable: Record<string, number> } };
 
-async function oneEndDay(page: Page, rows: number): Promise<{ summary: number; texts: number }> {
-  const summary = (await page.evaluate(`window.benchSummary(${rows})`)) as number;
-  const texts = (await page.evaluate('window.benchTexts()')) as number;
-  return { summary, texts };
+/**
+ * From the last tap to the moment the message `text` is shown with no busy
+ * indicator and `cleared()` holds, at the first free moment after that frame.
+ */
+async function tapToMessage(page: Page, text: string): Promise<number> {
+  await page.waitForFunction((t) => {
+    const d = document.querySelector('[role=alertdialog]');
+    const lists = (window as unknown as { rovanta: { ctx: { lists: { clientListC: unknown[] } } } }).rovanta.ctx.lists;
+    return !!d && (d.textContent ?? '').includes(t) && !document.getElementById('busyIndicator') && lists.clientListC.length === 0;
+  }, text, { timeout: 120_000, polling: 'raf' });
+  return page.evaluate(() => new Promise<number>((resolve) => {
+    requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - (window as unknown as Marks).benchMarks.tap), 0));
+  }));
 }
 
 async function measure(url: string, invoices: number): Promise<number[]> {
   const profile = newProfile();
-  const totals: number[] = [];
+  const summaries: number[] = [];
   try {
     const ctx = await launch(profile.dir, url);
-    await ctx.addInitScript({ content: PROBE });
     const page = await firstPage(ctx);
+    await page.addInitScript({ content: TAP_MARKS });
     await page.goto('/');
     await installed(page);
+    // A real login: the upload carries the seller's stored credentials.
+    await page.locator('#qzusername').fill(DEMO_EMAIL);
+    await page.locator('#qzpassword').fill(PASSWORD);
+    await page.locator('#loginButton').click();
+    await tapToUsable(page, 'menuPage');
     const day = dayStatements(invoices);
-    await runSql(page, day.stmts);
-    await page.evaluate(() => localStorage.setItem('qzusername', 'demo@rovanta.test'));
-    const summaries: number[] = [];
-    const texts: number[] = [];
+    const ends: number[] = [];
     for (let i = 0; i < RUNS; i++) {
+      await runSql(page, day.stmts);
       await page.reload();
-      await page.locator('#menuPage').waitFor();
-      await page.locator('#busyIndicator').waitFor({ state: 'detached' });
-      const t = await oneEndDay(page, day.rows);
-      summaries.push(t.summary);
-      texts.push(t.texts);
-      totals.push(t.summary + t.texts);
+      await tapToUsable(page, 'menuPage');
+      await page.locator('#closureLnk').click();
+      await tapToUsable(page, 'closurePage');
+      // The summary counts once it holds every row and shows its total.
+      await page.waitForFunction((rows) => (window as unknown as { rovanta: { closure: { state: { rows: unknown[] } } } }).rovanta.closure.state.rows.length >= rows
+        && document.getElementById('closureTotal')?.textContent !== '0', day.rows, { polling: 'raf', timeout: 60_000 });
+      summaries.push(await page.evaluate(() => new Promise<number>((resolve) => {
+        requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - (window as unknown as Marks).benchMarks.tap), 0));
+      })));
+      await page.locator('#closureConfirm').click();
+      await page.getByRole('alertdialog').getByRole('button', { name: 'Yes' }).click();
+      const end = await tapToMessage(page, 'End day has been performed.');
+      ends.push(end);
+      await page.getByRole('alertdialog').getByRole('button', { name: 'Close' }).click();
     }
     const label = `${invoices.toLocaleString('en')} invoices / ${(invoices * 10).toLocaleString('en')} lines`;
-    figures(`${label}: "end day" to the summary drawn`, summaries);
-    figures(`${label}: "Yes" to the upload leaving`, texts);
+    figures(`${label}: "end day" -> the summary usable with every row and its total`, summaries);
+    figures(`${label}: "Yes" -> texts read, upload answered, store cleared, "End day has been performed." shown`, ends);
     await ctx.close();
   } finally {
     profile.remove();
   }
-  return totals;
+  return summaries;
 }
 
 async function main() {
@@ -106,7 +101,7 @@ async function main() {
     console.log(`Chromium, 390x844, ${RUNS} runs each`);
     for (const n of [250, 500, 1000]) await measure(server.url, n);
     const big = await measure(server.url, 2000);
-    target('  summary plus the nine texts, 2,000 invoices / 20,000 lines', median(big), 500);
+    target('  "end day" -> the summary usable, 2,000 invoices / 20,000 lines', median(big), 500);
   } finally {
     await server.stop();
   }

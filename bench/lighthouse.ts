@@ -14,9 +14,10 @@ interface Figures { performance: number; accessibility: number; bestPractices: n
 async function once(url: string, run: number): Promise<Figures> {
   const chrome = await chromeLauncher.launch({
     chromePath: CHROMIUM,
-    // Ports of the benchmarks' own range (4472-4479), one per run: the launcher
+    // Ports of the benchmarks' own range (4472-4479, or eight from
+    // LIGHTHOUSE_PORT), one per run: the launcher
     // cannot learn a port chosen by Chromium through Debian's wrapper script.
-    port: 4472 + (run % 8),
+    port: Number(process.env.LIGHTHOUSE_PORT ?? 4472) + (run % 8),
     chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
   });
   try {
@@ -55,6 +56,7 @@ async function main() {
     console.log(`largest contentful paint ${s(m('lcp'))}, total blocking time ${m('tbt').toFixed(0)} ms`);
     atLeast('  performance score', m('performance'), 90, n);
     target('  first contentful paint', m('fcp'), 2500, s);
+    target('  largest contentful paint', m('lcp'), 2000, s);
     target('  cumulative layout shift', m('cls'), 0.1, (x) => x.toFixed(3));
     atLeast('  accessibility score (kept)', m('accessibility'), 100, n);
     atLeast('  best practices score (kept)', m('bestPractices'), 100, n);

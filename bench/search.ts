@@ -1,7 +1,7 @@
 // A keystroke in the search field of the consignment client list, in Chromium
 // at a phone's size, from the key press to the next frame after the list
-// changed, with 5,000 and 20,000 clients (and at 5,000 with the main thread
-// slowed down four times). Prints each figure beside its target; run with
+// changed, with 5,000 and 20,000 clients (and at 5,000 with the whole app four
+// times slower, support.ts). Prints each figure beside its target; run with
 // `npx tsx bench/search.ts [rounds]`.
 import type { Page } from '@playwright/test';
 import { ensureBuild, figures, firstPage, installed, launch, median, newProfile, routeData, slowDown, startServer, target, writeRoute } from './support';
@@ -85,9 +85,10 @@ async function main() {
     const at20k = await measure(server.url, 20000, 1);
     figures('20,000 clients', at20k);
     const slow = await measure(server.url, 5000, 4);
-    figures('5,000 clients, main thread 4x slower', slow);
+    figures('5,000 clients at 4x', slow);
     target('  keystroke at 5,000 clients', median(at5k), 16);
     target('  keystroke at 20,000 clients', median(at20k), 33);
+    target('  keystroke at 5,000 clients at 4x', median(slow), 50);
   } finally {
     await server.stop();
   }

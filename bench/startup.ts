@@ -2,14 +2,16 @@
 // run, times from the start of the navigation:
 // - first visit (empty profile) to the login screen;
 // - an installed app with a stored user name and the route's tables in my.db,
-//   to the main menu: with the network cut, and on a line that accepts
-//   connections but never answers (the start must not wait for it);
-// - the same with 5,000 clients and 5,000 open invoices and the main thread
-//   slowed down four times (a cheap phone): first paint and the main menu.
+//   to the main menu usable (drawn, no busy indicator, the main thread free):
+//   40 clients with the network cut;
+// - the large route (5,000 clients, 10,000 open invoices) with the whole app
+//   four times slower (support.ts), with the network cut and on a line that
+//   accepts connections but never answers (the start must not wait for it);
+// - 200,000 clients and 200,000 open invoices at full speed, network cut.
 // Prints each figure beside its target; run with `npx tsx bench/startup.ts [runs]`.
 import type { BrowserContext, Page } from '@playwright/test';
 import {
-  ensureBuild, figures, firstPage, installed, launch, median, newProfile, routeData, slowDown, startLine, startServer, target,
+  ensureBuild, figures, firstPage, installed, launch, median, megabytes, newProfile, rendererMemory, routeData, slowDown, slowdownMethod, startLine, startServer, TAP_MARKS, target,
   writeRoute, type RouteData,
 } from './support';
 import { marksWhen, recordMarks } from './marks';
@@ -22,7 +24,13 @@ async function firstPaint(page: Page): Promise<number> {
   return page.evaluate(() => performance.getEntriesByType('paint').find((e) => e.name === 'first-paint')?.startTime ?? NaN);
 }
 
-async function coldStarts(line: Awaited<ReturnType<typeof startLine>>, data: RouteData, network: Network, rate = 1) {
+/** Start to the main menu usable (see TAP_MARKS), in milliseconds since the start of the navigation. */
+async function menuUsable(page: Page): Promise<number> {
+  await page.waitForFunction(() => (window as unknown as { benchMarks?: { usable: Record<string, number> } }).benchMarks?.usable.menuPage !== undefined, undefined, { timeout: 120_000 });
+  return page.evaluate(() => (window as unknown as { benchMarks: { usable: Record<string, number> } }).benchMarks.usable.menuPage);
+}
+
+async function coldStarts(line: Awaited<ReturnType<typeof startLine>>, data: RouteData, network: Network, rate = 1, runs = RUNS) {
   const profile = newProfile();
   let ctx: BrowserContext | undefined;
   try {
@@ -37,22 +45,27 @@ async function coldStarts(line: Awaited<ReturnType<typeof startLine>>, data: Rou
 
     const toMenu: number[] = [];
     const paint: number[] = [];
-    for (let i = 0; i < RUNS; i++) {
+    const memory: number[] = [];
+    for (let i = 0; i < runs; i++) {
       line.mode = network === 'hanging' ? 'hang' : 'pass';
       ctx = await launch(profile.dir, line.url);
       if (network === 'cut') await ctx.setOffline(true);
       page = await firstPage(ctx);
       await slowDown(page, rate);
-      await recordMarks(page);
+      await page.addInitScript({ content: TAP_MARKS });
       await page.goto('/', { waitUntil: 'commit', timeout: 60_000 });
-      const m = await marksWhen(page, 'menuPage');
-      if (m.dialogs.length) throw new Error(`unexpected message: ${m.dialogs.join(' / ')}`);
-      toMenu.push(m.screens.menuPage);
+      const usable = await menuUsable(page);
+      if (await page.getByRole('alertdialog').count()) throw new Error(`unexpected message: ${await page.getByRole('alertdialog').first().textContent()}`);
+      const n = await page.evaluate(() => (window as unknown as { rovanta: { ctx: { lists: { clientListC: unknown[] } } } }).rovanta.ctx.lists.clientListC.length);
+      if (n !== data.customers.length) throw new Error(`the list holds ${n} clients, not ${data.customers.length}`);
+      toMenu.push(usable);
       paint.push(await firstPaint(page));
+      const mem = rendererMemory(ctx);
+      if (mem) memory.push(mem.peak);
       await ctx.close();
       ctx = undefined;
     }
-    return { toMenu, paint };
+    return { toMenu, paint, memory };
   } finally {
     await ctx?.close();
     line.mode = 'pass';
@@ -86,17 +99,23 @@ async function main() {
   try {
     console.log(`Chromium, 390x844, ${RUNS} runs each, times from the start of the navigation (medians)`);
     figures('first visit (empty browser profile) to the login screen', await firstVisit(line.url));
+    console.log(`4x: ${slowdownMethod()}`);
     const small = routeData(40, 30);
     const cut = await coldStarts(line, small, 'cut');
-    figures('40 clients, network cut: start to the main menu', cut.toMenu);
-    const hanging = await coldStarts(line, small, 'hanging');
-    figures('40 clients, line that never answers: start to the main menu', hanging.toMenu);
-    target('  hanging line against network cut', median(hanging.toMenu), median(cut.toMenu) * 1.1);
-    const large = await coldStarts(line, routeData(5000, 5000), 'up', 4);
-    figures('5,000 + 5,000, main thread 4x slower: first paint', large.paint);
-    figures('5,000 + 5,000, main thread 4x slower: start to the main menu', large.toMenu);
-    target('  first paint at 4x', median(large.paint), 400);
-    target('  main menu (5,000 + 5,000) at 4x', median(large.toMenu), 900);
+    figures('40 clients, network cut: start to the main menu usable', cut.toMenu);
+    const large = routeData(5000, 10000);
+    const largeCut = await coldStarts(line, large, 'cut', 4);
+    figures('5,000 clients + 10,000 open invoices at 4x, network cut: first paint', largeCut.paint);
+    figures('5,000 clients + 10,000 open invoices at 4x, network cut: start to the main menu usable', largeCut.toMenu);
+    const largeHanging = await coldStarts(line, large, 'hanging', 4);
+    figures('5,000 clients + 10,000 open invoices at 4x, line that never answers: start to the main menu usable', largeHanging.toMenu);
+    target('  first paint at 4x', median(largeCut.paint), 400);
+    target('  main menu (5,000 + 10,000) at 4x, network cut', median(largeCut.toMenu), 600);
+    target('  main menu (5,000 + 10,000) at 4x, line that never answers', median(largeHanging.toMenu), 600);
+    const huge = await coldStarts(line, routeData(200_000, 200_000), 'cut', 1, Math.min(RUNS, 5));
+    figures('200,000 clients + 200,000 open invoices, network cut: start to the main menu usable', huge.toMenu);
+    target('  main menu (200,000 + 200,000)', median(huge.toMenu), 1200);
+    if (huge.memory.length) target('  memory of page and worker at their highest, start with 200,000 + 200,000', median(huge.memory), 400e6, megabytes);
   } finally {
     await line.stop();
     await server.stop();

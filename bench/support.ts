@@ -2,7 +2,7 @@
 // a free port, Chromium with a profile of its own, and local data written
 // straight into the app's database.
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmdirSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, connect, type AddressInfo, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -104,10 +104,202 @@ export function newProfile(): { dir: string; remove(): void } {
   return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
 }
 
+// "4x": the app four times slower all over, as on a cheap phone: the page's
+// main thread, the database worker and the service worker alike. Every
+// Chromium process of a benchmark runs in a CPU cgroup of its own (the
+// browser is started through a small script that moves itself into the group
+// before it becomes Chromium); its zygotes and renderers (every process that
+// runs the app's code) are moved into a part of that group, and every
+// renderer started later is born there. slowDown(page, 4) gives each thread
+// of those processes a quarter of one CPU (2.5 ms in every 10 ms period;
+// cgroup v2, which cannot part a process's threads, gives that to all of them
+// together); slowDown(page, 1) lifts the quota. The browser process (which here also
+// serves the automation) keeps full speed. cgroup v2 (cpu.max) and v1
+// (cpu.cfs_quota_us) are both handled. Where no group can be made (no rights,
+// no CPU controller) the figures fall back to Chromium's own throttling of the
+// page's main thread, which leaves the database worker at full speed; the
+// benchmark then says so.
+const PERIOD_US = Number(process.env.ROVANTA_BENCH_PERIOD_US ?? 10_000);
+
+interface CpuGroup {
+  dir: string;
+  version: 1 | 2;
+  rate: number;
+  /** cgroup v1: the group of each renderer thread, by thread id. */
+  threads: Set<string>;
+  poll?: ReturnType<typeof setInterval>;
+}
+
+function makeCpuGroup(): CpuGroup | undefined {
+  const name = `rovanta-bench-${process.pid}-${Math.random().toString(36).slice(2, 8)}`;
+  const candidates: [string, 1 | 2][] = [];
+  if (existsSync('/sys/fs/cgroup/cgroup.controllers')) candidates.push(['/sys/fs/cgroup', 2]);
+  if (existsSync('/sys/fs/cgroup/cpu/cpu.cfs_quota_us')) candidates.push(['/sys/fs/cgroup/cpu', 1]);
+  for (const [root, version] of candidates) {
+    const dir = join(root, name);
+    try {
+      if (version === 2 && !readFileSync(join(root, 'cgroup.subtree_control'), 'utf8').includes('cpu')) continue;
+      mkdirSync(dir);
+      mkdirSync(join(dir, 'renderers'));
+      const group: CpuGroup = { dir, version, rate: 1, threads: new Set() };
+      setQuota(group, 1);
+      return group;
+    } catch {
+      try { rmdirSync(join(dir, 'renderers')); } catch { /* never made */ }
+      try { rmdirSync(dir); } catch { /* never made */ }
+    }
+  }
+  return undefined;
+}
+
+function writeQuota(dir: string, version: 1 | 2, rate: number): void {
+  const quota = rate <= 1 ? -1 : Math.round(PERIOD_US / rate);
+  if (version === 2) {
+    writeFileSync(join(dir, 'cpu.max'), `${quota < 0 ? 'max' : quota} ${PERIOD_US}`);
+  } else {
+    writeFileSync(join(dir, 'cpu.cfs_period_us'), String(PERIOD_US));
+    writeFileSync(join(dir, 'cpu.cfs_quota_us'), String(quota));
+  }
+}
+
+function lines(path: string): string[] {
+  try {
+    return readFileSync(path, 'utf8').split('\n').filter(Boolean);
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * cgroup v1 puts threads in groups one by one: each renderer thread (page,
+ * database worker, compositor, compilers...) gets a group and a quota of its
+ * own, so that every thread runs four times slower whatever the others do, as
+ * on a phone whose cores are all slow. New threads are found every 20 ms.
+ */
+function assignThreads(group: CpuGroup): void {
+  const base = join(group.dir, 'renderers');
+  const pids = new Set(lines(join(base, 'cgroup.procs')));
+  for (const t of group.threads) for (const pid of lines(join(base, `t${t}`, 'cgroup.procs'))) pids.add(pid);
+  for (const pid of pids) {
+    let tids: string[];
+    try { tids = readdirSync(`/proc/${pid}/task`); } catch { continue; }
+    for (const tid of tids) {
+      if (group.threads.has(tid)) continue;
+      const dir = join(base, `t${tid}`);
+      try {
+        if (!existsSync(dir)) mkdirSync(dir);
+        writeQuota(dir, 1, group.rate);
+        writeFileSync(join(dir, 'tasks'), tid);
+        group.threads.add(tid);
+      } catch { /* the thread has ended */ }
+    }
+  }
+}
+
+function setQuota(group: CpuGroup, rate: number): void {
+  group.rate = rate;
+  if (group.version === 2) {
+    // Version 2 has no groups of single threads: one quota for all renderers.
+    writeQuota(join(group.dir, 'renderers'), 2, rate);
+    return;
+  }
+  for (const t of group.threads) {
+    try { writeQuota(join(group.dir, 'renderers', `t${t}`), 1, rate); } catch { /* gone */ }
+  }
+  if (rate > 1 && !group.poll) {
+    assignThreads(group);
+    group.poll = setInterval(() => assignThreads(group), 20);
+  }
+}
+
+/**
+ * Moves the zygotes (which start every renderer) and the renderers already
+ * running into the group's slowed part; renderers started later are born there.
+ */
+function moveRenderers(group: CpuGroup): void {
+  for (const pid of lines(join(group.dir, 'cgroup.procs'))) {
+    let cmd: string;
+    try { cmd = readFileSync(`/proc/${pid}/cmdline`, 'utf8'); } catch { continue; }
+    if (/--type=(zygote|renderer)/.test(cmd)) {
+      try { writeFileSync(join(group.dir, 'renderers', 'cgroup.procs'), pid); } catch { /* gone meanwhile */ }
+    }
+  }
+}
+
+/** Removes a group once its processes are gone (a group with processes cannot be removed). */
+async function removeCpuGroup(group: CpuGroup): Promise<void> {
+  if (group.poll) clearInterval(group.poll);
+  for (let i = 0; i < 50; i++) {
+    try {
+      for (const d of readdirSync(join(group.dir, 'renderers'), { withFileTypes: true })) {
+        if (d.isDirectory()) rmdirSync(join(group.dir, 'renderers', d.name));
+      }
+      rmdirSync(join(group.dir, 'renderers'));
+      rmdirSync(group.dir);
+      return;
+    } catch {
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  }
+}
+
+let launcher: string | undefined;
+/** The script Chromium is started through: into the group named by ROVANTA_BENCH_CGROUP, then Chromium. */
+function chromiumLauncher(): string {
+  if (!launcher) {
+    launcher = join(mkdtempSync(join(tmpdir(), 'rovanta-bench-launch-')), 'chromium');
+    writeFileSync(launcher, `#!/bin/sh\nif [ -n "$ROVANTA_BENCH_CGROUP" ]; then echo $$ > "$ROVANTA_BENCH_CGROUP/cgroup.procs" || exit 1; fi\nexec "${CHROMIUM}" "$@"\n`);
+    chmodSync(launcher, 0o755);
+  }
+  return launcher;
+}
+
+const groups = new WeakMap<BrowserContext, CpuGroup>();
+let warned = false;
+
+/**
+ * The memory of the browser's renderer processes (the page, its database
+ * worker and the service worker run there): resident now and at the highest
+ * so far (VmRSS, VmHWM), in bytes. Undefined without a CPU group to find them by.
+ */
+export function rendererMemory(ctx: BrowserContext): { now: number; peak: number } | undefined {
+  const group = groups.get(ctx);
+  if (!group) return undefined;
+  const base = join(group.dir, 'renderers');
+  const pids = new Set(lines(join(base, 'cgroup.procs')));
+  for (const t of group.threads) for (const pid of lines(join(base, `t${t}`, 'cgroup.procs'))) pids.add(pid);
+  let now = 0;
+  let peak = 0;
+  for (const pid of pids) {
+    let status: string;
+    try {
+      if (!readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('--type=renderer')) continue;
+      status = readFileSync(`/proc/${pid}/status`, 'utf8');
+    } catch { continue; }
+    now += Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) * 1024;
+    peak += Number(/VmHWM:\s+(\d+)/.exec(status)?.[1] ?? 0) * 1024;
+  }
+  return { now, peak };
+}
+
+export const megabytes = (x: number) => `${(x / 1e6).toFixed(0)} MB`;
+
+/** How "4x" is made on this machine, for the benchmarks' output. */
+export function slowdownMethod(): string {
+  const g = makeCpuGroup();
+  if (!g) return 'Chromium\'s CPU throttling of the main thread only (no CPU cgroup could be made: the database worker runs at full speed)';
+  void removeCpuGroup(g);
+  return g.version === 1
+    ? 'a CPU quota on every thread of Chromium\'s renderers (cgroup v1: a quarter of one CPU each at 4x)'
+    : 'a CPU quota on Chromium\'s renderers (cgroup v2: a quarter of one CPU for all of them at 4x)';
+}
+
 /** A fresh Chromium process on the profile: what a phone does when the app is opened again. */
-export function launch(profile: string, baseURL: string): Promise<BrowserContext> {
-  return chromium.launchPersistentContext(profile, {
-    executablePath: CHROMIUM,
+export async function launch(profile: string, baseURL: string): Promise<BrowserContext> {
+  const group = makeCpuGroup();
+  const ctx = await chromium.launchPersistentContext(profile, {
+    executablePath: group ? chromiumLauncher() : CHROMIUM,
+    env: group ? { ...process.env, ROVANTA_BENCH_CGROUP: group.dir } as Record<string, string> : undefined,
     args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2.625,
@@ -115,13 +307,93 @@ export function launch(profile: string, baseURL: string): Promise<BrowserContext
     hasTouch: true,
     baseURL,
   });
+  if (group) {
+    moveRenderers(group);
+    groups.set(ctx, group);
+    ctx.on('close', () => void removeCpuGroup(group));
+  }
+  return ctx;
 }
 
-/** Slows the page's main thread down as a cheap phone's would be (rate 4: four times slower). */
+/**
+ * Slows the whole browser down as a cheap phone would be (rate 4: four times
+ * slower); rate 1 gives it full speed again. See the note above launch.
+ */
 export async function slowDown(page: Page, rate: number): Promise<void> {
+  const group = groups.get(page.context());
+  if (group) {
+    setQuota(group, rate);
+    return;
+  }
   if (rate <= 1) return;
+  if (!warned) {
+    warned = true;
+    console.log('note: no CPU cgroup; "4x" slows the main thread only');
+  }
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+}
+
+/**
+ * Marks taken in the page: `tap`, the time of the last pointerdown or keydown
+ * (the event's own time stamp); `usable[id]`, when the screen with that id is
+ * first shown with no busy indicator over it, taken at the first moment the
+ * main thread is free after the frame that draws it (so a tap would be answered).
+ */
+export const TAP_MARKS = `(() => {
+  const marks = { tap: undefined, usable: {} };
+  window.benchMarks = marks;
+  const tapped = (e) => { marks.tap = e.timeStamp; };
+  addEventListener('pointerdown', tapped, true);
+  addEventListener('keydown', tapped, true);
+  const pending = new Set();
+  const look = () => {
+    if (document.getElementById('busyIndicator')) return;
+    for (const el of document.querySelectorAll('.screen[id]')) {
+      const id = el.id;
+      if (marks.usable[id] !== undefined || pending.has(id) || el.offsetParent === null) continue;
+      pending.add(id);
+      requestAnimationFrame(() => setTimeout(() => { marks.usable[id] = performance.now(); pending.delete(id); }, 0));
+    }
+  };
+  new MutationObserver(look).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['style', 'class'] });
+})();`;
+
+/** Waits until the screen is usable (see TAP_MARKS) and gives the time from the last tap to that moment. */
+export async function tapToUsable(page: Page, screen: string, timeout = 120_000): Promise<number> {
+  await page.waitForFunction((id) => (window as unknown as { benchMarks: { usable: Record<string, number> } }).benchMarks.usable[id] !== undefined, screen, { timeout });
+  return page.evaluate((id) => {
+    const m = (window as unknown as { benchMarks: { tap: number; usable: Record<string, number> } }).benchMarks;
+    return m.usable[id] - m.tap;
+  }, screen);
+}
+
+/** Forgets the screens seen so far, so that the next showing of a screen is marked again. */
+export async function forgetScreens(page: Page): Promise<void> {
+  await page.evaluate(() => { (window as unknown as { benchMarks: { usable: Record<string, number> } }).benchMarks.usable = {}; });
+}
+
+/**
+ * The same busy loop on the page's main thread and in a worker, at full
+ * speed and slowed down: what "4x" does to each on this machine.
+ */
+export async function calibrate(page: Page, rate = 4): Promise<string> {
+  const loop = async () => page.evaluate(async () => {
+    const src = 'let x = 0; const t = performance.now(); for (let i = 0; i < 3e7; i++) x = (x + i * 7) % 1000003; return performance.now() - t;';
+    const main = (new Function(src) as () => number)();
+    const blob = new Blob([`onmessage = () => postMessage((() => { ${src} })());`], { type: 'text/javascript' });
+    const w = new Worker(URL.createObjectURL(blob));
+    const inWorker = await new Promise<number>((r) => { w.onmessage = (e) => r(e.data as number); w.postMessage(0); });
+    w.terminate();
+    return { main, inWorker };
+  });
+  // Once first, so that both runs find the code compiled.
+  await loop();
+  const fast = await loop();
+  await slowDown(page, rate);
+  const slow = await loop();
+  await slowDown(page, 1);
+  return `busy loop at ${rate}x: main thread ${fast.main.toFixed(0)} -> ${slow.main.toFixed(0)} ms, worker ${fast.inWorker.toFixed(0)} -> ${slow.inWorker.toFixed(0)} ms`;
 }
 
 export function firstPage(ctx: BrowserContext): Promise<Page> {

@@ -103,8 +103,11 @@ test('a day from sign-in to end day and back with sync up', async ({ page }) => 
   await page.locator('#closureConfirm').click();
   await expectDialog(page, 'End day', 'The operations performed so far will be uploaded to the server and deleted locally. Are you sure you want to perform end day?');
   await page.screenshot({ path: `${SHOTS}/question.png` });
+  const upload = page.waitForRequest((r) => r.url().endsWith('/uploadFiles'));
   await pressDialog(page, 'Yes');
   await expectDialog(page, 'End day', 'End day has been performed.');
+  // The service said at the login that it takes gzip: the texts travel compressed (and are kept as sent, below).
+  expect(await (await upload).headerValue('content-encoding')).toBe('gzip');
   await pressDialog(page, 'Close');
   await expectScreen(page, 'menuPage');
   await waitIdle(page);

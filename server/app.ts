@@ -13,6 +13,7 @@ import { DatabaseFailureStore } from './failureStore.js';
 import { type Clock, Credentials, REAL_CLOCK } from './http/credentials.js';
 import { downloadRoute } from './http/download.js';
 import { BodyBudget, formBodies } from './http/formBody.js';
+import { bodyEncodings } from './http/bodyEncoding.js';
 import { parseQuery, strictQueries } from './http/formEncoding.js';
 import { outageOf } from './http/outage.js';
 import { loginRoute } from './http/login.js';
@@ -173,6 +174,7 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
 
   // Only form-encoded bodies are understood; anything else is refused (415).
   app.removeAllContentTypeParsers();
+  bodyEncodings(app);
   formBodies(app, {
     budget: new BodyBudget(opts.bodyBufferLimit ?? 256 * 1024 * 1024),
     uncheckedLimit: bodyLimit,

@@ -80,6 +80,7 @@ describe('login', () => {
       comZip: DEMO_COMPANY.zip,
       comPhone: DEMO_COMPANY.phone,
       dayToken: expect.stringMatching(/^[\w-]{22}$/),
+      uploadEncodings: ['gzip'],
     });
   });
 

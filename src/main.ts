@@ -1,6 +1,7 @@
 // The entry: small, so that the database worker (and its WebAssembly) starts
 // loading at once, while the app's own script is still on its way.
 import { openWorkerEngine } from './store/workerEngine';
+import { pendingEngine } from './store/pendingEngine';
 import { registerServiceWorker, startNewestBuild } from './platform/browser/appUpdates';
 import { requestPersistence } from './platform/browser/storage';
 import { listenForInstall } from './platform/browser/installPrompt';
@@ -47,9 +48,24 @@ async function start(): Promise<void> {
   // was just reloaded gives the worker before it that moment to let go of the
   // database's files.
   if (import.meta.env.PROD && (await startNewestBuild())) return;
+  // The app is built and shown while the worker opens the database; its
+  // first transaction waits for the opening.
+  // The worker's script is loaded with this thread's help, so an installed app
+  // (its files in the cache, the script there at once) is built once that
+  // script has run, or after a second at most. A first visit, which fetches
+  // the script over the network, shows the login screen without waiting.
+  let scriptRun!: () => void;
+  const loaded = new Promise<void>((resolve) => { scriptRun = resolve; });
+  const opening = openWorkerEngine('my.db', undefined, () => scriptRun());
+  opening.catch(() => scriptRun());
+  if (navigator.serviceWorker?.controller) {
+    await Promise.race([loaded, new Promise((resolve) => setTimeout(resolve, 1000))]);
+    // One more turn, in which the messages waiting for the worker are handed on.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  }
   try {
-    const engine = await openWorkerEngine('my.db');
-    (await app).mountApp(engine);
+    (await app).mountApp(pendingEngine(opening));
+    await opening;
   } catch (err) {
     fatal(err instanceof Error ? err.message : String(err));
     return;

@@ -14,6 +14,8 @@
 const CACHE = __CACHE_NAME__;
 const PREFIX = __CACHE_PREFIX__;
 const FILES = __PRECACHE__;
+/** The build's own files, named after a digest of their contents. */
+const DIGEST_NAMED = /^assets\//;
 
 const scopeUrl = new URL(self.registration.scope);
 const shellUrls = new Set(FILES.map((f) => new URL(f, scopeUrl).href));
@@ -23,8 +25,13 @@ self.addEventListener('install', (event) => {
   event.waitUntil(
     (async () => {
       const cache = await caches.open(CACHE);
-      // Fresh copies, not the HTTP cache's, so the cache matches this build.
-      await cache.addAll(FILES.map((f) => new Request(new URL(f, scopeUrl).href, { cache: 'reload' })));
+      // A file under assets/ carries its contents' digest in its name, so any
+      // copy of it is this build's: the one the page has just loaded (in the
+      // HTTP cache) is taken as it is, and an install fetches nothing twice.
+      // Every other file (the page, the manifest, the icons) is checked with
+      // the web service first, so the cache matches this build; unchanged,
+      // it costs a reply without a body.
+      await cache.addAll(FILES.map((f) => new Request(new URL(f, scopeUrl).href, { cache: DIGEST_NAMED.test(f) ? 'default' : 'no-cache' })));
       // The first build takes over at once; a later one waits for the page to let it.
       if (!self.registration.active) await self.skipWaiting();
     })(),

@@ -5,8 +5,14 @@
 // body is not read at all. The bytes that all bodies being read hold at once
 // are bounded by one budget; a body that does not fit is answered 503 with
 // Retry-After, so the process stays up and everyone else is served.
+// A gzip body (on a route that takes one) is inflated as it arrives: the
+// limits, the budget and the credentials check count the inflated bytes, so
+// a small body that inflates past the route's limit is refused with 413 as
+// soon as it gets there.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Readable } from 'node:stream';
+import { createGunzip } from 'node:zlib';
+import { encodingOf } from './bodyEncoding.js';
 import { MAX_PASSWORD, MAX_USER } from './fields.js';
 import { FormError, readForm } from './formEncoding.js';
 import type { Outcome, Refusal } from './credentials.js';
@@ -59,6 +65,14 @@ export class BodiesBusy extends Error {
   }
 }
 
+/** A gzip body that does not inflate (corrupt, or cut short). */
+class BadGzip extends Error {
+  readonly statusCode = 400;
+  constructor() {
+    super('the gzip body could not be inflated');
+  }
+}
+
 class BodyTooLarge extends Error {
   readonly statusCode = 413;
   readonly code = 'FST_ERR_CTP_BODY_TOO_LARGE';
@@ -107,10 +121,17 @@ export function formBodies(app: FastifyInstance, opts: FormBodyOptions) {
     const declared = Number(req.headers['content-length']);
     if (declared > limit) return done(new BodyTooLarge(limit));
 
+    // The bytes of the form come from the request itself, or from its inflater.
+    const gunzip = encodingOf(req.headers['content-encoding']) === 'gzip' ? createGunzip() : undefined;
+    const source: Readable = gunzip ?? payload;
     const merged: Buffer[] = [];
     let batch: Buffer[] = [];
     let batchLength = 0;
+    /** Bytes of the form (inflated, for a gzip body). */
     let length = 0;
+    /** Bytes of the body as sent. */
+    let received = 0;
+    let rawEnded = false;
     let taken = 0;
     // prefix: looking for the end of the password field; checking: the credentials are being checked; body: reading the rest.
     let phase: 'prefix' | 'checking' | 'body' = req.routeOptions.config.credentialsFirst ? 'prefix' : 'body';
@@ -126,10 +147,20 @@ export function formBodies(app: FastifyInstance, opts: FormBodyOptions) {
     const settle = (err: Error | null, body?: unknown) => {
       if (settled) return;
       settled = true;
-      payload.removeListener('data', onData);
-      payload.removeListener('end', onEnd);
-      payload.removeListener('error', onError);
+      source.removeListener('data', onData);
+      source.removeListener('end', onEnd);
+      source.removeListener('error', gunzip ? onBadGzip : onError);
       payload.removeListener('close', onClose);
+      if (gunzip) {
+        // Nothing more is inflated; the rest of the body is dropped as it comes, as for a plain one.
+        payload.removeListener('data', onRaw);
+        payload.removeListener('end', onRawEnd);
+        payload.removeListener('error', onError);
+        payload.unpipe(gunzip);
+        gunzip.on('error', () => {});
+        gunzip.destroy();
+        payload.resume();
+      }
       // The body's bytes count until the answer has gone: the handler holds them meanwhile.
       if (err) release();
       if (err instanceof EarlyRefusal) afterAnswer.set(req, () => closeLater(req));
@@ -164,17 +195,17 @@ export function formBodies(app: FastifyInstance, opts: FormBodyOptions) {
         return;
       }
       phase = 'checking';
-      payload.pause();
+      source.pause();
       opts.check(req, r.fields.user, r.fields.password).then(
         (who) => {
           if (settled) return;
           if (!('seller' in who)) {
             return settle(new EarlyRefusal(who));
           }
-          if (declared - length > budget.free) return settle(new BodiesBusy());
+          if (declared - received > budget.free) return settle(new BodiesBusy());
           phase = 'body';
           if (ended) complete();
-          else payload.resume();
+          else source.resume();
         },
         (err: Error) => settle(err),
       );
@@ -182,6 +213,7 @@ export function formBodies(app: FastifyInstance, opts: FormBodyOptions) {
 
     function onData(chunk: Buffer | string) {
       const buf = typeof chunk === 'string' ? Buffer.from(chunk) : chunk;
+      if (!gunzip) received += buf.length;
       if (length + buf.length > limit) return settle(new BodyTooLarge(limit));
       if (!budget.take(buf.length)) return settle(new BodiesBusy());
       taken += buf.length;
@@ -213,16 +245,33 @@ export function formBodies(app: FastifyInstance, opts: FormBodyOptions) {
     function onError(err: Error) {
       settle(err);
     }
+    function onBadGzip() {
+      settle(new BadGzip());
+    }
     // The sender went away before the end: nothing more will come.
     function onClose() {
-      if (!ended) settle(Object.assign(new Error('the request was aborted'), { statusCode: 400 }));
+      if (!(gunzip ? rawEnded : ended)) settle(Object.assign(new Error('the request was aborted'), { statusCode: 400 }));
+    }
+    /** The compressed bytes as sent: bounded by the route's limit as well. */
+    function onRaw(chunk: Buffer | string) {
+      received += chunk.length;
+      if (received > limit) settle(new BodyTooLarge(limit));
+    }
+    function onRawEnd() {
+      rawEnded = true;
     }
 
     if (phase === 'body' && declared > budget.free) return done(new BodiesBusy());
-    payload.on('data', onData);
-    payload.on('end', onEnd);
-    payload.on('error', onError);
+    source.on('data', onData);
+    source.on('end', onEnd);
+    source.on('error', gunzip ? onBadGzip : onError);
     payload.on('close', onClose);
-    payload.resume();
+    if (gunzip) {
+      payload.on('data', onRaw);
+      payload.on('end', onRawEnd);
+      payload.on('error', onError);
+      payload.pipe(gunzip);
+    }
+    source.resume();
   });
 }

@@ -5,6 +5,7 @@ import { loginReply } from '../sellers.js';
 import { credentials, text } from './fields.js';
 import { DAY_TOKEN_MAX } from '../books/dayTokens.js';
 import { retryAfter } from './replies.js';
+import { UPLOAD_CAPABILITIES } from './bodyEncoding.js';
 
 const CALLBACK_NAME = '^[A-Za-z0-9_]+$';
 
@@ -46,7 +47,8 @@ export const loginRoute: FastifyPluginAsync = async (app) => {
     let status = 200;
     let body: object;
     if ('seller' in who) {
-      body = await loginReply(app.rovanta.db, who.seller, dayToken);
+      // Beside the profile: what the service takes on the uploads (a phone that does not read it sends plain).
+      body = { ...(await loginReply(app.rovanta.db, who.seller, dayToken)), ...UPLOAD_CAPABILITIES };
       await recordSignIn(app.rovanta.db, who.seller.id);
     } else {
       if (who.status === 429 || who.status === 503) {

@@ -57,6 +57,8 @@ function refused(reply: FastifyReply, who: Refusal) {
 
 /** The credentials come first in every upload, and are checked before the rest of the body is read. */
 const CHECKED_FIRST = { credentialsFirst: true };
+/** The day's texts (end day and sync up) may come gzip-compressed. */
+const DAY_UPLOAD = { ...CHECKED_FIRST, gzipBody: true };
 
 export const uploadRoutes: FastifyPluginAsync<UploadOptions> = async (app, opts) => {
   app.setErrorHandler((err, _req, reply) => {
@@ -95,7 +97,7 @@ export const uploadRoutes: FastifyPluginAsync<UploadOptions> = async (app, opts)
 
   const db = app.rovanta.db;
 
-  app.post<{ Body: DayBody }>('/uploadFiles', { bodyLimit: opts.uploadLimit, config: CHECKED_FIRST, schema: { body: uploadFilesBody } }, (req, reply) =>
+  app.post<{ Body: DayBody }>('/uploadFiles', { bodyLimit: opts.uploadLimit, config: DAY_UPLOAD, schema: { body: uploadFilesBody } }, (req, reply) =>
     upload(req, reply, req.body, parseUploadFiles, async (input, seller) => {
       // The token of the phone's next day, for a phone that sent one.
       const { nextDayToken } = await storeUpload(db, seller.id, req.ip, input, app.rovanta.lockWaitMs);

@@ -71,6 +71,7 @@ describe('login against the web service', () => {
       ['qzcomzip', DEMO_COMPANY.zip],
       ['qzcomphone', DEMO_COMPANY.phone],
       ['qzdaytoken', expect.stringMatching(/^[\w-]{22}$/)],
+      ['qzuploadencoding', 'gzip'],
     ]);
     expect(h.ports.credentials.values).toEqual(new Map([['qzpassword', PASSWORD]]));
     expect([...h.ports.settings.values.values()].some((v) => v.includes(PASSWORD))).toBe(false);
@@ -137,6 +138,14 @@ describe('login replies and failures', () => {
     expect(h.ports.settings.writes).toEqual([]);
   });
 
+  it('after a login to the service, a sync up\'s upload travels gzip-compressed and is taken', async () => {
+    const h = await live();
+    await typeAndTap(h, EMAIL, PASSWORD);
+    const reply = await h.ctx.ws.uploadFiles([['date', '3/5/2026'], ['newClients', 'ID,Name,Address,City,State,Zip\nT01,Lake Shop,2 Side St,Miami,FL,33102\n']]);
+    expect(reply).toMatchObject({ success: true });
+    expect(h.ports.http.sent.at(-1)).toMatchObject({ op: 'uploadFiles', encoding: 'gzip' });
+  });
+
   it('stores a missing profile field as the empty text and a number as its decimal text', async () => {
     const { phone: _p, comZip: _z, ...reply } = OK_REPLY;
     const h = await testApp({ responder: fake((req) => wrapped(req, { ...reply, route: null })) });
@@ -154,6 +163,17 @@ describe('login replies and failures', () => {
     expect(h.ports.http.of('login')[0]).toMatchObject({ user: 'a@b', password: 'pw', dayToken: 'day-1' });
     expect(h.ports.http.sent[0].fields.map(([k]) => k)).toEqual(['jsoncallback', 'user', 'password', 'dayToken']);
     expect(h.ctx.settings.get('qzdaytoken')).toBe(kept);
+  });
+
+  it.each([
+    ['keeps gzip where the reply names it', { uploadEncodings: ['gzip'] }, undefined, 'gzip'],
+    ['keeps nothing where the reply names none', {}, undefined, null],
+    ['keeps nothing where the reply names another', { uploadEncodings: ['br'] }, undefined, null],
+    ['drops gzip it held when the new service does not name it', {}, 'gzip', ''],
+  ])('%s for the uploads', async (_what, more, held, kept) => {
+    const h = await testApp({ responder: fake((req) => wrapped(req, { ...OK_REPLY, ...more })), settings: held ? { qzuploadencoding: held } : {} });
+    await typeAndTap(h, 'a@b', 'pw');
+    expect(h.ctx.settings.get('qzuploadencoding')).toBe(kept);
   });
 
   it('writes no day token and sends none when neither the phone nor the reply has one', async () => {

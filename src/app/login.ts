@@ -5,7 +5,7 @@
 import { reactive } from 'vue';
 import type { Ctx } from './context';
 import { storedText } from '../format/storedText';
-import { WsError, keepDayToken, type Reply } from '../net/ws';
+import { WsError, keepDayToken, keepUploadEncoding, type Reply } from '../net/ws';
 import { initTables } from '../store/download';
 
 /** Settings keys and the login reply fields they are stored from, in the order they are written. */
@@ -70,6 +70,7 @@ export function createLogin(ctx: Ctx) {
     ctx.settings.set('qzusername', user);
     for (const [key, field] of PROFILE_SETTINGS) ctx.settings.set(key, storedText(reply[field]));
     keepDayToken(ctx, reply);
+    keepUploadEncoding(ctx, reply);
     await initTables(ctx, 'menuPage', false, () => {
       state.pending = false;
     });

@@ -1,6 +1,10 @@
 // End day: the summary, the nine texts byte for byte, the request on the
 // wire, what the store holds afterwards, and every way the upload can fail.
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { gunzipSync } from 'node:zlib';
+import { FetchHttp } from '../platform/fetchHttp';
 import { testApp, type Harness, createTables, insertRows, tableExists, dump } from '../../test/harness';
 import { jsonReply } from '../platform/fakes';
 import { HttpFailure } from '../platform/ports';
@@ -436,6 +440,62 @@ describe('end day with a day token', () => {
     await endDay(h);
     expect(h.ports.http.sent[0].fields.map(([k]) => k)).not.toContain('dayToken');
     expect(h.ctx.settings.get('qzdaytoken')).toBeNull();
+  });
+});
+
+describe('end day compressed where the service takes it', () => {
+  /** What reached a service: the headers and the body's bytes as sent. */
+  let received: { headers: IncomingHttpHeaders; body: Buffer }[] = [];
+  let service: Server;
+  let base = '';
+  beforeAll(async () => {
+    service = createServer((req, res) => {
+      const parts: Buffer[] = [];
+      req.on('data', (c: Buffer) => parts.push(c));
+      req.on('end', () => {
+        received.push({ headers: req.headers, body: Buffer.concat(parts) });
+        res.writeHead(200, { 'Content-Type': 'application/json' });
+        res.end('{"success":true}');
+      });
+    });
+    await new Promise<void>((r) => service.listen(0, '127.0.0.1', r));
+    base = `http://127.0.0.1:${(service.address() as AddressInfo).port}`;
+  });
+  afterAll(async () => {
+    service.closeAllConnections();
+    await new Promise((r) => service.close(r));
+  });
+
+  /** End day with the given setting, the recording fake passing the request on to the real client. */
+  async function sent(encoding: string | undefined) {
+    received = [];
+    const h = await day(exampleDay);
+    if (encoding !== undefined) h.ctx.settings.set('qzuploadencoding', encoding);
+    const http = new FetchHttp();
+    h.ports.http.responder = (req) => http.post(`${base}/${req.op}`, req.fields, 2000, req.encoding ? { encoding: req.encoding } : undefined);
+    await endDay(h);
+    expect(h.seen().at(-1)).toBe('End day has been performed.');
+    const [req] = h.ports.http.sent;
+    return { req, wire: received[0], form: new URLSearchParams(req.fields).toString() };
+  }
+
+  it('sends the form gzip-compressed, everything else of the request as it was', async () => {
+    const { req, wire, form } = await sent('gzip');
+    expect(req.encoding).toBe('gzip');
+    expect(wire.headers['content-encoding']).toBe('gzip');
+    expect(wire.headers['content-type']).toBe('application/x-www-form-urlencoded; charset=UTF-8');
+    expect(gunzipSync(wire.body).toString()).toBe(form);
+    expect(wire.body.length).toBeLessThan(form.length);
+  });
+
+  it.each([
+    ['an old login that kept nothing of it', undefined],
+    ['a service that did not say it takes gzip', ''],
+  ])('sends exactly the plain bytes after %s', async (_what, encoding) => {
+    const { req, wire, form } = await sent(encoding);
+    expect(req.encoding).toBeUndefined();
+    expect(wire.headers['content-encoding']).toBeUndefined();
+    expect(wire.body.toString()).toBe(form);
   });
 });
 

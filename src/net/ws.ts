@@ -2,7 +2,7 @@
 // every reply read as a JSON object, the login reply unwrapped from its call
 // without ever evaluating it. Every call except login blocks the one thread:
 // the job that makes it awaits it.
-import { HttpFailure, type HttpFailureKind, type HttpPort } from '../platform/ports';
+import { HttpFailure, type HttpFailureKind, type HttpPort, type PostOptions } from '../platform/ports';
 import type { CredentialPort, SettingsPort } from '../platform/ports';
 import { getCurrentDate, getCurrentTime } from '../format/texts';
 import type { LineOutcome } from './activityLog';
@@ -74,6 +74,19 @@ export function keepDayToken(ctx: { settings: SettingsPort }, reply: Reply, from
   else if (fromLogin && ctx.settings.get(DAY_TOKEN_SETTING)) ctx.settings.set(DAY_TOKEN_SETTING, '');
 }
 
+/** Where the phone keeps how the service of its login takes the day's uploads: "gzip", or nothing (plain). */
+export const UPLOAD_ENCODING_SETTING = 'qzuploadencoding';
+
+/**
+ * Keeps what the login reply says of the uploads' encoding. A service that
+ * does not say it takes gzip (an older one) gets the uploads plain, as ever.
+ */
+export function keepUploadEncoding(ctx: { settings: SettingsPort }, reply: Reply): void {
+  const named = reply.uploadEncodings;
+  if (Array.isArray(named) && named.includes('gzip')) ctx.settings.set(UPLOAD_ENCODING_SETTING, 'gzip');
+  else if (ctx.settings.get(UPLOAD_ENCODING_SETTING)) ctx.settings.set(UPLOAD_ENCODING_SETTING, '');
+}
+
 let callbackSeq = 0;
 
 export class WebService {
@@ -83,14 +96,16 @@ export class WebService {
     return this.d.config.wsUrl + op;
   }
 
-  private async request(method: 'get' | 'post', op: string, fields: [string, string][]): Promise<string> {
+  private async request(method: 'get' | 'post', op: string, fields: [string, string][], options?: PostOptions): Promise<string> {
     const { timeoutMs, transferTimeoutMs } = this.d.config;
     // A stock request is a few lines: it waits no longer than the login.
     const short = op === 'login' || op === 'uploadLog' || op === 'uploadRequest';
     const limit = short ? timeoutMs : transferTimeoutMs ?? timeoutMs;
     let reply;
     try {
-      reply = await this.d.http[method](this.url(op), fields, limit);
+      reply = method === 'post'
+        ? await this.d.http.post(this.url(op), fields, limit, options)
+        : await this.d.http.get(this.url(op), fields, limit);
     } catch (e) {
       if (e instanceof HttpFailure) throw new WsError(e.kind, e.message);
       throw new WsError('network', e instanceof Error ? e.message : String(e));
@@ -119,8 +134,8 @@ export class WebService {
   }
 
   /** A call with the stored credentials first, then the given fields in order. */
-  async call(op: string, method: 'get' | 'post', fields: [string, string][] = []): Promise<Reply> {
-    const body = await this.request(method, op, [...(await this.credentials()), ...fields]);
+  async call(op: string, method: 'get' | 'post', fields: [string, string][] = [], options?: PostOptions): Promise<Reply> {
+    const body = await this.request(method, op, [...(await this.credentials()), ...fields], options);
     return parseObject(body);
   }
 
@@ -128,10 +143,20 @@ export class WebService {
     return this.call('getFilesContent', 'get');
   }
 
-  /** The day's texts, and the day token after them when the phone has one. */
+  /** The master data, and beside it the reply's text as received (the local database reads it once more itself). */
+  async getFilesContentText(): Promise<{ reply: Reply; body: string }> {
+    const body = await this.request('get', 'getFilesContent', await this.credentials());
+    return { reply: parseObject(body), body };
+  }
+
+  /**
+   * The day's texts, and the day token after them when the phone has one;
+   * gzip-compressed when the service of the login said it takes that.
+   */
   uploadFiles(fields: [string, string][]): Promise<Reply> {
     const token = this.d.settings.get(DAY_TOKEN_SETTING);
-    return this.call('uploadFiles', 'post', token ? [...fields, ['dayToken', token]] : fields);
+    const options: PostOptions | undefined = this.d.settings.get(UPLOAD_ENCODING_SETTING) === 'gzip' ? { encoding: 'gzip' } : undefined;
+    return this.call('uploadFiles', 'post', token ? [...fields, ['dayToken', token]] : fields, options);
   }
 
   uploadRequest(fields: [string, string][]): Promise<Reply> {

@@ -1,6 +1,6 @@
 // Recording fakes of the platform ports for flow tests.
 import type {
-  CredentialPort, DevicePort, HttpPort, HttpReply, NetworkPort, Ports, PrintPort, ReceiptPrinterDevice, ReceiptPrinterPort,
+  CredentialPort, DevicePort, HttpPort, HttpReply, NetworkPort, Ports, PostOptions, PrintPort, ReceiptPrinterDevice, ReceiptPrinterPort,
   SettingsPort, StoragePort, StorageState,
 } from './ports';
 
@@ -37,6 +37,8 @@ export interface SentRequest {
   /** The last path segment: the operation's name. */
   op: string;
   fields: [string, string][];
+  /** How the body was asked to travel (POST only): absent for a plain body. */
+  encoding?: PostOptions['encoding'];
 }
 
 export type Responder = (req: SentRequest) => HttpReply | Promise<HttpReply>;
@@ -49,13 +51,14 @@ export class RecordingHttp implements HttpPort {
     this.sent.push(req);
     const r = this.responder;
     if (typeof r === 'function') return r(req);
-    return req.method === 'GET' ? r.get(req.url, req.fields, timeoutMs) : r.post(req.url, req.fields, timeoutMs);
+    if (req.method === 'GET') return r.get(req.url, req.fields, timeoutMs);
+    return r.post(req.url, req.fields, timeoutMs, req.encoding ? { encoding: req.encoding } : undefined);
   }
   get(url: string, fields: [string, string][], timeoutMs: number) {
     return this.answer({ method: 'GET', url, op: opName(url), fields }, timeoutMs);
   }
-  post(url: string, fields: [string, string][], timeoutMs: number) {
-    return this.answer({ method: 'POST', url, op: opName(url), fields }, timeoutMs);
+  post(url: string, fields: [string, string][], timeoutMs: number, options?: PostOptions) {
+    return this.answer({ method: 'POST', url, op: opName(url), fields, ...(options?.encoding ? { encoding: options.encoding } : {}) }, timeoutMs);
   }
   /** The requests of one operation, each as a field map. */
   of(op: string): Record<string, string>[] {

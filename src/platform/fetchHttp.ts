@@ -1,6 +1,8 @@
 // HTTP through fetch (the browser's, or Node's in tests): GET with a query,
-// POST with a form-encoded body; failures told apart by kind.
-import { HttpFailure, type HttpPort, type HttpReply } from './ports';
+// POST with a form-encoded body (gzip-compressed when asked); failures told
+// apart by kind.
+import { HttpFailure, type HttpPort, type HttpReply, type PostOptions } from './ports';
+import { gzipText } from './gzip';
 
 function formEncode(fields: [string, string][]): string {
   // URLSearchParams writes UTF-8, percent-encodes, and writes blanks as "+".
@@ -27,11 +29,12 @@ export class FetchHttp implements HttpPort {
     const q = formEncode(fields);
     return send(q ? `${url}?${q}` : url, { method: 'GET' }, timeoutMs);
   }
-  post(url: string, fields: [string, string][], timeoutMs: number): Promise<HttpReply> {
-    return send(url, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' },
-      body: formEncode(fields),
-    }, timeoutMs);
+  async post(url: string, fields: [string, string][], timeoutMs: number, options: PostOptions = {}): Promise<HttpReply> {
+    const headers: Record<string, string> = { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' };
+    const text = formEncode(fields);
+    // Without a compressor (an old browser) the body goes plain, which every service takes.
+    const packed = options.encoding === 'gzip' ? await gzipText(text) : undefined;
+    if (packed) headers['Content-Encoding'] = 'gzip';
+    return send(url, { method: 'POST', headers, body: packed ?? text }, timeoutMs);
   }
 }

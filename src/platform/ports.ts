@@ -33,11 +33,16 @@ export interface HttpReply {
   body: string;
 }
 
+/** How a POST body travels: gzip-compressed (Content-Encoding: gzip) where the service takes it. */
+export interface PostOptions {
+  encoding?: 'gzip';
+}
+
 export interface HttpPort {
   /** GET with the fields as the query, in order. */
   get(url: string, fields: [string, string][], timeoutMs: number): Promise<HttpReply>;
   /** POST with the fields form-encoded in the body, in order. */
-  post(url: string, fields: [string, string][], timeoutMs: number): Promise<HttpReply>;
+  post(url: string, fields: [string, string][], timeoutMs: number, options?: PostOptions): Promise<HttpReply>;
 }
 
 export interface PrintPort {

@@ -1,7 +1,7 @@
 // The database worker: SQLite (WebAssembly) on the opfs-sahpool VFS, so my.db
 // lives in the origin private file system and survives reloads and restarts.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import { runBatchPacked, type OoDb, type Sqlite3Api } from './wasmEngine';
+import { BEAT, runBatchPacked, type OoDb, type Sqlite3Api } from './wasmEngine';
 
 type Request =
   | { id: number; op: 'open'; name: string }
@@ -11,14 +11,38 @@ type Request =
 let sqlite3: Sqlite3Api | undefined;
 let db: OoDb | undefined;
 
+// Signs of life for the page (see workerEngine.ts): every second while this
+// worker is free, and from inside a long statement, which SQLite interrupts
+// every few thousand steps to call back.
+const BEAT_MS = 1000;
+let lastBeat = 0;
+function beat(): void {
+  const now = Date.now();
+  if (now - lastBeat < BEAT_MS) return;
+  lastBeat = now;
+  (self as unknown as Worker).postMessage(BEAT);
+}
+setInterval(beat, BEAT_MS);
+// The first at once: the page learns that this script has run.
+beat();
+
 async function open(name: string): Promise<string> {
   const api = (await (sqlite3InitModule as unknown as () => Promise<unknown>)()) as Sqlite3Api & {
+    capi: { sqlite3_progress_handler(db: unknown, steps: number, handler: () => number, arg: number): void };
     installOpfsSAHPoolVfs?: (o: object) => Promise<{ OpfsSAHPoolDb: new (n: string) => OoDb }>;
   };
   sqlite3 = api;
   try {
     const pool = await api.installOpfsSAHPoolVfs!({ name: 'rovanta-pool', directory: '/rovanta' });
     db = new pool.OpfsSAHPoolDb(`/${name}`);
+    // The master data download keeps the reply in a temporary table while it
+    // rebuilds the tables: in memory, never in a file of the pool.
+    db.exec('PRAGMA temp_store = MEMORY');
+    db.exec('PRAGMA cache_size = -16384');
+    api.capi.sqlite3_progress_handler(db.pointer, 20_000, () => {
+      beat();
+      return 0;
+    }, 0);
     return 'opfs-sahpool';
   } catch (err) {
     // Without the origin private file system (some private windows) the day's
@@ -33,8 +57,8 @@ self.onmessage = async (ev: MessageEvent<Request>) => {
     let result: unknown = null;
     if (msg.op === 'open') result = await open(msg.name);
     else if (!db || !sqlite3) throw new Error('database not open');
-    else if (msg.op === 'begin') db.exec('BEGIN');
-    else if (msg.op === 'commit') db.exec('COMMIT');
+    else if (msg.op === 'begin') { const t = performance.now(); db.exec('BEGIN'); console.log('S begin', performance.now() - t); }
+    else if (msg.op === 'commit') { const t = performance.now(); db.exec('COMMIT'); console.log('S commit', performance.now() - t); }
     else if (msg.op === 'rollback') {
       try { db.exec('ROLLBACK'); } catch { /* no transaction open */ }
     } else if (msg.op === 'run') result = runBatchPacked(sqlite3, db, msg.batch);

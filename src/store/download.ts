@@ -2,10 +2,13 @@
 // service and the master tables are rebuilt from it in one transaction,
 // filling the three task lists on the way.
 //
-// Each table is written by one INSERT ... SELECT over json_each(?) with its
-// rows bound as one JSON text: JSON keeps a text a text and a number a number,
-// so every value is stored in the form in which the reply holds it, and a
-// snapshot of tens of thousands of rows costs one statement per table.
+// The reply's text is handed to SQLite once and parsed there (kept as JSONB in
+// a temporary table for the length of the rebuilding); each table is then
+// written by one INSERT ... SELECT over jsonb_each of its list, inside the
+// engine: no row is taken apart or put together again in JavaScript. JSON
+// keeps a text a text and a number a number, so every value is stored in the
+// form in which the reply holds it. The page reads the same text for its
+// checks and the lists while the engine works.
 import type { Ctx } from '../app/context';
 import type { ScreenId } from '../app/screens';
 import type { SqlValue } from './engine';
@@ -31,7 +34,7 @@ type Entry = Value[];
 type Kind = 'id' | 'amount' | 'pic' | 'value';
 
 interface Layout {
-  list: string;
+  list: 'customerList' | 'openInvoiceList' | 'itemList' | 'specialPriceList' | 'stockList';
   /** The count field; absent for a list whose entries are all used. */
   qty?: string;
   /** One kind per position; longer entries keep only these. */
@@ -46,6 +49,9 @@ const OPEN_INVOICES: Layout = { list: 'openInvoiceList', qty: 'openInvoiceQty', 
 const ITEMS: Layout = { list: 'itemList', qty: 'itemQty', kinds: ['id', 'value', 'value', 'value', 'value', 'pic'] };
 const SPECIAL_PRICES: Layout = { list: 'specialPriceList', kinds: ['id', 'id', 'value'] };
 const STOCK: Layout = { list: 'stockList', qty: 'stockQty', kinds: ['id', 'id', 'value'] };
+
+/** The layout whose entries fill each master table straight from the reply. */
+const FROM_REPLY: [TableName, Layout][] = [['Customer', CUSTOMERS], ['Item', ITEMS], ['SpecialPrice', SPECIAL_PRICES], ['Stock', STOCK]];
 
 /** The entries of a snapshot that are to be written, checked against their layouts. */
 export interface Snapshot {
@@ -146,6 +152,18 @@ export function jsonInsertSql(table: TableName): string {
   return `INSERT INTO ${table} (${cols.join(', ')}) SELECT ${cols.map((_, i) => `value->>${i}`).join(', ')} FROM jsonb_each(?)`;
 }
 
+/** The temporary table that holds the reply, parsed once, while the tables are rebuilt. */
+const REPLY_TABLE = 'temp.masterReply';
+
+/**
+ * One statement that inserts the first `?` entries of a list of the reply
+ * held in REPLY_TABLE, in list order; the values past the layout's are left out.
+ */
+export function replyInsertSql(table: TableName, list: Layout['list']): string {
+  const cols = columnNames(table);
+  return `INSERT INTO ${table} (${cols.join(', ')}) SELECT ${cols.map((_, i) => `e.value->>${i}`).join(', ')} FROM ${REPLY_TABLE} AS r, jsonb_each(r.body, '$.${list}') AS e WHERE e.key < ?`;
+}
+
 interface Filled {
   lists: { clientListC: ListEntry[]; clientListS: ListEntry[]; clientListP: ListEntry[] };
   /** The OpenInvoice rows: the client's name, then the entry's five values. */
@@ -182,10 +200,17 @@ export function fillFromSnapshot(s: Snapshot): Filled {
   return filled;
 }
 
+/** A statement of the rebuilding; `rows`: how many rows it is to write (checked). */
+interface Stmt {
+  sql: string;
+  params: SqlValue[];
+  rows?: [expected: number, what: string];
+}
+
 /** Statements of one step of the rebuilding; the step's busy text is shown when it begins. */
 interface Step {
   busy?: string[];
-  statements: () => [string, SqlValue[]][];
+  statements: () => Stmt[];
 }
 
 /**
@@ -196,7 +221,7 @@ interface Step {
  * current ones; that touches nothing the seller can see.
  */
 function runSteps(ctx: Ctx, tx: Tx, steps: Step[]): void {
-  const built = new Map<number, [string, SqlValue[]][]>();
+  const built = new Map<number, Stmt[]>();
   const build = (i: number) => {
     let stmts = built.get(i);
     if (!stmts) built.set(i, (stmts = steps[i].statements()));
@@ -209,8 +234,16 @@ function runSteps(ctx: Ctx, tx: Tx, steps: Step[]): void {
       const last = stmts.length - 1;
       const more = i < steps.length - 1;
       const next = i + 1;
-      stmts.forEach(([sql, params], k) => {
-        if (k === last && more) t.executeSql(sql, params, (t2) => from(next, t2));
+      stmts.forEach(({ sql, params, rows }, k) => {
+        const then = k === last && more ? (t2: Tx) => from(next, t2) : undefined;
+        if (rows) {
+          const [expected, what] = rows;
+          t.executeSql(sql, params, (t2, rs) => {
+            // The engine read the reply's text otherwise than the checks did.
+            if (rs.rowsAffected !== expected) throw new SnapshotError(`${what}: ${rs.rowsAffected} rows written, ${expected} expected`);
+            then?.(t2);
+          });
+        } else if (then) t.executeSql(sql, params, then);
         else t.executeSql(sql, params);
       });
       if (last >= 0 && more) {
@@ -228,12 +261,34 @@ function runSteps(ctx: Ctx, tx: Tx, steps: Step[]): void {
   from(0, tx);
 }
 
-function rebuild(table: TableName): [string, SqlValue[]][] {
-  return [[dropSql(table), []], [createSql(table), []]];
+function stmt(sql: string, params: SqlValue[] = []): Stmt {
+  return { sql, params };
 }
 
-function insertAll(table: TableName, rows: unknown[][]): [string, SqlValue[]][] {
-  return rows.length ? [[jsonInsertSql(table), [JSON.stringify(rows)]]] : [];
+function rebuild(table: TableName): Stmt[] {
+  return [stmt(dropSql(table)), stmt(createSql(table))];
+}
+
+/** The rows of a list, bound as one JSON text. */
+function insertAll(table: TableName, rows: unknown[][]): Stmt[] {
+  return rows.length ? [{ sql: jsonInsertSql(table), params: [JSON.stringify(rows)], rows: [rows.length, table] }] : [];
+}
+
+/** The first `count` entries of the reply's list, read by the engine from the reply's text. */
+function insertFromReply(table: TableName, s: Snapshot): Stmt[] {
+  const layout = FROM_REPLY.find(([t]) => t === table)![1];
+  const count = entriesOf(s, layout).length;
+  return count ? [{ sql: replyInsertSql(table, layout.list), params: [count], rows: [count, table] }] : [];
+}
+
+function entriesOf(s: Snapshot, layout: Layout): Entry[] {
+  switch (layout.list) {
+    case 'customerList': return s.customers;
+    case 'openInvoiceList': return s.openInvoices;
+    case 'itemList': return s.items;
+    case 'specialPriceList': return s.specialPrices;
+    case 'stockList': return s.stock;
+  }
 }
 
 /**
@@ -254,8 +309,9 @@ export async function initTables(
 ): Promise<void> {
   ctx.dialogs.busy('Loading data from web service');
   let reply: Reply;
+  let body: string;
   try {
-    reply = await ctx.ws.getFilesContent();
+    ({ reply, body } = await ctx.ws.getFilesContentText());
   } catch (e) {
     ctx.dialogs.idle();
     ctx.dialogs.message(`Error loading data, ${messageOf(e)}`, 'Tavolune', 'Close');
@@ -279,38 +335,44 @@ export async function initTables(
           // The lists are emptied and refilled off screen; they are redrawn
           // only when the transaction has succeeded.
           busy: ['Cleaning previous data', 'Creating data structures'],
-          statements: () => [...rebuild('Customer'), ...rebuild('OpenInvoice')],
+          statements: () => [
+            ...rebuild('Customer'),
+            ...rebuild('OpenInvoice'),
+            stmt(`DROP TABLE IF EXISTS ${REPLY_TABLE}`),
+            stmt(`CREATE TABLE ${REPLY_TABLE} (body)`),
+            stmt(`INSERT INTO ${REPLY_TABLE} (body) VALUES (jsonb(?))`, [body]),
+          ],
         },
         {
           busy: ['Updating customer data'],
           statements: () => {
             filled = fillFromSnapshot(s);
-            return [...insertAll('Customer', s.customers), ...insertAll('OpenInvoice', filled.openInvoiceRows)];
+            return [...insertFromReply('Customer', s), ...insertAll('OpenInvoice', filled.openInvoiceRows)];
           },
         },
         {
           busy: ['Updating product data'],
           statements: () => [
             ...rebuild('Item'),
-            ...insertAll('Item', s.items),
+            ...insertFromReply('Item', s),
             ...rebuild('SpecialPrice'),
-            ...insertAll('SpecialPrice', s.specialPrices),
+            ...insertFromReply('SpecialPrice', s),
           ],
         },
         {
           busy: ['Updating inventory data'],
-          statements: () => [...rebuild('Stock'), ...insertAll('Stock', s.stock)],
+          statements: () => [...rebuild('Stock'), ...insertFromReply('Stock', s)],
         },
         sync
           ? {
               // Without them nothing could be recorded after this sync up.
-              statements: () => OPERATION_TABLES.map((t) => [createSql(t, true), []] as [string, SqlValue[]]),
+              statements: () => OPERATION_TABLES.map((t) => stmt(createSql(t, true))),
             }
           : {
               busy: ['Creating Invoice structures'],
               statements: () => OPERATION_TABLES.flatMap((t) => rebuild(t)),
             },
-        { statements: () => [[createSql('Bank', true), []]] },
+        { statements: () => [stmt(createSql('Bank', true)), stmt(`DROP TABLE ${REPLY_TABLE}`)] },
       ];
       runSteps(ctx, tx, steps);
     },

@@ -4,6 +4,9 @@
 // same typing rules.
 import type { BatchOutcome, Engine, Row, SqlValue, Statement } from './engine';
 
+/** What the database worker sends between its replies to say it is still working. */
+export const BEAT = 'beat';
+
 // The parts of the oo1 API that the engine uses.
 export interface OoDb {
   pointer: unknown;

@@ -1,7 +1,7 @@
 // The proxy to the database worker when the worker fails: every waiting call
 // and every later one is rejected, and the app is told once. A stand-in for
 // the browser's Worker records what is posted; the browser tests kill a real one.
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { openWorkerEngine } from './workerEngine';
 
 class StandInWorker extends EventTarget {
@@ -69,5 +69,62 @@ describe('a database worker that fails', () => {
     await expect(a).resolves.toEqual({ results: [] });
     await expect(b).rejects.toThrow('cannot commit - no transaction is active');
     expect(stops).toEqual([]);
+  });
+});
+
+describe('a database worker that hangs', () => {
+  const watch = { hangMs: 5_000, checkMs: 500 };
+  async function openWatched() {
+    globalThis.Worker = StandInWorker as unknown as typeof Worker;
+    const engine = await openWorkerEngine('my.db', watch);
+    const stops: string[] = [];
+    engine.onStop = (reason) => stops.push(reason);
+    return { engine, worker: StandInWorker.last, stops };
+  }
+  afterEach(() => { vi.useRealTimers(); });
+
+  it('a call with no sign of life for the limit is rejected and the app is told once; signs keep a long call alive', async () => {
+    vi.useFakeTimers();
+    const { engine, worker, stops } = await openWatched();
+    const run = engine.run([{ sql: 'SELECT 1', params: [] }]);
+    const settled = run.then(() => 'done', (e: Error) => e.message);
+    // A long statement that says it is working is waited for.
+    for (let i = 0; i < 20; i++) {
+      await vi.advanceTimersByTimeAsync(1_000);
+      worker.reply('beat');
+    }
+    expect(stops).toEqual([]);
+    // Then silence: the worker is stuck.
+    await vi.advanceTimersByTimeAsync(4_000);
+    expect(stops).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1_500);
+    expect(await settled).toBe('the local database stopped answering');
+    expect(stops).toEqual(['the local database stopped answering']);
+    expect(worker.terminated).toBe(true);
+    await expect(engine.begin()).rejects.toThrow('the local database stopped answering');
+  });
+
+  it('an idle worker is never taken as hung, and its first call is timed from when it is made', async () => {
+    vi.useFakeTimers();
+    const { engine, worker, stops } = await openWatched();
+    await vi.advanceTimersByTimeAsync(60_000);
+    const commit = engine.commit();
+    await vi.advanceTimersByTimeAsync(3_000);
+    worker.reply({ id: worker.posted[worker.posted.length - 1].id, result: null });
+    await expect(commit).resolves.toBeNull();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(stops).toEqual([]);
+  });
+});
+
+describe('the worker\'s first sign', () => {
+  it('tells once that the worker\'s script has run, at its first message or when it fails', async () => {
+    globalThis.Worker = StandInWorker as unknown as typeof Worker;
+    const seen: string[] = [];
+    const engine = await openWorkerEngine('my.db', undefined, () => seen.push('ran'));
+    StandInWorker.last.reply('beat');
+    StandInWorker.last.dispatchEvent(errorEvent());
+    expect(seen).toEqual(['ran']);
+    await expect(engine.begin()).rejects.toThrow('the local database stopped');
   });
 });

@@ -6,8 +6,13 @@
 // transaction in progress fails and rolls back its way (what the worker had
 // not committed is not in my.db when the app is reloaded) instead of leaving
 // every later tap queued behind it.
+//
+// A worker can also hang without failing (a loop that never ends): it then
+// sends nothing at all. The worker gives a sign of life every second, from
+// inside a long statement too; a call that has waited with no sign for
+// HANG_MS stops the engine the same way.
 import type { Engine, Statement } from './engine';
-import { unpack, type PackedOutcome } from './wasmEngine';
+import { BEAT, unpack, type PackedOutcome } from './wasmEngine';
 
 export interface WorkerEngine extends Engine {
   vfs: string;
@@ -26,15 +31,46 @@ function isReply(data: unknown): data is Reply {
     && ((data as Reply).error === undefined || typeof (data as Reply).error === 'string');
 }
 
-export async function openWorkerEngine(name = 'my.db'): Promise<WorkerEngine> {
+export interface Watch {
+  /** No sign of life for this long while a call waits: the worker is taken as hung. */
+  hangMs: number;
+  /** How often that is looked at. */
+  checkMs: number;
+}
+
+// A long statement on a slow phone gives a sign at least every second or so;
+// ten seconds of silence is no statement but a worker that is stuck.
+const WATCH: Watch = { hangMs: 10_000, checkMs: 1_000 };
+
+/**
+ * Opens my.db in a new database worker. `onScriptRun` is called when the
+ * worker's script has run (its first sign of life), or when it failed.
+ */
+export async function openWorkerEngine(name = 'my.db', watch: Watch = WATCH, onScriptRun?: () => void): Promise<WorkerEngine> {
   const worker = new Worker(new URL('./db.worker.ts', import.meta.url), { type: 'module' });
   let next = 1;
   let stopped: string | undefined;
   const waiting = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+  let lastSign = Date.now();
+  let lastCheck = Date.now();
+  const watchdog = setInterval(() => {
+    const now = Date.now();
+    // A check that comes late means this thread was held itself: the worker's
+    // signs may be queued behind it, so they get their turn first.
+    const late = now - lastCheck > 2 * watch.checkMs;
+    lastCheck = now;
+    if (late || waiting.size === 0) {
+      if (waiting.size === 0) lastSign = now;
+      return;
+    }
+    if (now - lastSign >= watch.hangMs) stop('the local database stopped answering');
+  }, watch.checkMs);
 
   const stop = (reason: string) => {
     if (stopped !== undefined) return;
     stopped = reason;
+    clearInterval(watchdog);
+    ran();
     worker.terminate();
     const calls = [...waiting.values()];
     waiting.clear();
@@ -42,7 +78,16 @@ export async function openWorkerEngine(name = 'my.db'): Promise<WorkerEngine> {
     try { engine.onStop?.(reason); } catch { /* the listener's own affair */ }
   };
 
+  let scriptRun = onScriptRun;
+  const ran = () => {
+    const f = scriptRun;
+    scriptRun = undefined;
+    f?.();
+  };
   worker.addEventListener('message', (ev: MessageEvent<unknown>) => {
+    lastSign = Date.now();
+    ran();
+    if (ev.data === BEAT) return;
     if (!isReply(ev.data)) return stop('the local database sent an unreadable reply');
     const w = waiting.get(ev.data.id);
     if (!w) return;
@@ -60,6 +105,8 @@ export async function openWorkerEngine(name = 'my.db'): Promise<WorkerEngine> {
     new Promise<T>((resolve, reject) => {
       if (stopped !== undefined) return reject(new Error(stopped));
       const id = next++;
+      // The wait for this call starts now, not at the last sign of an idle worker.
+      if (waiting.size === 0) lastSign = Date.now();
       waiting.set(id, { resolve: resolve as (v: unknown) => void, reject });
       try {
         worker.postMessage({ id, ...msg });

@@ -1,7 +1,8 @@
 // The temporary id of a client created on the phone: "T" and two digits. The
 // phone's store, end day, sync up and the service's books all tell a
 // temporary id from a downloaded one by the same rule: it begins with a T,
-// in either case. The numbering stops at T99.
+// in either case; the office's import and edits refuse such an id for a
+// client of the books. The numbering stops at T99.
 import { readWhole } from '../../format/texts';
 
 /** An id the phone made up: it begins with a T, in either case. */
