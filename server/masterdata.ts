@@ -6,6 +6,7 @@ import type { Db, Tx } from './db.js';
 import { chunks } from './db.js';
 import { MAX_CENTS } from './books/values.js';
 import { parseCents } from './money.js';
+import { isTemporaryId } from '../src/operations/newclient/temporaryId.js';
 import type { CompanyRow } from './sellers.js';
 import { setCompany } from './sellers.js';
 import type { Tables } from './tables.js';
@@ -232,7 +233,7 @@ export async function checkMasterData(db: Db, data: MasterData): Promise<Checked
     const id = text(c.id, `${w}: id`, true);
     // Phones give the clients they create ids beginning with T (either
     // case) and upload every such client as new: the office's own ids must not.
-    if (/^t/i.test(id)) throw new ImportError(`${w}: id ${id} begins with T, which marks clients created on a phone`);
+    if (isTemporaryId(id)) throw new ImportError(`${w}: id ${id} begins with T, which marks clients created on a phone`);
     return {
       id, name: text(c.name, `${w}: name`, true), address: text(c.address, `${w}: address`),
       city: text(c.city, `${w}: city`), state: text(c.state, `${w}: state`), zip: text(c.zip, `${w}: zip`),

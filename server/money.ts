@@ -1,4 +1,5 @@
 // Amounts are kept in whole cents; the phones get them as two-decimal texts.
+import { readCents } from '../src/format/texts.js';
 
 export function centsToText(cents: number): string {
   const sign = cents < 0 ? '-' : '';
@@ -6,15 +7,20 @@ export function centsToText(cents: number): string {
   return `${sign}${Math.floor(abs / 100)}.${String(abs % 100).padStart(2, '0')}`;
 }
 
-/** Reads "1.6", "1.60", "$1.60", 1.6 as 160 cents; null when it is not an amount. */
+/**
+ * An amount of the master data in cents, null when it is not one. The import
+ * takes a number (1.6) or a text: an optional minus, an optional dollar sign,
+ * then digits with an optional point ("1.6", "1.60", "$1.60", "-$1.60", ".5",
+ * "5."); no plus sign, no blank text. The cents are the phone's reading of an
+ * amount text (readCents: half up at the third decimal, on the digits). A
+ * text too long to be exact in cents reads as an infinite amount, so that a
+ * range check refuses it as out of range.
+ */
 export function parseCents(value: unknown): number | null {
-  if (typeof value === 'number') return Number.isFinite(value) ? Math.round(value * 100) : null;
+  if (typeof value === 'number') return Number.isFinite(value) ? readCents(value) : null;
   if (typeof value !== 'string') return null;
-  const m = /^\s*(-?)\$?(\d*)(?:\.(\d*))?\s*$/.exec(value);
-  if (!m || (m[2] === '' && (m[3] ?? '') === '')) return null;
-  const whole = Number(m[2] || '0');
-  const frac = (m[3] ?? '').padEnd(3, '0');
-  let cents = whole * 100 + Number(frac.slice(0, 2));
-  if (Number(frac[2]) >= 5) cents += 1;
-  return m[1] ? -cents : cents;
+  const m = /^\s*(-?)\$?(\d*\.?\d*)\s*$/.exec(value);
+  if (!m || !/\d/.test(m[2])) return null;
+  const cents = readCents(m[1] + m[2]);
+  return Number.isNaN(cents) ? (m[1] ? -Infinity : Infinity) : cents;
 }

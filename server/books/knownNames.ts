@@ -7,7 +7,8 @@
 import { type Columns, type Executor, rows, rowsIn } from '../sql.js';
 import type { ParsedText, UploadKind } from '../uploads.js';
 import { type NewClientFacts, newClientFromLog } from './commaLines.js';
-import { COLUMNS, type Day, isTemporaryId, type Known, readDay } from './readDay.js';
+import { isTemporaryId } from '../../src/operations/newclient/temporaryId.js';
+import { COLUMNS, type Day, type Known, readDay } from './readDay.js';
 
 /** Ids looked up per kind, at most. */
 const MAX_IDS = 200;

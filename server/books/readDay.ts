@@ -7,6 +7,7 @@
 // a problem with its reason: it is never guessed at. Nothing here touches
 // the database: what is known comes in as `Known`.
 import { readNumber } from '../../src/format/texts.js';
+import { isTemporaryId } from '../../src/operations/newclient/temporaryId.js';
 import type { ParsedText, UploadKind } from '../uploads.js';
 import { type Fits, type NewClientFacts, readBack } from './commaLines.js';
 import { type Read, readAmount, readInvoiceNumber, readUnits } from './values.js';
@@ -119,9 +120,6 @@ export const COLUMNS = {
   newClientsEndDay: 9,
   newClientsSyncUp: 6,
 } as const;
-
-/** A client id the phone made up (T and two digits): either case counts. */
-export const isTemporaryId = (id: string): boolean => /^t/i.test(id);
 
 /** Counts repeats of the same key, so identical rows stay apart in the order sent. */
 function counter() {

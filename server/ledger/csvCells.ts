@@ -5,11 +5,13 @@
 // written with a leading apostrophe, so that it is shown, never run: -5.00
 // is written '-5.00.
 
+import { storedText } from '../../src/format/storedText.js';
+
 const FORMULA_START = /^[=+\-@\t\r]/;
 
 /** A value as a CSV cell: guarded against formulas, then quoted when needed. */
 export function csvCell(value: string | number | boolean | null | undefined): string {
-  let s = value === null || value === undefined ? '' : String(value);
+  let s = storedText(value);
   if (FORMULA_START.test(s)) s = `'${s}`;
   return /[",\r\n]/.test(s) ? `"${s.replace(/"/g, '""')}"` : s;
 }

@@ -22,6 +22,7 @@ import { isoDate } from './dates.js';
 import { within } from './within.js';
 import { NotFound } from './sellerOf.js';
 import { readCents } from '../../src/format/texts.js';
+import { isTemporaryId } from '../../src/operations/newclient/temporaryId.js';
 
 export class ProblemError extends Error {
   constructor(message: string, readonly statusCode = 409) {
@@ -239,7 +240,7 @@ export async function createFromLine(
       if (col === undefined) throw new ProblemError(`a line of "${p.field}" names no client`, 422);
       const clientId = values[col];
       const name = (what.name ?? (p.field === 'payment' ? values[3] : '')).trim();
-      if (clientId === '' || /^t/i.test(clientId)) throw new ProblemError(`"${clientId}" is no id for a client of the books: map it to a client instead`, 422);
+      if (clientId === '' || isTemporaryId(clientId)) throw new ProblemError(`"${clientId}" is no id for a client of the books: map it to a client instead`, 422);
       if (name === '') throw new ProblemError('a client needs a name', 422);
       const [seller] = await rows<{ route: string }>(trx, 'SELECT route FROM sellers WHERE id = ?', [Number(p.seller_id)]);
       const n = await changes(trx, 'INSERT INTO clients (id, name, route) VALUES (?, ?, ?) ON CONFLICT (id) DO NOTHING', [clientId, name, seller.route]);

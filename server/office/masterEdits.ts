@@ -7,6 +7,8 @@ import { createHash } from 'node:crypto';
 import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { type Db, engineOf, type Tx } from '../db.js';
+import { isTemporaryId } from '../../src/operations/newclient/temporaryId.js';
+import { productKind } from '../../src/operations/pricing.js';
 import { centsToText, parseCents } from '../money.js';
 import { picturesDir } from '../seed.js';
 import type { Actor } from './accounts.js';
@@ -39,7 +41,7 @@ type ProductRow = { id: string; description: string; price_cents: number; pvp_ce
 
 const productOf = (r: ProductRow): Product => ({
   id: r.id, description: r.description, price: centsToText(r.price_cents), pvp: centsToText(r.pvp_cents),
-  kind: r.price_cents === 0 ? 'topup' : 'card', qty: r.qty, pic: r.pic,
+  kind: productKind(centsToText(r.price_cents)) === 'recharge' ? 'topup' : 'card', qty: r.qty, pic: r.pic,
 });
 
 /**
@@ -207,7 +209,7 @@ function clientRow(c: ClientFields) {
 export async function addClient(db: Db, actor: Actor, c: ClientFields & { id: string; name: string; route: string }): Promise<Client> {
   const id = c.id.trim();
   // Phones give the clients they create ids beginning with T and upload them as new: the office's own ids must not.
-  if (!id || /^t/i.test(id)) throw new EditError('a client id is given, and does not begin with T (which marks clients made on a phone)');
+  if (!id || isTemporaryId(id)) throw new EditError('a client id is given, and does not begin with T (which marks clients made on a phone)');
   const row = clientRow(c);
   return db.transaction().execute(async (trx) => {
     if (await clientById(trx, id)) throw new EditError(`there is a client ${id} already`, 409);

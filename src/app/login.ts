@@ -4,6 +4,7 @@
 // as a job of its own when it arrives.
 import { reactive } from 'vue';
 import type { Ctx } from './context';
+import { storedText } from '../format/storedText';
 import { WsError, keepDayToken, keepUploadEncoding, type Reply } from '../net/ws';
 import { initTables } from '../store/download';
 
@@ -40,11 +41,6 @@ function loginFailureText(err: unknown): string {
   return 'Login failed: there is no connection to the server. Please check the connection and try again.';
 }
 
-/** A reply field as a settings text: numbers as their decimal text, a missing field as the empty text. */
-function settingText(v: unknown): string {
-  return v === undefined || v === null ? '' : String(v);
-}
-
 export function createLogin(ctx: Ctx) {
   const state = reactive({
     /** The two fields exactly as typed. */
@@ -72,7 +68,7 @@ export function createLogin(ctx: Ctx) {
       return;
     }
     ctx.settings.set('qzusername', user);
-    for (const [key, field] of PROFILE_SETTINGS) ctx.settings.set(key, settingText(reply[field]));
+    for (const [key, field] of PROFILE_SETTINGS) ctx.settings.set(key, storedText(reply[field]));
     keepDayToken(ctx, reply);
     keepUploadEncoding(ctx, reply);
     await initTables(ctx, 'menuPage', false, () => {

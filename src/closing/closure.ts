@@ -10,6 +10,7 @@ import type { Tx } from '../store/db';
 import { dropTables } from '../store/lifecycle';
 import { WsError, keepDayToken, successMet, type Reply } from '../net/ws';
 import { getCurrentDate, orZero, readDecimal, twoDecimals } from '../format/texts';
+import { TEMPORARY_ID_LIKE } from '../operations/newclient/temporaryId';
 import {
   HEADERS, TEXT_COLUMNS, SalesText, cell, endDayNewClientsText, line, paymentSums, pick, type PaymentSum,
 } from './uploadTexts';
@@ -75,9 +76,6 @@ export const END_DAY_SQL = {
   newClients: 'SELECT * FROM Customer WHERE id LIKE ? ORDER BY rowid',
 } as const;
 
-/** The clients created on the phone: ids beginning with T, in either case. */
-export const NEW_CLIENT_PATTERN = 'T%';
-
 /**
  * Issues the nine reads of end day in order; each result is handled before
  * the next read runs. `done` receives the texts once the last one is read.
@@ -113,7 +111,7 @@ function issueEndDayReads(tx: Tx, onFailure: (message: string) => void, done: (t
     for (const r of rs.rows) sales!.addDayInvoice(r);
     t.sales = sales!.close();
   }, failed);
-  tx.executeSql(END_DAY_SQL.newClients, [NEW_CLIENT_PATTERN], (_tx, rs) => {
+  tx.executeSql(END_DAY_SQL.newClients, [TEMPORARY_ID_LIKE], (_tx, rs) => {
     t.newClients = endDayNewClientsText(rs.rows);
     done(t);
   }, failed);

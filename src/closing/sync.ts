@@ -9,7 +9,7 @@ import { initTables } from '../store/download';
 import { successMet, type Reply } from '../net/ws';
 import { getCurrentDate } from '../format/texts';
 import { syncNewClientsText } from './uploadTexts';
-import { NEW_CLIENT_PATTERN } from './closure';
+import { TEMPORARY_ID_LIKE } from '../operations/newclient/temporaryId';
 
 const TITLE = 'Sync up';
 
@@ -47,7 +47,7 @@ export function createSync(ctx: Ctx) {
       ctx.db.transaction((tx) => {
         tx.executeSql(
           NEW_CLIENTS_SQL,
-          [NEW_CLIENT_PATTERN],
+          [TEMPORARY_ID_LIKE],
           async (_tx, rs) => {
             if (rs.rows.length === 0) return;
             let reply: Reply;

@@ -1,8 +1,8 @@
 // The expandable product cards of a flow's card list (consignment, cash
-// sale): at most one card expanded, new cards on top, and the picker's view
-// of the list. The flow owns what a card holds.
+// sale, stock request): at most one card expanded, new cards on top, and the
+// picker's view of the list. The flow owns what a card holds.
 import type { AddedProduct, PickerHost } from './picker';
-import type { ProductKind } from './consignment/state';
+import type { ProductKind } from './pricing';
 
 export interface CardListState<C> {
   cards: C[];
@@ -32,9 +32,12 @@ export interface ProductCard extends ListedCard {
   value: string;
 }
 
-/** `locked`: true while the cards belong to a posted sale, which can no longer change. */
-export function createCardList<C extends ListedCard>(
-  state: CardListState<C>, build: (product: AddedProduct, key: number) => C, locked?: () => boolean,
+/**
+ * `build` makes a card of what the pop-up's "Add" hands over (`P`);
+ * `locked`: true while the cards belong to a posted sale, which can no longer change.
+ */
+export function createCardList<C extends ListedCard, P = AddedProduct>(
+  state: CardListState<C>, build: (product: P, key: number) => C, locked?: () => boolean,
 ) {
   let nextKey = 1;
 
@@ -43,7 +46,7 @@ export function createCardList<C extends ListedCard>(
     state.expandSeq++;
   }
 
-  const host: PickerHost = {
+  const host: PickerHost<P> = {
     hasCard: (productId) => state.cards.some((c) => c.productId === productId),
     expandCard(productId) {
       const card = state.cards.find((c) => c.productId === productId);

@@ -9,8 +9,8 @@ import type { PopupId } from '../app/screens';
 import type { SqlError, Tx } from '../store/db';
 import { hasMoreThanTwoDecimals, leadingNumberText, orZero, readDecimal, readWhole } from '../format/texts';
 import { moreThanTwoDecimals } from './amounts';
-import type { ProductKind } from './consignment/state';
-import { productKind, stored } from './pricing';
+import { storedText, storedTextOrNull } from '../format/storedText';
+import { productKind, type ProductKind } from './pricing';
 import { appendAll } from '../app/arrays';
 
 export const PLACEHOLDER = 'Select product...';
@@ -100,13 +100,13 @@ export interface AddedProduct {
   picture: string | null;
 }
 
-/** The flow's card list, as the chooser and the pop-up use it. */
-export interface PickerHost {
+/** The flow's card list, as the chooser and the pop-up use it; `P` is what a pop-up's "Add" hands over. */
+export interface PickerHost<P = AddedProduct> {
   hasCard(productId: string): boolean;
   /** Expands the product's card (collapsing the open one) and scrolls it into view. */
   expandCard(productId: string): void;
   /** Builds the new card, puts it at the top of the list and expands it alone. */
-  addCard(product: AddedProduct): void;
+  addCard(product: P): void;
   /** True while the list belongs to a posted sale: no product is added to it. */
   locked?(): boolean;
 }
@@ -171,16 +171,16 @@ export function createPicker(ctx: Ctx, config: PickerConfig, host: PickerHost) {
         const available: Record<string, string> = {};
         const entries: ChooserEntry[] = [];
         for (const r of rows) {
-          const productId = stored(r.productId);
+          const productId = storedText(r.productId);
           entries.push({
             productId,
-            description: stored(r.description),
+            description: storedText(r.description),
             price: priceOf(r.productId, r.price),
-            pvp: stored(r.pvp),
-            qtyWh: stored(r.qtyWh),
-            pic: r.pic === null || r.pic === undefined ? null : String(r.pic),
+            pvp: storedText(r.pvp),
+            qtyWh: storedText(r.qtyWh),
+            pic: storedTextOrNull(r.pic),
           });
-          available[productId] = stored(r.qtyWh);
+          available[productId] = storedText(r.qtyWh);
         }
         appendAll(state.entries, entries);
         state.available = available;

@@ -1,17 +1,15 @@
 // The price of a product for the selected client, and the kind that follows
 // from it. Shared by the consignment visit and the cash sale.
+import { storedText } from '../format/storedText';
 import { readDecimal, twoDecimals } from '../format/texts';
-import type { ProductKind } from './consignment/state';
+
+/** A product as the seller deals it: a card sold by the unit, or a top-up (recharge) of a value. */
+export type ProductKind = 'card' | 'recharge';
 
 /** One row of SpecialPrice as read for the selected client. */
 export interface SpecialPriceRow {
   productId: unknown;
   price: unknown;
-}
-
-/** A stored value as text (a missing value as the empty text). */
-export function stored(v: unknown): string {
-  return v === null || v === undefined ? '' : String(v);
 }
 
 /**
@@ -24,9 +22,9 @@ export function stored(v: unknown): string {
 export function effectivePrice(level: number, specials: readonly SpecialPriceRow[], productId: unknown, price: unknown): string {
   if (level === 1 || level === 0) {
     const special = specials.find((s) => s.productId === productId);
-    return stored(special ? special.price : price);
+    return storedText(special ? special.price : price);
   }
-  return twoDecimals(readDecimal(stored(price)) * level);
+  return twoDecimals(readDecimal(storedText(price)) * level);
 }
 
 /** A recharge exactly when the effective price is the text "0.00". */

@@ -3,7 +3,8 @@ import { reactive } from 'vue';
 import type { SqlError, Tx } from '../store/db';
 import { errorOccurred, type Ctx } from '../app/context';
 import { readDecimal } from '../format/texts';
-import { effectivePrice, stored, type SpecialPriceRow } from './pricing';
+import { storedText } from '../format/storedText';
+import { effectivePrice, type SpecialPriceRow } from './pricing';
 import type { PriceOf } from './picker';
 
 export interface CustomerRecord {
@@ -49,11 +50,11 @@ export function readClient(tx: Tx, selected: SelectedClient, id: string, onError
     (_tx, rs) => {
       const r = rs.rows[0];
       if (!r) return;
-      selected.customer.name = stored(r.name);
-      selected.customer.address = stored(r.address);
-      selected.customer.city = stored(r.city);
-      selected.customer.zip = stored(r.zip);
-      selected.customer.level = readDecimal(stored(r.level));
+      selected.customer.name = storedText(r.name);
+      selected.customer.address = storedText(r.address);
+      selected.customer.city = storedText(r.city);
+      selected.customer.zip = storedText(r.zip);
+      selected.customer.level = readDecimal(storedText(r.level));
     },
     (_tx, err) => onError(err),
   );

@@ -2,11 +2,12 @@
 // heading, the client blocks, the totals table with its check note, the
 // signature block, the check line and the date and time of a document.
 // Every text that comes from data goes through escapeHtml.
+import { storedText } from '../format/storedText';
 import type { SettingsPort } from '../platform/ports';
 
 /** Makes a text safe to stand as text in HTML, also inside a quoted attribute. */
 export function escapeHtml(value: string | number | null | undefined): string {
-  const text = value === null || value === undefined ? '' : String(value);
+  const text = storedText(value);
   let out = '';
   for (const ch of text) {
     switch (ch) {

@@ -4,6 +4,7 @@
 // day empties it, and so does a failed build, so the next showing builds again.
 import { markRaw } from 'vue';
 import type { Ctx } from '../app/context';
+import { storedText } from '../format/storedText';
 import { errorHasOccurred } from '../app/context';
 import type { Row } from '../store/engine';
 import type { CityListItem, ListRow } from '../store/lists';
@@ -13,13 +14,9 @@ import type { CityListItem, ListRow } from '../store/lists';
 // the clients of a group then stand in name order, whichever way it is empty.
 export const CITIES_SQL = "SELECT name, city, state FROM Customer ORDER BY COALESCE(state, ''), COALESCE(city, ''), name";
 
-function shown(v: unknown): string {
-  return v === null || v === undefined ? '' : String(v);
-}
-
 /** The group text of a client: "<state> - <city>", with " - <city>" for an empty state. */
 export function groupText(r: Row): string {
-  return `${shown(r.state)} - ${shown(r.city)}`;
+  return `${storedText(r.state)} - ${storedText(r.city)}`;
 }
 
 /**
@@ -36,7 +33,7 @@ export function cityItems(rows: Row[]): CityListItem[] {
       items.push({ divider: group });
       previous = group;
     }
-    const name = shown(r.name);
+    const name = storedText(r.name);
     items.push({ id: '', text: name, name });
   }
   return items;

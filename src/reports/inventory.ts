@@ -2,6 +2,7 @@
 // it, read afresh each time report02Page is about to be shown.
 import { markRaw, shallowReactive } from 'vue';
 import type { Ctx } from '../app/context';
+import { storedText } from '../format/storedText';
 import { errorHasOccurred } from '../app/context';
 
 export const INVENTORY_SQL =
@@ -23,10 +24,6 @@ export interface InventoryState {
   empty: boolean;
 }
 
-function shown(v: unknown): string {
-  return v === null || v === undefined ? '' : String(v);
-}
-
 export function createInventory(ctx: Ctx) {
   const state = shallowReactive<InventoryState>({ lines: [], empty: false });
 
@@ -41,7 +38,7 @@ export function createInventory(ctx: Ctx) {
         (tx) => {
           tx.executeSql(INVENTORY_SQL, [ctx.settings.get('qzwarehouse') ?? ''], (_tx, rs) => {
             // Replaces rather than adds: two showings in a row read twice, never list twice.
-            state.lines = markRaw(rs.rows.map((r) => ({ product: shown(r.description), qty: shown(r.qtyWh) })));
+            state.lines = markRaw(rs.rows.map((r) => ({ product: storedText(r.description), qty: storedText(r.qtyWh) })));
             state.empty = rs.rows.length === 0;
           }, (_tx, err) => ctx.dialogs.message(errorHasOccurred(err.message)));
         },

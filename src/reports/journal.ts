@@ -3,6 +3,7 @@
 // at every tap on "Sales journal" and printed from what it holds.
 import { markRaw, shallowReactive } from 'vue';
 import type { Ctx } from '../app/context';
+import { storedText } from '../format/storedText';
 import { errorOccurred } from '../app/context';
 import type { Tx } from '../store/db';
 import type { Row, SqlValue } from '../store/engine';
@@ -51,18 +52,14 @@ export interface JournalState {
   payment: string;
 }
 
-function shown(v: unknown): string {
-  return v === null || v === undefined ? '' : String(v);
-}
-
 function openEntry(r: Row): JournalEntry {
-  return { kind: 'open', key: r.invoice, invoice: shown(r.invoice), date: shown(r.date), time: '', client: shown(r.storeName), total: '', payment: '0.00', hidden: true };
+  return { kind: 'open', key: r.invoice, invoice: storedText(r.invoice), date: storedText(r.date), time: '', client: storedText(r.storeName), total: '', payment: '0.00', hidden: true };
 }
 
 function dayEntry(r: Row): JournalEntry {
   return {
-    kind: 'day', key: r.number, invoice: shown(r.number), date: shown(r.date), time: shown(r.time),
-    client: shown(r.storeName), total: shown(r.total), payment: '0.00', hidden: false,
+    kind: 'day', key: r.number, invoice: storedText(r.number), date: storedText(r.date), time: storedText(r.time),
+    client: storedText(r.storeName), total: storedText(r.total), payment: '0.00', hidden: false,
   };
 }
 

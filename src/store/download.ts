@@ -18,6 +18,7 @@ import { columnNames, createSql, dropSql, OPERATION_TABLES, type TableName } fro
 import { setList, visitNote, type ListEntry, type ListId } from './lists';
 import { markDataLoaded } from './dayData';
 import type { Reply } from '../net/ws';
+import { storedText as text } from '../format/storedText';
 
 /** A snapshot that cannot be written as it stands; nothing is changed. */
 export class SnapshotError extends Error {}
@@ -161,10 +162,6 @@ const REPLY_TABLE = 'temp.masterReply';
 export function replyInsertSql(table: TableName, list: Layout['list']): string {
   const cols = columnNames(table);
   return `INSERT INTO ${table} (${cols.join(', ')}) SELECT ${cols.map((_, i) => `e.value->>${i}`).join(', ')} FROM ${REPLY_TABLE} AS r, jsonb_each(r.body, '$.${list}') AS e WHERE e.key < ?`;
-}
-
-function text(v: Value): string {
-  return v === null ? '' : String(v);
 }
 
 interface Filled {

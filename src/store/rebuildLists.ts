@@ -4,6 +4,7 @@ import type { ScreenId } from '../app/screens';
 import { setList, type ListEntry } from './lists';
 import type { Row } from './engine';
 import { markDataMissing } from './dayData';
+import { storedText as text } from '../format/storedText';
 
 function errorDatabaseSelect(ctx: Ctx): void {
   markDataMissing(ctx);
@@ -48,9 +49,4 @@ export function initComponents(ctx: Ctx, targetPage: ScreenId | ''): void {
       if (targetPage) ctx.screens.show(targetPage);
     },
   );
-}
-
-/** A stored value as list text (null shows as nothing). */
-export function text(v: unknown): string {
-  return v === null || v === undefined ? '' : String(v);
 }

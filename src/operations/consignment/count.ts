@@ -8,7 +8,7 @@ import { hasMoreThanTwoDecimals, plainNumber, readNumber, twoDecimals } from '..
 import { moreThanTwoDecimals } from '../amounts';
 import { createReviewState, type ConfirmState, type ReviewLine, type ReviewState } from './state';
 import { closePosting, createInvoiceConfirmState } from '../confirmation';
-import { stored } from '../pricing';
+import { storedText } from '../../format/storedText';
 import { CONSIGNMENT_PICKER, createPicker, pictureAddress, readStock, type AddedProduct, type PriceOf } from '../picker';
 import { createCardList, type CardListState, type ProductCard } from '../cardList';
 import type { SelectedClient } from '../selectedClient';
@@ -126,17 +126,17 @@ function storeCard(
   available: Record<string, string>,
   key: number,
 ): ConCard {
-  const productId = stored(r.productId);
-  const qty = stored(r.qtyWh);
+  const productId = storedText(r.productId);
+  const qty = storedText(r.qtyWh);
   return {
     key,
     type: 'store',
     kind: 'card',
     productId,
-    description: stored(r.description),
+    description: storedText(r.description),
     picture: pictureAddress(ctx, r.pic),
     salePrice: priceOf(r.productId, r.price),
-    publicPrice: stored(r.pvp),
+    publicPrice: storedText(r.pvp),
     // A product missing from the seller's warehouse has no units available.
     available: Object.prototype.hasOwnProperty.call(available, productId) ? available[productId] : '0',
     previous: qty,

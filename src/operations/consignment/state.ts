@@ -2,11 +2,11 @@
 // confirmation and posting, and the consignment document.
 import { reactive } from 'vue';
 import type { InvoiceConfirmState } from '../confirmation';
+import type { ProductKind } from '../pricing';
 
 /** The confirmation screen consignmentPage4 (conCash, conCheck, ... bind its fields). */
 export type ConfirmState = InvoiceConfirmState;
 
-export type ProductKind = 'card' | 'recharge';
 export type LineMark = '' | 'new' | 'recharge';
 
 /** One row of the review table C2Table, with the values it carries unseen. */

@@ -6,8 +6,7 @@ import type { Ctx } from '../../app/context';
 import type { ListEntry } from '../../store/lists';
 import { CLIENTS_BY_NAME_SQL, clientEntries, fillClientLists } from '../../store/rebuildLists';
 import { insertSql } from '../../store/schema';
-import { nextTemporaryId } from './temporaryId';
-import { NEW_CLIENT_PATTERN } from '../../closing/closure';
+import { nextTemporaryId, TEMPORARY_ID_LIKE } from './temporaryId';
 import { firstBrokenUploadLine } from '../uploadValue';
 import { createSaveGuard } from '../../app/saveGuard';
 
@@ -90,7 +89,7 @@ export function createNewClient(ctx: Ctx) {
       ctx.dialogs.busy();
       ctx.db.transaction(
         (tx) => {
-          tx.executeSql(GREATEST_TEMPORARY_ID_SQL, [NEW_CLIENT_PATTERN], (tx2, rs) => {
+          tx.executeSql(GREATEST_TEMPORARY_ID_SQL, [TEMPORARY_ID_LIKE], (tx2, rs) => {
             id = nextTemporaryId(rs.rows[0]?.id);
             if (id === undefined) return;
             // Phone, contact and tax id go where a downloaded client keeps route and visit data.

@@ -1,6 +1,20 @@
 // The temporary id of a client created on the phone: "T" and two digits. The
-// server and end day read exactly that form, so the numbering stops at T99.
+// phone's store, end day, sync up and the service's books all tell a
+// temporary id from a downloaded one by the same rule: it begins with a T,
+// in either case; the office's import and edits refuse such an id for a
+// client of the books. The numbering stops at T99.
 import { readWhole } from '../../format/texts';
+
+/** An id the phone made up: it begins with a T, in either case. */
+export function isTemporaryId(id: string): boolean {
+  return /^t/i.test(id);
+}
+
+/**
+ * The same rule as a LIKE pattern for the phone's store (SQLite's LIKE
+ * ignores the case of ASCII letters, so "t05" matches too).
+ */
+export const TEMPORARY_ID_LIKE = 'T%';
 
 /**
  * The id after the greatest temporary id so far: the two characters after its

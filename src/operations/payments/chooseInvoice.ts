@@ -2,7 +2,7 @@
 // read and fills the confirmation screen, which proposes the whole debit.
 import { errorOccurred, type Ctx } from '../../app/context';
 import type { ListEntry } from '../../store/lists';
-import { text } from '../../store/rebuildLists';
+import { storedText } from '../../format/storedText';
 import type { PaymentsState } from './state';
 
 export const PAYMENTS_TITLE = 'Payments';
@@ -19,13 +19,13 @@ export function chooseInvoice(ctx: Ctx, state: PaymentsState, entry: ListEntry):
           // No row: the screen keeps what it showed before.
           const r = rs.rows[0];
           if (!r) return;
-          state.pInvNo = text(r.invoice);
-          state.pTotal = text(r.totalValue);
-          state.pDebit = text(r.debit);
-          state.pay.cash = text(r.debit);
+          state.pInvNo = storedText(r.invoice);
+          state.pTotal = storedText(r.totalValue);
+          state.pDebit = storedText(r.debit);
+          state.pay.cash = storedText(r.debit);
           state.pay.check = '';
-          state.pStoreId = text(r.storeId);
-          state.pStoreName = text(r.storeName);
+          state.pStoreId = storedText(r.storeId);
+          state.pStoreName = storedText(r.storeName);
         },
         (_tx, err) => ctx.dialogs.message(errorOccurred(err.message)),
       );

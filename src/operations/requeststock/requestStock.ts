@@ -8,7 +8,8 @@ import type { SqlError } from '../../store/db';
 import { successMet, type Reply } from '../../net/ws';
 import { getCurrentDate, orZero, plainNumber, readWhole } from '../../format/texts';
 import { pictureAddress, readStock } from '../picker';
-import { stored } from '../pricing';
+import { createCardList } from '../cardList';
+import { storedText, storedTextOrNull } from '../../format/storedText';
 import { requestFields, requestText, type RequestLine } from './requestText';
 import { appendAll, replaceAll } from '../../app/arrays';
 import { createSaveGuard } from '../../app/saveGuard';
@@ -99,7 +100,7 @@ export function createRequestStock(ctx: Ctx) {
     lines: [],
     sending: false,
   });
-  let nextKey = 1;
+  const list = createCardList<RequestCard, Omit<RequestCard, 'key'>>(state, (card, key) => ({ key, ...card }));
   // One tap, one request: taps on "Request" made while a request was on its
   // way are dropped when their turn comes, and after the office has taken a
   // request its review sends nothing more.
@@ -108,19 +109,13 @@ export function createRequestStock(ctx: Ctx) {
   const message = (text: string, onClose?: () => void) => ctx.dialogs.message(text, TITLE, 'Close', onClose);
   const readFailed = (err: SqlError) => ctx.dialogs.message(errorOccurred(err.message));
 
-  function expand(key: number): void {
-    state.expanded = key;
-    state.expandSeq++;
-  }
-
   const flow = {
     state,
 
     /** Each showing of requestStockPage1, also back from the review: an empty request for "Myself". */
     load(): void {
       state.selected = '';
-      state.cards.splice(0);
-      state.expanded = null;
+      list.clear();
       state.lines.splice(0);
       state.recipients.splice(0);
       state.recipient = MYSELF;
@@ -131,14 +126,14 @@ export function createRequestStock(ctx: Ctx) {
       ctx.db.transaction(
         (tx) => {
           tx.executeSql(REQUEST_SQL.clients, [], (_tx, rs) => {
-            appendAll(state.recipients, rs.rows.map((r) => stored(r.name)));
+            appendAll(state.recipients, rs.rows.map((r) => storedText(r.name)));
           }, (_tx, err) => readFailed(err));
           readStock(tx, warehouse, (rows) => {
             products = rows.map((r) => ({
-              productId: stored(r.productId),
-              description: stored(r.description),
-              qtyWh: stored(r.qtyWh),
-              pic: r.pic === null || r.pic === undefined ? null : String(r.pic),
+              productId: storedText(r.productId),
+              description: storedText(r.description),
+              qtyWh: storedText(r.qtyWh),
+              pic: storedTextOrNull(r.pic),
             }));
           }, readFailed);
         },
@@ -160,8 +155,7 @@ export function createRequestStock(ctx: Ctx) {
       if (productId === '') return;
       const entry = state.products.find((p) => p.productId === productId);
       if (!entry) return;
-      const card = state.cards.find((c) => c.productId === productId);
-      if (card) return expand(card.key);
+      if (list.host.hasCard(productId)) return list.host.expandCard(productId);
       const p = state.popup;
       p.picture = null;
       p.heading = entry.description;
@@ -183,8 +177,7 @@ export function createRequestStock(ctx: Ctx) {
       const p = state.popup;
       const quantity = orZero(readWhole(p.quantity));
       if (quantity === 0) return message(REQUEST_TEXTS.noQuantity);
-      state.cards.unshift({
-        key: nextKey++,
+      list.host.addCard({
         productId: p.productId,
         description: p.heading,
         picture: p.picture,
@@ -192,15 +185,12 @@ export function createRequestStock(ctx: Ctx) {
         quantity: plainNumber(quantity),
       });
       state.selected = '';
-      state.expanded = null;
-      expand(state.cards[0].key);
       ctx.screens.closePopup();
     },
 
     /** A tap on a card's heading: it expands (alone), or collapses when it was open. */
     toggleCard(key: number): void {
-      if (state.expanded === key) state.expanded = null;
-      else expand(key);
+      list.toggle(key);
     },
 
     /** "Products review" (rs1Button): one line per card, top to bottom, quantities as they read now. */

@@ -1,7 +1,7 @@
 // What the cash-sale screens show, shared by the cards and review, the
 // confirmation and posting, and the sale document.
 import { reactive } from 'vue';
-import type { ProductKind } from '../consignment/state';
+import type { ProductKind } from '../pricing';
 import type { CardListState, ProductCard } from '../cardList';
 
 /** One card of sList. */
