@@ -60,7 +60,7 @@ const cases: Case[] = [
     send: () => injectGet(srv.app, 'login', { jsoncallback: 'jQuery_1', user: EMAIL, password: PASSWORD }),
     status: 200,
     type: 'application/javascript; charset=utf-8',
-    body: 'jQuery_1({"validation":"ok","name":"Dana Rivera","phone":"(305) 555-0199","warehouse":"W01","route":"R1","lastInvoice":"1000","comName":"Rovanta Demo Co.","comAddress":"1450 Harbor View Blvd, Suite 3","comCity":"Miami","comZip":"33132","comPhone":"(305) 555-0142","dayToken":"<token>"})',
+    body: 'jQuery_1({"validation":"ok","name":"Dana Rivera","phone":"(305) 555-0199","warehouse":"W01","route":"R1","lastInvoice":"1000","comName":"Rovanta Demo Co.","comAddress":"1450 Harbor View Blvd, Suite 3","comCity":"Miami","comZip":"33132","comPhone":"(305) 555-0142","dayToken":"<token>","uploadEncodings":["gzip"]})',
     schema: loginProfile,
   },
   {
