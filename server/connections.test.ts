@@ -3,10 +3,10 @@ import { request } from 'node:http';
 import { connect } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_LIMITS, addressList, listed, perAddressCap } from './connections.js';
-import { EMAIL, PASSWORD, startServer } from './testing.js';
+import { EMAIL, PASSWORD, TEST_PORT, startServer } from './testing.js';
 
 /** The port these tests listen on, one test at a time. */
-const PORT = 4451;
+const PORT = TEST_PORT + 1;
 
 /** Opens a connection that sends `text` and then nothing; resolves with what came back and when it closed. */
 function stall(base: string, text: string): Promise<{ ms: number; reply: string }> {

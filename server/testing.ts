@@ -89,6 +89,13 @@ export async function countRows(db: Db, table: keyof Tables, where?: { seller_id
 }
 
 /** The service over a fresh data folder, ready for `app.inject` (no socket); `listen` gives it a port too (true: a free one). */
+/**
+ * The fixed loopback ports of the Node tests that need a real socket at a
+ * known port: TEST_PORT (4450) and the one after it, so that several runs on
+ * one machine can each be given a block of their own.
+ */
+export const TEST_PORT = Number(process.env.TEST_PORT || 4450);
+
 export async function startApp(opts: Partial<ServerOptions> = {}, listen: boolean | number = false): Promise<Running> {
   const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'rovanta-test-'));
   const databaseUrl = opts.databaseUrl ?? (await testDatabaseUrl(dataDir));
