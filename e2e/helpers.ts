@@ -240,6 +240,23 @@ export async function noWordSplitInTables(page: Page): Promise<void> {
 }
 
 /**
+ * From the menu to the consignment's confirmation screen: the store tapped,
+ * one card's count typed, its review, then "Next".
+ */
+export async function countToConfirmation(page: Page, store: string, product: string, count: string): Promise<void> {
+  await openMenu(page, 'consignment');
+  await page.locator(`#clientListC [data-id="${store}"]`).click();
+  await expectScreen(page, 'consignmentPage2');
+  await settle(page);
+  const card = screen(page, 'consignmentPage2').locator(`.product-card[data-product-id="${product}"]`);
+  await card.locator('.card-head').click();
+  await card.getByLabel('Count', { exact: true }).fill(count);
+  await page.locator('#c1Button').click();
+  await page.locator('#c2Confirm').click();
+  await expectScreen(page, 'consignmentPage4');
+}
+
+/**
  * On the consignment's confirmation screen: "Finish", "Yes" to the question
  * (which names this balance), "Close" on the registered message, then "Done"
  * back to the menu.

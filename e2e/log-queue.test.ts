@@ -6,7 +6,7 @@ import { test, expect, type Page, type Route } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
 import { ownSeller, serviceLog } from './ownSeller';
 import {
-  DEMO_PASSWORD, expectDialog, expectScreen, login, openApp, openMenu, pressDialog, screen, selectRows, settle, waitIdle,
+  countToConfirmation, DEMO_PASSWORD, expectDialog, expectScreen, login, openApp, openMenu, pressDialog, screen, selectRows, settle, waitIdle,
 } from './helpers';
 
 const SHOTS = '.tmp/shots/log-queue';
@@ -56,16 +56,7 @@ test('a hanging log line: every operation confirmed within 3 s, the lines kept a
   const took: Record<string, number> = {};
 
   // A consignment: 3 of P001 sold (count 7), all paid.
-  await openMenu(page, 'consignment');
-  await page.locator(`#clientListC [data-id="${s.store}"]`).click();
-  await expectScreen(page, 'consignmentPage2');
-  await settle(page);
-  const card = screen(page, 'consignmentPage2').locator('.product-card[data-product-id="P001"]');
-  await card.locator('.card-head').click();
-  await card.getByLabel('Count', { exact: true }).fill('7');
-  await page.locator('#c1Button').click();
-  await page.locator('#c2Confirm').click();
-  await expectScreen(page, 'consignmentPage4');
+  await countToConfirmation(page, s.store, 'P001', '7');
   const invoice = await page.locator('#conInvoiceNo').textContent();
   await page.locator('#c3Finish').click();
   await expectDialog(page, 'Consignment', 'The balance is $0.00. Do you want to confirm the transaction?');

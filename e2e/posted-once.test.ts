@@ -5,7 +5,7 @@
 import { test, expect, type Page } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
 import {
-  DEMO_PASSWORD, expectDialog, expectScreen, login, noHorizontalScroll, openApp, openMenu, pressBack, pressDialog, prints, screen,
+  countToConfirmation, DEMO_PASSWORD, expectDialog, expectScreen, login, noHorizontalScroll, openApp, openMenu, pressBack, pressDialog, prints, screen,
   selectRows, settle, waitIdle,
 } from './helpers';
 import { bookedDeposits, ownSeller } from './ownSeller';
@@ -135,16 +135,7 @@ test('a posted cash sale and consignment stay as posted until "Done"; "Print aga
   expect(await page.evaluate(() => localStorage.getItem('qzlastinvoice'))).toBe(invoice);
 
   // A consignment: 3 of P001 sold (count 7), the cards locked after the posting.
-  await openMenu(page, 'consignment');
-  await page.locator(`#clientListC [data-id="${s.store}"]`).click();
-  await expectScreen(page, 'consignmentPage2');
-  await settle(page);
-  const card = screen(page, 'consignmentPage2').locator('.product-card[data-product-id="P001"]');
-  await card.locator('.card-head').click();
-  await card.getByLabel('Count', { exact: true }).fill('7');
-  await page.locator('#c1Button').click();
-  await page.locator('#c2Confirm').click();
-  await expectScreen(page, 'consignmentPage4');
+  await countToConfirmation(page, s.store, 'P001', '7');
   const conInvoice = (await page.locator('#conInvoiceNo').textContent())!;
   expect(Number(conInvoice)).toBe(Number(invoice) + 1);
   await page.locator('#c3Finish').click();
@@ -156,6 +147,7 @@ test('a posted cash sale and consignment stay as posted until "Done"; "Print aga
   await pressBack(page);
   await expectScreen(page, 'consignmentPage2');
   await expect(screen(page, 'consignmentPage2').getByRole('note')).toHaveText(`This consignment is recorded as invoice ${conInvoice}: it can no longer be changed.`);
+  const card = screen(page, 'consignmentPage2').locator('.product-card[data-product-id="P001"]');
   await expect(card.getByLabel('Count', { exact: true })).not.toBeEditable();
   await expect(card.getByLabel('Add / Minus', { exact: true })).not.toBeEditable();
   await expect(card.getByRole('button', { name: 'Turn the sign' })).toHaveCount(0);

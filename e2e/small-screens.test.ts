@@ -6,7 +6,7 @@
 import { test, expect, type Page } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
 import {
-  dialog, expectDialog, expectScreen, login, noHorizontalScroll, noWordSplitInTables, openApp, openMenu, pressBack,
+  countToConfirmation, dialog, expectDialog, expectScreen, login, noHorizontalScroll, noWordSplitInTables, openApp, openMenu, pressBack,
   pressDialog, runSql, screen, settle, waitIdle,
 } from './helpers';
 import AxeBuilder from '@axe-core/playwright';
@@ -225,16 +225,7 @@ for (const width of [320, 390]) {
       await signInAs(page, seller.email);
 
       // Three of P001 sold at 1.60: the total 4.80.
-      await openMenu(page, 'consignment');
-      await page.locator(`#clientListC [data-id="${seller.store}"]`).click();
-      await expectScreen(page, 'consignmentPage2');
-      await settle(page);
-      const card = screen(page, 'consignmentPage2').locator('.product-card[data-product-id="P001"]');
-      await card.locator('.card-head').click();
-      await card.getByLabel('Count', { exact: true }).fill('7');
-      await page.locator('#c1Button').click();
-      await page.locator('#c2Confirm').click();
-      await expectScreen(page, 'consignmentPage4');
+      await countToConfirmation(page, seller.store, 'P001', '7');
       await expect(page.locator('#conTotal')).toHaveText('4.80');
       await expect(page.locator('#conBalance')).toHaveText('0.00');
       await page.locator('#conCash').fill('');
