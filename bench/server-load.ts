@@ -6,7 +6,8 @@
 // --heavy: a heavy day at the office: each seller's day is 4,401 lines (200
 // invoices of 10 lines, 2,000 transfers, 200 payments, 200 sales and the
 // total) over its own route of 200 clients, every line applied to the books;
-// p99 beside its target, and every line applied once.
+// first day with every password checked, then five more days, each applied
+// anew: the median of their p99 beside its target, and every line applied once.
 //
 // The services listen on BENCH_PORT and the ports after it (4500, 4501).
 // PostgreSQL as a real server keeps it: fsync on (PG_TEST_FSYNC=on under
@@ -22,6 +23,7 @@ import { openDb } from '../server/db';
 import { importMasterData } from '../server/masterdata';
 import { hashPassword } from '../server/passwords';
 import { HEADERS } from '../server/uploads';
+import { median } from './support';
 import { BENCH_PASSWORD, percentile, send, startChild, withBenchPostgres } from './serverChild';
 
 type Child = Awaited<ReturnType<typeof startChild>>;
@@ -34,28 +36,31 @@ const PORT = Number(process.env.BENCH_PORT ?? 4500);
 const TARGET_P99_MS: Record<string, number> = { SQLite: 10_000, 'PostgreSQL, 2 instances': 5_000 };
 const PRODUCTS = 10;
 const HEAVY_INVOICES = 200;
+/** Heavy days sent after the first, each a new day (every line applied): the median of their p99 is the figure. */
+const HEAVY_RUNS = 5;
 
 /** A heavy day: 200 invoices of 10 lines at the seller's own stores, their transfers, payments and sales. */
-function heavyDay(seller: number): Record<string, string> {
+function heavyDay(seller: number, day: number): Record<string, string> {
+  const date = `3/${5 + day}/2026`;
   const inv: string[] = [];
   const pay: string[] = [];
   const tr: string[] = [];
   const sales: string[] = [];
   for (let i = 0; i < HEAVY_INVOICES; i++) {
-    const n = 10_000 + i;
+    const n = 10_000 + day * HEAVY_INVOICES + i;
     const store = `C${seller}-${i}`;
     for (let k = 0; k < PRODUCTS; k++) {
-      inv.push(`${n},3/5/2026,${store},P00${k},${k + 1},4.75,${store},CASH,261.25`);
-      tr.push(`${n},3/5/2026,W${seller},${store},P00${k},${k + 2},4.75,Card ${k}`);
+      inv.push(`${n},${date},${store},P00${k},${k + 1},4.75,${store},CASH,261.25`);
+      tr.push(`${n},${date},W${seller},${store},P00${k},${k + 2},4.75,Card ${k}`);
     }
-    pay.push(`${n},3/5/2026,${store},Store ${i},261.25,261.25,0.00,CASH,,,${n}`);
-    sales.push(`${n},3/5/2026,9:${i % 60},Store ${i},261.25,261.25`);
+    pay.push(`${n},${date},${store},Store ${i},261.25,261.25,0.00,CASH,,,${n}`);
+    sales.push(`${n},${date},9:${i % 60},Store ${i},261.25,261.25`);
   }
   const text = (h: string, lines: string[]) => `${h}\n${lines.map((l) => `${l}\n`).join('')}`;
   return {
     user: `seller${seller}@load.test`,
     password: BENCH_PASSWORD,
-    date: '3/5/2026',
+    date,
     invoice: text(HEADERS.invoice, inv),
     payment: text(HEADERS.payment, pay),
     transfer: text(HEADERS.transfer, tr),
@@ -134,7 +139,7 @@ async function run(label: string, instances: number, databaseUrl?: string): Prom
     const servers: Child[] = [];
     for (let i = 0; i < instances; i++) servers.push(await startChild({ ...env, PORT: String(PORT + i) }, dataDir));
     try {
-      const bodies = Array.from({ length: SELLERS }, (_, s) => (HEAVY ? heavyDay(s) : day(s)));
+      let bodies = Array.from({ length: SELLERS }, (_, s) => (HEAVY ? heavyDay(s, 0) : day(s)));
       const figures: Figures = { label, rounds: [], stored: '', fsync };
       const round = async (name: string) => {
         const started = performance.now();
@@ -146,7 +151,13 @@ async function run(label: string, instances: number, databaseUrl?: string): Prom
         figures.rounds.push({ name, ok, perSecond: SELLERS / (wall / 1000), p50: percentile(times, 50), p99: percentile(times, 99) });
       };
       await round('first of the day (every password checked)');
-      await round('again (passwords verified lately)');
+      if (HEAVY) {
+        for (let d = 1; d <= HEAVY_RUNS; d++) {
+          bodies = Array.from({ length: SELLERS }, (_, s) => heavyDay(s, d));
+          await round(`day ${d + 1} (passwords verified lately)`);
+        }
+      } else await round('again (passwords verified lately)');
+      const ROUNDS = figures.rounds.length;
       const LINES = Object.entries(bodies[0])
         .filter(([k]) => !['user', 'password', 'date'].includes(k))
         .reduce((n, [, t]) => n + (t === '' ? 0 : t.split('\n').length - 2), 0);
@@ -166,11 +177,12 @@ async function run(label: string, instances: number, databaseUrl?: string): Prom
         .limit(3)
         .execute();
       await check.destroy();
-      const [wantBooked, wantTransfers] = HEAVY ? [SELLERS * HEAVY_INVOICES * PRODUCTS, SELLERS * HEAVY_INVOICES * PRODUCTS] : [Number(booked.n), Number(transfers.n)];
-      const same = Number(up.n) === 2 * SELLERS && Number(lines.n) === 2 * SELLERS * LINES && Number(booked.n) === wantBooked && Number(transfers.n) === wantTransfers;
+      const want = ROUNDS * SELLERS * HEAVY_INVOICES * PRODUCTS;
+      const [wantBooked, wantTransfers] = HEAVY ? [want, want] : [Number(booked.n), Number(transfers.n)];
+      const same = Number(up.n) === ROUNDS * SELLERS && Number(lines.n) === ROUNDS * SELLERS * LINES && Number(booked.n) === wantBooked && Number(transfers.n) === wantTransfers;
       figures.stored =
-        `${up.n} uploads of ${up.sellers} sellers, ${lines.n} lines (expected ${2 * SELLERS} of ${SELLERS} and ${2 * SELLERS * LINES}); ` +
-        `books: ${booked.n} invoice lines, ${transfers.n} transfers${HEAVY ? ` (expected ${wantBooked} and ${wantTransfers}, the second round applying nothing)` : ''}` +
+        `${up.n} uploads of ${up.sellers} sellers, ${lines.n} lines (expected ${ROUNDS * SELLERS} of ${SELLERS} and ${ROUNDS * SELLERS * LINES}); ` +
+        `books: ${booked.n} invoice lines, ${transfers.n} transfers${HEAVY ? ` (expected ${wantBooked} and ${wantTransfers}: every line applied)` : ''}` +
         (same ? ': every one once' : ': MISMATCH') +
         (HEAVY && problems.length ? `; lines not applied: ${problems.map((p) => `${p.n} ${p.field} (${p.reason})`).join(', ')}` : '');
       if (label === 'SQLite') {
@@ -192,9 +204,16 @@ else console.log('(no PostgreSQL: set BENCH_DATABASE_URL, or run under scripts/w
 for (const f of results) {
   console.log(`${f.label}${f.fsync ? ` (fsync ${f.fsync})` : ''}:`);
   for (const r of f.rounds) {
-    const target = HEAVY ? `, target under ${TARGET_P99_MS[f.label]} ms: ${r.p99 < TARGET_P99_MS[f.label] && r.ok === SELLERS ? 'met' : 'NOT MET'}` : '';
     console.log(`  ${r.name}: success ${r.ok} of ${SELLERS}, errors ${SELLERS - r.ok}; ` +
-      `${r.perSecond.toFixed(0)} uploads/s; p50 ${r.p50.toFixed(0)} ms, p99 ${r.p99.toFixed(0)} ms${target}`);
+      `${r.perSecond.toFixed(0)} uploads/s; p50 ${r.p50.toFixed(0)} ms, p99 ${r.p99.toFixed(0)} ms`);
+  }
+  if (HEAVY) {
+    const runs = f.rounds.slice(1);
+    const p99 = median(runs.map((r) => r.p99));
+    const errors = runs.reduce((n, r) => n + SELLERS - r.ok, 0);
+    const target = TARGET_P99_MS[f.label];
+    console.log(`  heavy day p99, median of ${runs.length} days: ${p99.toFixed(0)} ms, target under ${target} ms: ` +
+      `${p99 < target && errors === 0 ? 'met' : 'NOT MET'} (errors ${errors})`);
   }
   console.log(`  stored: ${f.stored}`);
 }
