@@ -108,7 +108,9 @@ test('uploaded deposits are greyed, amounts line up on the right, going back set
   expect(grey).not.toBe(normal);
   expect(await background(2)).toBe(grey);
   expect(grey).toMatch(/^rgb\((2[0-9]{2}), \1, \1\)$/);
-  const rightEdges = await page.locator('#BCTable tr').evaluateAll((trs) => trs.map((tr) => {
+  // The heading row too, when the columns stand side by side (on a narrow phone each row is a block of labelled lines).
+  const rowsDrawn = await page.locator('#BCTable').evaluate((t) => (t.classList.contains('stacked') ? '#BCTable tbody tr' : '#BCTable tr'));
+  const rightEdges = await page.locator(rowsDrawn).evaluateAll((trs) => trs.map((tr) => {
     const cell = (tr as HTMLTableRowElement).cells[3];
     const range = document.createRange();
     range.selectNodeContents(cell);

@@ -63,7 +63,7 @@ test('counts a store, adds a new product and a recharge, and reviews the lines a
     await expect.poll(() => offsetFromTop(page, card)).toBeLessThanOrEqual(1);
     const inventory = card.getByLabel('Store inventory', { exact: true });
     await expect(inventory).toHaveAttribute('readonly', '');
-    await expect(card.getByLabel('Count', { exact: true })).toHaveAttribute('inputmode', 'decimal');
+    await expect(card.getByLabel('Count', { exact: true })).toHaveAttribute('inputmode', 'numeric');
     const previous = Number(await inventory.inputValue());
     await expect(card.getByLabel('Count', { exact: true })).toHaveValue(String(previous));
     await expect(card.getByLabel('Add / Minus', { exact: true })).toHaveValue('0');
@@ -94,7 +94,7 @@ test('counts a store, adds a new product and a recharge, and reviews the lines a
   await expect(page.getByRole('alertdialog')).toContainText('Please enter the quantity.');
   await page.getByRole('alertdialog').getByRole('button', { name: 'Close' }).click();
   await popup.getByLabel('Store inventory', { exact: true }).fill('3');
-  await expect(popup.getByLabel('Store inventory', { exact: true })).toHaveAttribute('inputmode', 'decimal');
+  await expect(popup.getByLabel('Store inventory', { exact: true })).toHaveAttribute('inputmode', 'numeric');
   // The close mark and "Cancel" both carry the cancel mark.
   await expect(popup.locator('[data-mark="conPopBtnCancel"]')).toHaveCount(2);
   await page.screenshot({ path: test.info().outputPath('consignment-popup.png') });

@@ -209,6 +209,37 @@ export async function noHorizontalScroll(page: Page): Promise<void> {
 }
 
 /**
+ * Every table of the current screen keeps its words whole: no cell's text
+ * wraps inside a word (a word drawn on two lines; a line may end after a
+ * hyphen), and no heading runs over its own cell. A word cut with an
+ * ellipsis stays on one line and passes.
+ */
+export async function noWordSplitInTables(page: Page): Promise<void> {
+  const broken = await page.evaluate(() => {
+    const found: string[] = [];
+    const root = [...document.querySelectorAll<HTMLElement>('.screen')].find((s) => s.offsetParent !== null || s.getClientRects().length > 0);
+    for (const cell of root?.querySelectorAll<HTMLElement>('table th, table td') ?? []) {
+      if (cell.getClientRects().length === 0) continue; // not drawn
+      const walker = document.createTreeWalker(cell, NodeFilter.SHOW_TEXT);
+      for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+        const text = n.textContent ?? '';
+        // A line may end after a hyphen (top-/up): each part is a word of its own.
+        for (const m of text.matchAll(/[^\s-]+-*|-+/g)) {
+          const range = document.createRange();
+          range.setStart(n, m.index);
+          range.setEnd(n, m.index + m[0].length);
+          const tops = new Set([...range.getClientRects()].filter((r) => r.width > 0).map((r) => Math.round(r.top)));
+          if (tops.size > 1) found.push(`"${m[0]}" wraps inside the word in "${cell.textContent?.trim()}"`);
+        }
+      }
+      if (cell.tagName === 'TH' && cell.scrollWidth > cell.clientWidth + 1) found.push(`heading "${cell.textContent?.trim()}" runs over its cell`);
+    }
+    return found;
+  });
+  expect(broken).toEqual([]);
+}
+
+/**
  * On the consignment's confirmation screen: "Finish", "Yes" to the question
  * (which names this balance), "Close" on the registered message, then "Done"
  * back to the menu.

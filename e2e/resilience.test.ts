@@ -186,6 +186,9 @@ test('storage the browser may evict: a note on the main menu, once, that does no
   });
   await signIn(page);
   const note = page.locator('#storageNotice');
+  // One line; "Why?" opens the rest.
+  await expect(note).toContainText('Work may be lost.');
+  await note.getByRole('button', { name: 'Why?' }).click();
   await expect(note).toContainText('This browser may delete the saved data of Rovanta when the phone runs short of space.');
   await expect(dialog(page)).toHaveCount(0);
   await page.screenshot({ path: `${SHOTS}/storage-note.png` });

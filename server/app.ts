@@ -205,6 +205,7 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
     session: opts.officeIdleMinutes ? { idleMs: opts.officeIdleMinutes * 60_000 } : {},
     secure: !!opts.https,
     throttle,
+    clock,
     staticDir,
   });
   app.register(healthRoutes);

@@ -127,8 +127,13 @@ describe.skipIf(onPostgres)('backup of the SQLite database', () => {
     }
   });
 
+  it('refuses a backup without a destination with the command\'s help', async () => {
+    const err: string[] = [];
+    expect(await runCli(['backup', '--data', tempDir()], { out: () => {}, err: (l) => err.push(l), readPassword: async () => '' }, {})).toBe(2);
+    expect(err.join('\n')).toMatch(/--to is required[^]*usage: npx tsx server\/cli.ts backup --to FILE/);
+  });
+
   it.each([
-    ['no destination', (live: string) => ['backup', '--data', live], /--to is required/],
     ['the database itself', (live: string) => ['backup', '--data', live, '--to', join(live, DB_FILE)], /cannot be written over the database itself/],
     ['a folder that does not exist', (live: string) => ['backup', '--data', live, '--to', join(live, 'none', 'b.db')], /no folder/],
     ['an empty data folder', (live: string) => ['backup', '--data', join(live, 'empty'), '--to', join(live, 'b.db')], /no database in/],

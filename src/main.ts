@@ -3,6 +3,10 @@
 import { openWorkerEngine } from './store/workerEngine';
 import { registerServiceWorker, startNewestBuild } from './platform/browser/appUpdates';
 import { requestPersistence } from './platform/browser/storage';
+import { listenForInstall } from './platform/browser/installPrompt';
+
+// The browser may offer installation as soon as the page has loaded.
+listenForInstall();
 
 async function holdDatabaseLock(): Promise<boolean> {
   if (!navigator.locks) return true;

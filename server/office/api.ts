@@ -28,6 +28,7 @@ import {
 import { addOfficeSeller, editOfficeSeller, listSellers } from './officeSellers.js';
 import { listMoves, listRequests, listStock, markHandled, MAX_MOVE_QTY, moveStock, type RequestStatus, shipRequest } from './stockMoves.js';
 import { OfficeSignIn } from './signIn.js';
+import { type Clock } from '../http/credentials.js';
 
 export interface OfficeAppOptions {
   /** The company's warehouse: where van loads come from and unloads go. */
@@ -36,6 +37,8 @@ export interface OfficeAppOptions {
   /** Cookies marked Secure (the service speaks HTTPS). */
   secure: boolean;
   throttle: LoginThrottle | null;
+  /** The clock the sign-in's spacing waits on (the service's; tests give a fake one). */
+  clock?: Clock;
   /** The built apps (dist/), holding office.html. */
   staticDir: string;
 }
@@ -134,7 +137,7 @@ const actorOf = (req: FastifyRequest): Actor => req.officeActor!;
 async function api(app: FastifyInstance, opts: OfficeAppOptions): Promise<void> {
   const db = app.rovanta.db;
   const times: SessionTimes = { ...DEFAULT_SESSION, ...opts.session };
-  const signIn = new OfficeSignIn(db, opts.throttle);
+  const signIn = new OfficeSignIn(db, opts.throttle, opts.clock);
   const company = opts.companyWarehouse;
 
   await app.register(swagger, {

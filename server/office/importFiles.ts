@@ -5,8 +5,8 @@
 // does: checked whole first, then in short transactions) and is one entry of
 // the audit trail.
 import type { Db } from '../db.js';
-import { importMasterData, type MasterCounts } from '../masterdata.js';
-import { type MasterFiles, placeOfRow, readMasterTexts, type RowPart } from '../masterFiles.js';
+import { type CheckedImport, ImportError, type MasterCounts, type RowPart, checkMasterData, writeMasterData } from '../masterdata.js';
+import { type MasterFiles, readMasterTexts } from '../masterFiles.js';
 import { rowsIn } from '../sql.js';
 import type { Actor } from './accounts.js';
 import { recordChange } from './audit.js';
@@ -36,7 +36,12 @@ export interface ImportPreview {
   errors: ImportProblem[];
 }
 
-/** Each part's table and the key of a row, as the import replaces rows by it. */
+/**
+ * Each part's table and the key of a row. A file with a bad row is not
+ * checked past it, so its preview still counts, by these keys, how many of
+ * its rows are new and how many replace a row (a file that checks whole gets
+ * the check's own preview).
+ */
 const KEYS: Record<RowPart, { table: string; first: string; second?: string; key: (r: Record<string, unknown>) => [string, string?] }> = {
   clients: { table: 'clients', first: 'id', key: (r) => [String(r.id)] },
   products: { table: 'products', first: 'id', key: (r) => [String(r.id)] },
@@ -44,8 +49,9 @@ const KEYS: Record<RowPart, { table: string; first: string; second?: string; key
   specialPrices: { table: 'special_prices', first: 'client_id', second: 'product_id', key: (r) => [String(r.clientId), String(r.productId)] },
   stock: { table: 'stock', first: 'warehouse', second: 'product_id', key: (r) => [String(r.warehouse), String(r.productId)] },
 };
+const PARTS = Object.keys(KEYS) as RowPart[];
 
-async function partPreview(db: Db, part: RowPart, rows: Record<string, unknown>[]): Promise<PartPreview> {
+async function keyedPreview(db: Db, part: RowPart, rows: Record<string, unknown>[]): Promise<PartPreview> {
   const k = KEYS[part];
   const keys = rows.map(k.key);
   const cols = k.second ? `${k.first}, ${k.second}` : k.first;
@@ -61,32 +67,36 @@ async function partPreview(db: Db, part: RowPart, rows: Record<string, unknown>[
   return { part, rows: rows.length, new: rows.length - replaced, replaced };
 }
 
-function read(files: ImportFile[]): { files?: MasterFiles; errors: ImportProblem[] } {
+/** The files read and every row checked, or the first problem named by its file and line. */
+async function checked(db: Db, given: ImportFile[]): Promise<{ files?: MasterFiles; rows?: CheckedImport; problem?: ImportProblem }> {
+  let files: MasterFiles;
   try {
-    return { files: readMasterTexts(files), errors: [] };
+    files = readMasterTexts(given);
   } catch (err) {
-    return { errors: [{ message: (err as Error).message }] };
+    return { problem: { message: (err as Error).message } };
   }
-}
-
-async function check(db: Db, files: MasterFiles): Promise<ImportProblem[]> {
   try {
-    await importMasterData(db, files.data, { write: false });
-    return [];
+    return { files, rows: await checkMasterData(db, files.data) };
   } catch (err) {
-    return [placeOfRow((err as Error).message, files.origins)];
+    if (!(err instanceof ImportError)) throw err;
+    const origin = err.part && err.row ? files.origins[err.part]?.[err.row - 1] : undefined;
+    if (!origin) return { files, problem: { message: err.message } };
+    return { files, problem: { ...origin, message: err.message.replace(/^[a-z ]+ \d+: /, '') } };
   }
 }
 
 export async function previewImport(db: Db, given: ImportFile[]): Promise<ImportPreview> {
-  const { files, errors } = read(given);
-  if (!files) return { company: false, parts: [], errors };
+  const { files, rows, problem } = await checked(db, given);
   const parts: PartPreview[] = [];
-  for (const part of Object.keys(KEYS) as RowPart[]) {
-    const rows = files.data[part] as Record<string, unknown>[] | undefined;
-    if (rows?.length) parts.push(await partPreview(db, part, rows));
+  for (const part of PARTS) {
+    if (rows) {
+      const t = rows.preview.tables[part];
+      if (t.rows) parts.push({ part, rows: t.rows, new: t.added, replaced: t.changed + t.unchanged });
+    } else if (files?.data[part]?.length) {
+      parts.push(await keyedPreview(db, part, files.data[part] as unknown as Record<string, unknown>[]));
+    }
   }
-  return { company: !!files.data.company, parts, errors: await check(db, files) };
+  return { company: !!files?.data.company, parts, errors: problem ? [problem] : [] };
 }
 
 export class ImportRefused extends Error {
@@ -97,11 +107,9 @@ export class ImportRefused extends Error {
 }
 
 export async function importFiles(db: Db, actor: Actor, given: ImportFile[]): Promise<MasterCounts> {
-  const { files, errors } = read(given);
-  if (!files) throw new ImportRefused(errors[0]);
-  const problems = await check(db, files);
-  if (problems.length) throw new ImportRefused(problems[0]);
-  const counts = await importMasterData(db, files.data);
-  await recordChange(db, actor, { table: 'import', key: given.map((f) => f.name).join(', '), action: 'import', after: { ...counts, company: !!files.data.company } });
+  const { files, rows, problem } = await checked(db, given);
+  if (problem || !rows) throw new ImportRefused(problem ?? { message: 'nothing to import' });
+  const counts = await writeMasterData(db, rows);
+  await recordChange(db, actor, { table: 'import', key: given.map((f) => f.name).join(', '), action: 'import', after: { ...counts, company: !!files?.data.company } });
   return counts;
 }

@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runCli } from '../cli.js';
 import { DEMO_WAREHOUSE } from '../seed.js';
 import { HEADERS } from '../uploads.js';
-import { EMAIL, PASSWORD, type Running, get, post, startServer, testEnv } from '../testing.js';
+import { EMAIL, PASSWORD, type Running, fakeClock, get, post, startApp, startServer, testEnv } from '../testing.js';
 import { DEFAULT_SESSION, addOfficeUser, openSession, sessionActor } from './accounts.js';
 
 const ADMIN = 'boss@office.test';
@@ -438,32 +438,27 @@ describe('the books of a day and the API document', () => {
 
 describe('wrong office passwords', () => {
   it('are spaced out per account across addresses, and the right one still signs in', async () => {
-    const own = await startServer({ throttle: { maxFailures: 3, addressFailures: 100, delayMs: 1000, maxDelayMs: 1000, maxWaitMs: 3400 }, trustProxy: ['127.0.0.1', '::1', '::ffff:127.0.0.1'] });
+    const clock = fakeClock();
+    const own = await startApp({ throttle: { maxFailures: 3, addressFailures: 100, delayMs: 1000, maxDelayMs: 1000, maxWaitMs: 3400 }, clock });
     try {
       await addOfficeUser(own.app.rovanta.db, { email: ADMIN, role: 'admin', password: ADMIN_PW });
       const attempt = async (address: string, password: string) => {
-        const t0 = performance.now();
-        const r = await fetch(`${own.base}/office/api/session`, {
-          method: 'POST', headers: { 'Content-Type': 'application/json', 'X-Forwarded-For': address }, body: JSON.stringify({ email: ADMIN, password }),
+        const waited = clock.waits.length;
+        const r = await own.app.inject({
+          method: 'POST', url: '/office/api/session', remoteAddress: address,
+          headers: { 'content-type': 'application/json' }, payload: JSON.stringify({ email: ADMIN, password }),
         });
-        return { status: r.status, ms: performance.now() - t0 };
+        const waits = clock.waits.slice(waited);
+        clock.advance(waits.reduce((a, b) => a + b, 0)); // the pause passes
+        return { status: r.statusCode, waits };
       };
-      for (let i = 0; i < 3; i++) {
-        const r = await attempt(`10.0.0.${i + 1}`, `guess ${i}`);
-        expect(r.status).toBe(401);
-        expect(r.ms).toBeLessThan(800);
-      }
-      const spaced = await attempt('10.0.0.9', 'guess 4');
-      expect(spaced.status).toBe(401);
-      expect(spaced.ms).toBeGreaterThanOrEqual(900);
-      const right = await attempt('10.0.1.1', ADMIN_PW);
-      expect(right.status).toBe(200);
-      expect(right.ms).toBeGreaterThanOrEqual(900);
+      for (let i = 0; i < 3; i++) expect(await attempt(`10.0.0.${i + 1}`, `guess ${i}`)).toEqual({ status: 401, waits: [] });
+      // The account's fourth failure, from an address of its own, is spaced out; so is the right password after it.
+      expect(await attempt('10.0.0.9', 'guess 4')).toEqual({ status: 401, waits: [1000] });
+      expect(await attempt('10.0.1.1', ADMIN_PW)).toEqual({ status: 200, waits: [1000] });
       // Proved a moment ago, the same password goes in at once, whatever the guessing since.
       for (let i = 0; i < 3; i++) expect((await attempt(`10.0.2.${i}`, `guess again ${i}`)).status).toBe(401);
-      const again = await attempt('10.0.3.1', ADMIN_PW);
-      expect(again.status).toBe(200);
-      expect(again.ms).toBeLessThan(800);
+      expect(await attempt('10.0.3.1', ADMIN_PW)).toEqual({ status: 200, waits: [] });
     } finally {
       await own.close();
     }

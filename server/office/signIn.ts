@@ -8,6 +8,7 @@
 // a keyed digest of the pair is kept, in memory). This is the one place the
 // office touches the throttle.
 import type { Db } from '../db.js';
+import { type Clock, REAL_CLOCK } from '../http/credentials.js';
 import { PasswordChecks } from '../passwordChecks.js';
 import type { LoginThrottle } from '../throttle.js';
 import { VerifiedPairs } from '../verifiedPairs.js';
@@ -17,8 +18,6 @@ export type SignInOutcome = { user: OfficeUser } | { status: 401 | 429 | 503; er
 
 const WRONG = { status: 401, error: 'wrong e-mail or password' } as const;
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
 export class OfficeSignIn {
   private readonly checks = new PasswordChecks(1, 1000);
   private readonly verified = new VerifiedPairs();
@@ -26,6 +25,7 @@ export class OfficeSignIn {
   constructor(
     private readonly db: Db,
     private readonly throttle: LoginThrottle | null,
+    private readonly clock: Clock = REAL_CLOCK,
   ) {}
 
   /** The throttle's keys of an attempt: the account at this address, and the account anywhere. */
@@ -51,7 +51,7 @@ export class OfficeSignIn {
         }
         wait = Math.max(wait, booked.waitMs);
       }
-      if (wait > 0) await sleep(wait);
+      if (wait > 0) await this.clock.sleep(wait);
     }
     const checked = await this.checks.run(address, async () => ({ right: await checkOfficePassword(this.db, email, password) }));
     if (checked === null) return { status: 503, error: 'too many sign-ins at once; try again in a minute', retryAfterMs: 60_000 };

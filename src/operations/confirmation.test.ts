@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { testApp } from '../../test/harness';
 import { jsonReply } from '../platform/fakes';
 import { printDocument } from '../printing/print';
-import { createConfirmation, createPaymentFields, paymentAmounts } from './confirmation';
+import { createConfirmation, createPaymentFields, paymentAmounts, typedBalance } from './confirmation';
 
 describe('paymentAmounts', () => {
   it.each([
@@ -95,5 +95,20 @@ describe('createConfirmation', () => {
     expect(h.seen().at(-1)).toBe('Error loading data. Please check your Internet connection and try again.');
     expect(steps).toEqual(['failed']);
     expect(fields.posted).toBe(false);
+  });
+});
+
+describe('the balance shown while typing', () => {
+  it.each([
+    ['10.00', '10.00', '', '0.00'],
+    ['10.00', '6.10', '3.90', '0.00'],
+    ['10.00', '', '', '10.00'],
+    ['10.00', '2.5', '', '7.50'],
+    ['120', '30', '', '90.00'],
+    ['10.00', '12', '', '-2.00'],
+    ['10.00', '5,50', '', ''],
+    ['10.00', '', 'abc', ''],
+  ])('due %s, cash "%s", check "%s": "%s"', (due, cash, check, shown) => {
+    expect(typedBalance({ cash, check }, due)).toBe(shown);
   });
 });

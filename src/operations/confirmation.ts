@@ -117,6 +117,18 @@ export function paymentAmounts(fields: PaymentFields, due: string): PaymentAmoun
   };
 }
 
+/**
+ * The balance the typed cash and check leave against the amount due, as the
+ * confirmation screen shows it while the seller types ("Balance (USD):"):
+ * two-decimal text, or '' while an amount cannot be read. The same figure
+ * as the question of "Finish".
+ */
+export function typedBalance(fields: Pick<PaymentFields, 'cash' | 'check'>, due: string): string {
+  if (unreadableAmount(fields.cash, fields.check)) return '';
+  const balance = paymentAmounts({ ...paymentFieldsAtStart(), ...fields }, due).balance;
+  return Number.isFinite(balance) ? twoDecimals(balance) : '';
+}
+
 /** The next invoice number of the counter shared by consignments and sales. */
 function nextInvoiceNumber(ctx: Pick<Ctx, 'settings'>): number {
   return readWhole(ctx.settings.get('qzlastinvoice') ?? '') + 1;

@@ -28,6 +28,8 @@ export interface PickerConfig {
   title: string;
   /** The label of the pop-up's quantity field. */
   quantityLabel: string;
+  /** Whether the quantity may be typed below 0 (the field gets the sign button). */
+  quantitySigned: boolean;
 }
 
 export const CONSIGNMENT_PICKER: PickerConfig = {
@@ -39,6 +41,7 @@ export const CONSIGNMENT_PICKER: PickerConfig = {
   valueId: 'conPopValue',
   title: 'Consignment',
   quantityLabel: 'Store inventory',
+  quantitySigned: true,
 };
 
 export const CASH_SALE_PICKER: PickerConfig = {
@@ -50,6 +53,7 @@ export const CASH_SALE_PICKER: PickerConfig = {
   valueId: 'sPopValue',
   title: 'Cash sale',
   quantityLabel: 'Quantity',
+  quantitySigned: false,
 };
 
 /** One entry of the chooser (the placeholder is not among them). */

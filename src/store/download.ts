@@ -13,6 +13,7 @@ import type { Tx } from './db';
 import { messageOf } from './db';
 import { columnNames, createSql, dropSql, OPERATION_TABLES, type TableName } from './schema';
 import { setList, visitNote, type ListEntry, type ListId } from './lists';
+import { markDataLoaded } from './dayData';
 import type { Reply } from '../net/ws';
 
 /** A snapshot that cannot be written as it stands; nothing is changed. */
@@ -330,6 +331,7 @@ export async function initTables(
       // Each list is replaced as a whole: one change to redraw, however long
       // the list (entry by entry, 20,000 entries cost tens of milliseconds).
       for (const [id, entries] of Object.entries(filled!.lists)) setList(ctx.lists, id as ListId, entries);
+      markDataLoaded(ctx);
       ctx.dialogs.idle();
       if (sync) {
         ctx.dialogs.message('Synchronization has been done.', 'Sync up', 'Close', () => ctx.screens.show(targetPage));

@@ -2,6 +2,7 @@
 import type { Ctx } from '../app/context';
 import { MASTER_TABLES, OPERATION_TABLES, dropSql, recreate } from './schema';
 import { emptyLists } from './lists';
+import { markDataMissing } from './dayData';
 
 /** Drops the master tables, empties the operation tables and marks every deposit uploaded. Returns at once. */
 export function dropTables(ctx: Ctx): void {
@@ -12,6 +13,9 @@ export function dropTables(ctx: Ctx): void {
       tx.executeSql('UPDATE Bank SET isUp = 1 WHERE isUp = 0');
     },
     () => ctx.dialogs.message('Error deleting data.', 'Tavolune', 'Close'),
-    () => emptyLists(ctx.lists),
+    () => {
+      emptyLists(ctx.lists);
+      markDataMissing(ctx);
+    },
   );
 }

@@ -3,8 +3,10 @@ import type { Ctx } from '../app/context';
 import type { ScreenId } from '../app/screens';
 import { setList, type ListEntry } from './lists';
 import type { Row } from './engine';
+import { markDataMissing } from './dayData';
 
 function errorDatabaseSelect(ctx: Ctx): void {
+  markDataMissing(ctx);
   ctx.dialogs.message('No local data. Use the SYNC UP option to download data from the server.', 'Tavolune', 'Close', () =>
     ctx.screens.show('menuPage'));
 }

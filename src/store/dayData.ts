@@ -1,0 +1,30 @@
+// Whether the phone holds the master data a task needs. After end day it does
+// not, until the next download (sync up, or a sign-in): the screens that
+// need it (consignment, cash sale, payments, new client) say so in one line
+// and offer sync up instead of an empty list or a form that cannot be saved.
+// A start that finds no client table is in the same state.
+import { reactive } from 'vue';
+
+export const NO_DATA_LINE = "There is no data on the phone since end day. Use sync up to load today's data.";
+
+interface DayData {
+  /** True from a successful end day (or a start without a client table) until a download succeeds. */
+  missing: boolean;
+}
+
+const states = new WeakMap<object, DayData>();
+
+/** The state of one app, keyed by its client lists (one per app). */
+export function dayData(ctx: { lists: object }): DayData {
+  let s = states.get(ctx.lists);
+  if (!s) states.set(ctx.lists, (s = reactive({ missing: false })));
+  return s;
+}
+
+export function markDataMissing(ctx: { lists: object }): void {
+  dayData(ctx).missing = true;
+}
+
+export function markDataLoaded(ctx: { lists: object }): void {
+  dayData(ctx).missing = false;
+}
