@@ -166,12 +166,16 @@ test('a reply lost after the service applied the day: Confirm again applies noth
   const s = await ownSeller('L');
   await signInAs(page, s.email);
   await consign(page, s.store);
+  // The day token of the login, sent back with the day.
+  const dayToken = () => page.evaluate(() => localStorage.getItem('qzdaytoken'));
+  const signedIn = await dayToken();
+  expect(signedIn).toMatch(/^[\w-]{22}$/);
 
   // The service gets the upload and answers; the connection is cut before the phone reads the answer.
   let reached = 0;
   await page.route('**/rovantanew/ws/uploadFiles', async (route) => {
     const answer = await route.fetch();
-    expect(await answer.json()).toEqual({ success: true });
+    expect(await answer.json()).toMatchObject({ success: true });
     reached++;
     await route.abort('connectionreset');
   });
@@ -187,6 +191,8 @@ test('a reply lost after the service applied the day: Confirm again applies noth
   const once = books(s.email);
   expect(once).toMatchObject({ uploads: 1, invoices: 1, lines: 1, payments: 1, transfers: 1 });
   expect(await selectRows(page, 'SELECT COUNT(*) AS n FROM Invoice')).toEqual([{ n: 1 }]);
+  // The day is still the phone's: it goes again under the same token, as a resend.
+  expect(await dayToken()).toBe(signedIn);
 
   await page.unroute('**/rovantanew/ws/uploadFiles');
   await confirmEndDay(page);
@@ -196,4 +202,7 @@ test('a reply lost after the service applied the day: Confirm again applies noth
   await waitIdle(page);
   expect(books(s.email)).toEqual({ ...once, uploads: 2 });
   expect(await selectRows(page, 'SELECT COUNT(*) AS n FROM Invoice')).toEqual([{ n: 0 }]);
+  // Cleared: the next day has a token of its own.
+  await expect.poll(dayToken).not.toBe(signedIn);
+  expect(await dayToken()).toMatch(/^[\w-]{22}$/);
 });

@@ -24,6 +24,7 @@ import { echoRequestId, requestIdOf } from './http/requestId.js';
 import { installMetrics } from './metrics.js';
 import { uploadRoutes } from './http/uploads.js';
 import { officeApp } from './office/api.js';
+import type { Accounts } from './ledger/journal.js';
 import { type SeedResult, picturesDir, seedIfEmpty } from './seed.js';
 import { DEFAULT_THROTTLE, LoginThrottle, type ThrottleOptions } from './throttle.js';
 
@@ -79,6 +80,8 @@ export interface ServerOptions {
   companyWarehouse?: string;
   /** Minutes an office session lasts unused (default 30). */
   officeIdleMinutes?: number;
+  /** The journal export's account mapping (JOURNAL_ACCOUNTS; default: the standard accounts). */
+  journalAccounts?: Accounts;
   /** Largest accepted uploadFiles body, in bytes (default 20 MB). */
   uploadLimit?: number;
   /** Largest accepted body of the other operations, in bytes (default 1 MB). */
@@ -202,6 +205,7 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
   app.register(picturesRoute, { prefix: FILES_PREFIX, root: picturesDir(dataDir) });
   app.register(officeApp, {
     companyWarehouse: opts.companyWarehouse ?? 'W00',
+    journalAccounts: opts.journalAccounts,
     session: opts.officeIdleMinutes ? { idleMs: opts.officeIdleMinutes * 60_000 } : {},
     secure: !!opts.https,
     throttle,

@@ -1,7 +1,9 @@
 // The office tool's backup of the SQLite database, taken by another process
 // while uploads keep arriving, and the restore the README describes: the
 // copy passes SQLite's integrity check, a service starts on it, and it holds
-// every upload acknowledged before the backup began, each one whole.
+// every upload acknowledged before the backup began, each one whole; one the
+// copy caught while its rows were being applied (unanswered) is completed by
+// the phone's resend, each row booked once.
 import Database from './sqliteDriver.js';
 import { spawn } from 'node:child_process';
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
@@ -104,19 +106,34 @@ describe.skipIf(onPostgres)('backup of the SQLite database', () => {
       try {
         expect((await again.inject('/readyz')).statusCode).toBe(200);
         const db = again.rovanta.db;
-        const uploads = await db.selectFrom('uploads').select('id').orderBy('id').execute();
-        const deposits = await db.selectFrom('book_deposits').select(['tx_number', 'upload_id']).execute();
+        const uploads = await db.selectFrom('uploads').select(['id', 'processed_at']).orderBy('id').execute();
         const fields = await db.selectFrom('upload_fields').select('upload_id').execute();
-        const kept = new Set(deposits.map((d) => Number(d.tx_number.slice(1, d.tx_number.indexOf('-')))));
-        // Every upload acknowledged before the backup began is in it; none acknowledged after it ended.
+        const depositsOf = async () => {
+          const deposits = await db.selectFrom('book_deposits').select(['tx_number', 'upload_id']).execute();
+          const per = new Map<number, number>();
+          for (const d of deposits) {
+            const of = Number(d.tx_number.slice(1, d.tx_number.indexOf('-')));
+            per.set(of, (per.get(of) ?? 0) + 1);
+          }
+          return per;
+        };
+        const kept = await depositsOf();
+        // Every upload acknowledged before the backup began is in it, whole; none acknowledged after it ended.
         for (const a of acked) {
-          if (a.at < started) expect(kept.has(a.n), `upload ${a.n}`).toBe(true);
+          if (a.at < started) expect(kept.get(a.n), `upload ${a.n}`).toBe(DEPOSITS);
           if (a.at > ended) expect(kept.has(a.n), `upload ${a.n}`).toBe(false);
         }
-        // Each upload in it is whole: its seven texts and every one of its deposits.
-        expect(deposits.length).toBe(uploads.length * DEPOSITS);
+        // Each upload in it is stored whole (its seven texts); each one applied has every one of its deposits.
         expect(fields.length).toBe(uploads.length * 7);
-        expect(kept.size).toBe(uploads.length);
+        const applied = uploads.filter((u) => u.processed_at !== null).length;
+        expect([...kept.values()].filter((k) => k === DEPOSITS).length).toBeGreaterThanOrEqual(applied);
+        // The uploads are sent one after another: at most the last was being applied when the copy was taken.
+        expect(uploads.length - applied).toBeLessThanOrEqual(1);
+        const caught = [...Array(uploads.length).keys()].filter((i) => kept.get(i) !== DEPOSITS);
+        expect(caught.length).toBeLessThanOrEqual(1);
+        // The phone got no reply for it and sends it again: the rest of its rows are booked, none twice.
+        for (const i of caught) expect((await again.inject(day(i, DEPOSITS))).json()).toEqual({ success: true });
+        expect([...(await depositsOf()).values()]).toEqual(Array(uploads.length).fill(DEPOSITS));
         // The restored service takes uploads again.
         expect((await again.inject(day(n, 1))).json()).toEqual({ success: true });
       } finally {

@@ -15,6 +15,7 @@ import { parseArgs } from 'node:util';
 import { backupSqlite } from './backup.js';
 import { databaseUrlOf, type Db, openDb } from './db.js';
 import { applyPending } from './books/applyPending.js';
+import { signInLines } from './books/dayTokens.js';
 import { dayReport, reportCsv, reportLines } from './books/dayReport.js';
 import { writeMasterData, type ImportPreview } from './masterdata.js';
 import { checkMasterFiles } from './masterFiles.js';
@@ -274,6 +275,17 @@ export const COMMANDS: Command[] = [
       if (databaseUrlOf(env)) throw new Error('backup copies the SQLite file; for PostgreSQL use pg_dump (see server/README.md)');
       const done = await backupSqlite(dataDir, need('to'));
       io.out(`backup of ${dataDir} written to ${done.file} (${done.bytes} bytes, integrity check ok)`);
+    },
+  },
+  {
+    name: 'sign-ins',
+    usage: '--email E',
+    help:
+      "The seller's phones: each sign-in with the invoice numbers it was handed and the block of\n" +
+      'numbers kept for it when another phone of the seller signed in.',
+    options: { ...email },
+    async run({ io, db, need }) {
+      for (const l of await signInLines(await db(), need('email'))) io.out(l);
     },
   },
   {

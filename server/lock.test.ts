@@ -4,7 +4,8 @@ import Database from './sqliteDriver.js';
 import { expect, it } from 'vitest';
 import { type Db, dbPath } from './db.js';
 import { importMasterData, ImportError } from './masterdata.js';
-import { EMAIL, PASSWORD, countRows, get, onPostgres, post, startServer } from './testing.js';
+import { INVOICE_BLOCK } from './books/dayTokens.js';
+import { EMAIL, PASSWORD, countRows, get, onPostgres, post, startServer, unwrap } from './testing.js';
 
 const logLines = (db: Db) => countRows(db, 'log_lines');
 const timed = async <T>(f: () => Promise<T>) => {
@@ -18,7 +19,7 @@ it.skipIf(onPostgres)('answers pictures and logins while another process writes,
   const srv = await startServer({ lockWaitMs: 5000 });
   const office = new Database(dbPath(srv.dataDir));
   try {
-    await get(srv.base, 'login', { jsoncallback: 'cb', user: EMAIL, password: PASSWORD });
+    const first = unwrap(await (await get(srv.base, 'login', { jsoncallback: 'cb', user: EMAIL, password: PASSWORD })).text(), 'cb');
     const before = await logLines(srv.app.rovanta.db);
     office.exec('BEGIN IMMEDIATE');
     const upload = timed(() => post(srv.base, 'uploadLog', { user: EMAIL, password: PASSWORD, log: 'end day.' }));
@@ -28,6 +29,11 @@ it.skipIf(onPostgres)('answers pictures and logins while another process writes,
     expect(picture.value.status).toBe(200);
     expect(login.value.status).toBe(200);
     expect(Math.max(picture.ms, login.ms)).toBeLessThan(200);
+    // Its sign-in cannot be written: no day token, and a number above the block the first login's phone would keep.
+    const reply = unwrap(await login.value.text(), 'cb');
+    expect(reply.validation).toBe('ok');
+    expect(reply.dayToken).toBeUndefined();
+    expect(Number(reply.lastInvoice)).toBe(Number(first.lastInvoice) + INVOICE_BLOCK);
     await new Promise((r) => setTimeout(r, 400));
     office.exec('COMMIT');
     const done = await upload;

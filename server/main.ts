@@ -7,6 +7,7 @@
 //   CORS_ORIGINS (comma-separated), ROVANTA_DEMO_PASSWORD, LOG (1 to log requests),
 //   METRICS (1 to serve /metrics in the Prometheus text format),
 //   COMPANY_WAREHOUSE (W00: the company's warehouse of the office app), OFFICE_IDLE_MINUTES (30: an office session unused this long ends),
+//   JOURNAL_ACCOUNTS (a JSON object of the journal export's accounts to change, e.g. {"sales":"700"}; refused at start when wrong),
 //   ROVANTA_LOGIN_THROTTLE ("off" for test runs; default: past 5 failures of a user name at an address, or 50 of
 //     an address, in 10 minutes, its further attempts are spaced out, 1 s doubling up to 30 s),
 //   TRUST_PROXY (off; the reverse proxies' addresses or ranges, comma-separated: their X-Forwarded-For is believed),
@@ -24,6 +25,7 @@ import { buildServer } from './app.js';
 import { reloadOnHangup } from './certificateReload.js';
 import { databaseUrlOf, isEmpty } from './db.js';
 import { findSeller } from './sellers.js';
+import { type Accounts, accountsOf } from './ledger/journal.js';
 import { type ConnectionLimits, addressList } from './connections.js';
 import type { Server as HttpsServer } from 'node:https';
 
@@ -42,6 +44,7 @@ interface Settings {
   demoPassword?: string;
   companyWarehouse?: string;
   officeIdleMinutes?: number;
+  journalAccounts: Accounts;
   log: boolean;
   metrics: boolean;
   throttle: boolean;
@@ -128,6 +131,7 @@ function readSettings(argv: string[], env: NodeJS.ProcessEnv): Settings {
     demoPassword: env.ROVANTA_DEMO_PASSWORD || undefined,
     companyWarehouse: env.COMPANY_WAREHOUSE?.trim() || undefined,
     officeIdleMinutes: positive(env, 'OFFICE_IDLE_MINUTES'),
+    journalAccounts: accountsOf(env.JOURNAL_ACCOUNTS),
     log: env.LOG === '1' || env.LOG === 'true',
     metrics: env.METRICS === '1' || env.METRICS === 'true',
     throttle: !OFF.includes((env.ROVANTA_LOGIN_THROTTLE ?? '').trim().toLowerCase()),
@@ -180,6 +184,7 @@ async function main() {
     demoPassword: s.demoPassword,
     companyWarehouse: s.companyWarehouse,
     officeIdleMinutes: s.officeIdleMinutes,
+    journalAccounts: s.journalAccounts,
     logger: s.log,
     metrics: s.metrics,
     throttle: s.throttle ? undefined : false,

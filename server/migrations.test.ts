@@ -55,11 +55,16 @@ describe.skipIf(onPostgres)('upgrading a data folder of the previous version', (
       );
       for (const [table, old] of Object.entries(kept)) {
         const now = rows(db, table) as Record<string, unknown>[];
-        expect(now.map((r) => ({ ...r, disabled_at: undefined, cut_from: undefined }))).toEqual(
-          (old as Record<string, unknown>[]).map((r) => ({ ...r, disabled_at: undefined, cut_from: undefined })),
-        );
+        // Columns added by later steps aside.
+        const added = { disabled_at: undefined, cut_from: undefined, day: undefined, day_token: undefined, keyed: undefined };
+        expect(now.map((r) => ({ ...r, ...added }))).toEqual((old as Record<string, unknown>[]).map((r) => ({ ...r, ...added })));
       }
       expect(db.prepare('SELECT disabled_at FROM sellers').all()).toEqual([{ disabled_at: null }]);
+      // An upload kept before the day tokens is listed under its date and was sent without a token.
+      // Its rows' keys are recorded the first time its seller sends a day without a token.
+      expect(db.prepare('SELECT day = date AS same, day_token, keyed FROM uploads').all()).toEqual(
+        (kept.uploads as unknown[]).map(() => ({ same: 1, day_token: '', keyed: 0 })),
+      );
       // Opened again, nothing is left to do.
       expect(migrateSqlite(db)).toEqual([]);
     } finally {

@@ -216,6 +216,117 @@ CREATE TABLE seller_sign_ins (
 );
 `;
 
+// Which phone sent a row, and which of its days. A sign-in is one login of
+// a seller on a phone: the last invoice number handed to it and, once another
+// phone of the seller signs in, the top of the block of numbers kept for it.
+// A day token names one day of a sign-in (from the login, or from the end day
+// that closed the day before); a row of an upload is applied once per seller,
+// day token and row key (book_keys).
+const DAY_TOKENS = `
+CREATE TABLE sign_ins (
+  id            INTEGER PRIMARY KEY,
+  seller_id     INTEGER NOT NULL REFERENCES sellers (id),
+  signed_in_at  TEXT NOT NULL,
+  last_invoice  INTEGER NOT NULL,
+  top_used      INTEGER NOT NULL,
+  reserved_to   INTEGER
+);
+CREATE INDEX sign_ins_seller ON sign_ins (seller_id);
+
+CREATE TABLE day_tokens (
+  token       TEXT PRIMARY KEY,
+  seller_id   INTEGER NOT NULL REFERENCES sellers (id),
+  sign_in_id  INTEGER REFERENCES sign_ins (id),
+  issued_at   TEXT NOT NULL,
+  ended_by    INTEGER REFERENCES uploads (id),
+  next_token  TEXT
+);
+
+CREATE TABLE book_keys (
+  seller_id  INTEGER NOT NULL REFERENCES sellers (id),
+  day_token  TEXT NOT NULL,
+  field      TEXT NOT NULL,
+  row_key    TEXT NOT NULL,
+  upload_id  INTEGER NOT NULL REFERENCES uploads (id),
+  PRIMARY KEY (seller_id, day_token, field, row_key)
+);
+
+ALTER TABLE uploads ADD COLUMN day_token TEXT NOT NULL DEFAULT '';
+ALTER TABLE uploads ADD COLUMN day TEXT;
+UPDATE uploads SET day = date;
+-- 0: an upload applied before the row keys, whose keys are recorded from its
+-- lines the first time its seller sends a day without a token again.
+ALTER TABLE uploads ADD COLUMN keyed INTEGER NOT NULL DEFAULT 1;
+UPDATE uploads SET keyed = 0;
+CREATE INDEX uploads_day ON uploads (day, seller_id);
+CREATE INDEX book_invoices_date ON book_invoices (date);
+CREATE INDEX book_payments_date ON book_payments (date);
+CREATE INDEX book_deposits_date ON book_deposits (date);
+`;
+
+// Closed days: date is YYYY-MM-DD; figures the settlement's figures (JSON)
+// when the day was closed. A review flag names the upload that booked rows
+// on the day after it was closed.
+const CLOSED_DAYS = `
+CREATE TABLE closed_days (
+  seller_id  INTEGER NOT NULL REFERENCES sellers (id),
+  date       TEXT NOT NULL,
+  closed_at  TEXT NOT NULL,
+  closed_by  TEXT NOT NULL,
+  figures    TEXT NOT NULL,
+  PRIMARY KEY (seller_id, date)
+);
+
+CREATE TABLE day_reviews (
+  seller_id    INTEGER NOT NULL,
+  date         TEXT NOT NULL,
+  upload_id    INTEGER NOT NULL REFERENCES uploads (id),
+  flagged_at   TEXT NOT NULL,
+  reviewed_at  TEXT,
+  reviewed_by  TEXT,
+  PRIMARY KEY (seller_id, date, upload_id),
+  FOREIGN KEY (seller_id, date) REFERENCES closed_days (seller_id, date)
+);
+
+-- A line the books could not apply, applied by the office (line: as applied)
+-- or dismissed (note: why). One row per problem: it is resolved once.
+CREATE TABLE problem_resolutions (
+  problem_id  INTEGER PRIMARY KEY REFERENCES book_problems (id),
+  seller_id   INTEGER NOT NULL REFERENCES sellers (id),
+  status      TEXT NOT NULL CHECK (status IN ('applied', 'dismissed')),
+  by_user     TEXT NOT NULL,
+  at          TEXT NOT NULL,
+  note        TEXT NOT NULL,
+  line        TEXT NOT NULL
+);
+
+-- A correction of the books by the office: kind 'void' (an invoice of a
+-- seller), 'credit' (a credit note), 'adjustment' (of an open debit) or
+-- 'move' (a payment, named by payment_key, moved to another invoice: invoice
+-- and client_id are where it was, after says where it went);
+-- amount_cents is what it changed the client's debit by; date the day it
+-- counts on (YYYY-MM-DD); before and after the values it changed (JSON).
+-- seller_id is empty for an open invoice the office imported.
+CREATE TABLE book_corrections (
+  id            INTEGER PRIMARY KEY,
+  kind          TEXT NOT NULL CHECK (kind IN ('void', 'credit', 'adjustment', 'move')),
+  seller_id     INTEGER REFERENCES sellers (id),
+  invoice       TEXT NOT NULL,
+  client_id     TEXT NOT NULL,
+  amount_cents  INTEGER NOT NULL,
+  reason        TEXT NOT NULL,
+  by_user       TEXT NOT NULL,
+  at            TEXT NOT NULL,
+  date          TEXT NOT NULL,
+  before        TEXT NOT NULL,
+  after         TEXT NOT NULL,
+  payment_key   TEXT NOT NULL DEFAULT ''
+);
+CREATE UNIQUE INDEX book_corrections_void ON book_corrections (seller_id, invoice) WHERE kind = 'void';
+CREATE UNIQUE INDEX book_corrections_move ON book_corrections (seller_id, payment_key) WHERE kind = 'move';
+CREATE INDEX book_corrections_date ON book_corrections (date);
+`;
+
 export const MIGRATIONS: readonly Migration[] = [
   {
     version: 1,
@@ -596,6 +707,26 @@ CREATE INDEX log_lines_seller ON log_lines (seller_id, id);
   },
   {
     version: 8,
+    // Two phones of one seller, and two days of one phone, are told apart by
+    // the day token their uploads carry; the office lists a row under the day
+    // it carries, with the upload's arrival beside it.
+    name: 'day tokens, sign-ins and the keys of the rows applied',
+    sqlite: DAY_TOKENS,
+    postgres: DAY_TOKENS.replace(/\bTEXT\b/g, 'TEXT COLLATE "C"')
+      .replace(/\b(seller_id|upload_id|sign_in_id|ended_by|last_invoice|top_used|reserved_to)(\s+)INTEGER\b/g, '$1$2BIGINT')
+      .replace('id            INTEGER PRIMARY KEY,', 'id            BIGINT GENERATED BY DEFAULT AS IDENTITY PRIMARY KEY,'),
+  },
+  {
+    version: 9,
+    // A seller's day the office has settled and closed, with its figures at
+    // that moment; an upload booked later on a closed day flags it for review.
+    name: 'closed days and their review flags; problems resolved and corrections made by the office',
+    sqlite: CLOSED_DAYS,
+    postgres: CLOSED_DAYS.replace(/\bTEXT\b/g, 'TEXT COLLATE "C"').replace(/\b(seller_id|upload_id|problem_id|amount_cents)(\s+)INTEGER\b/g, '$1$2BIGINT')
+      .replace('id            INTEGER PRIMARY KEY,', 'id            BIGINT GENERATED BY DEFAULT AS IDENTITY PRIMARY KEY,'),
+  },
+  {
+    version: 10,
     // Every write to the master data counted, so that a snapshot made before
     // is known to be still current (see dataVersions.ts).
     name: 'writes to the master data counted per route, warehouse and the products',

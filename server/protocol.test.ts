@@ -79,6 +79,7 @@ describe('login', () => {
       comCity: DEMO_COMPANY.city,
       comZip: DEMO_COMPANY.zip,
       comPhone: DEMO_COMPANY.phone,
+      dayToken: expect.stringMatching(/^[\w-]{22}$/),
     });
   });
 

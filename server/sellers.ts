@@ -1,9 +1,10 @@
 // Sellers: who may talk to the web service, and the profile the login hands out.
 import type { ExpressionBuilder } from 'kysely';
 import type { Db, Tx } from './db.js';
-import { nowIso } from './db.js';
+import { DatabaseBusy, nowIso, whenFree } from './db.js';
 import { burnTime, hashPassword, verifyPassword } from './passwords.js';
 import type { Tables } from './tables.js';
+import { numberWithoutSignIn, signIn } from './books/dayTokens.js';
 
 export interface SellerRow {
   id: number;
@@ -76,7 +77,9 @@ async function receivedCounts(db: Tx, sellerId: number) {
  * the seller is left as it is and the error says what would go.
  */
 const BOOK_TABLES = [
+  'day_reviews', 'closed_days', 'problem_resolutions', 'book_corrections',
   'book_invoice_lines', 'book_invoices', 'book_payments', 'book_transfers', 'book_deposits', 'client_mappings', 'book_problems',
+  'book_keys', 'day_tokens', 'sign_ins',
 ] as const;
 
 export async function removeSeller(db: Db, email: string, withData: boolean): Promise<void> {
@@ -165,8 +168,20 @@ export async function setCompany(db: Db | Tx, c: CompanyRow): Promise<void> {
     .execute();
 }
 
-/** The login reply of a seller whose credentials were right. */
-export async function loginReply(db: Db, seller: SellerRow) {
+/**
+ * The login reply of a seller whose credentials were right: the profile, the
+ * number this sign-in starts after and its day token (server/books/dayTokens.ts).
+ * `previousDayToken` is the token the phone held before this login, if any.
+ */
+export async function loginReply(db: Db, seller: SellerRow, previousDayToken = '', lockWaitMs = 100) {
+  let signedIn: { lastInvoice: number; dayToken?: string };
+  try {
+    signedIn = await whenFree(() => signIn(db, seller.id, previousDayToken), lockWaitMs);
+  } catch (err) {
+    // Another process (an office import) holds the write lock: the login is answered all the same.
+    if (!(err instanceof DatabaseBusy)) throw err;
+    signedIn = { lastInvoice: await numberWithoutSignIn(db, seller.id) };
+  }
   const c = await getCompany(db);
   return {
     validation: 'ok',
@@ -174,11 +189,12 @@ export async function loginReply(db: Db, seller: SellerRow) {
     phone: seller.phone,
     warehouse: seller.warehouse,
     route: seller.route,
-    lastInvoice: String(seller.last_invoice),
+    lastInvoice: String(signedIn.lastInvoice),
     comName: c.name,
     comAddress: c.address,
     comCity: c.city,
     comZip: c.zip,
     comPhone: c.phone,
+    ...(signedIn.dayToken ? { dayToken: signedIn.dayToken } : {}),
   };
 }

@@ -13,6 +13,7 @@ import { foldDataChanges, snapshotVersion } from './dataVersions.js';
 import { addClient, editClient, editProduct, removeSpecialPrice, setSpecialPrice } from './office/masterEdits.js';
 import { moveStock } from './office/stockMoves.js';
 import type { Actor } from './office/accounts.js';
+import { creditNote } from './ledger/corrections.js';
 import { importMasterData } from './masterdata.js';
 import { DEMO_ROUTE, DEMO_WAREHOUSE, OTHER_EMAIL } from './seed.js';
 import { snapshotJson } from './snapshot.js';
@@ -123,6 +124,12 @@ describe('the snapshot kept between downloads', () => {
         ...(await testEnv(dataDir)),
       });
       expect(code, out.join('\n')).toBe(0);
+    }],
+    ['a credit note of the office on an open invoice', async () => {
+      const o = await db().selectFrom('open_invoices').innerJoin('clients', 'clients.id', 'open_invoices.client_id')
+        .select(['open_invoices.client_id', 'open_invoices.invoice']).where('clients.route', '=', DEMO_ROUTE).where('open_invoices.debit', '>', 1)
+        .executeTakeFirstOrThrow();
+      await creditNote(db(), { clientId: o.client_id, invoice: o.invoice, amount: '0.50', reason: 'damaged cards', by: actor.email });
     }],
     ['a correction in plain SQL', () => sql`UPDATE open_invoices SET debit = debit + 1`.execute(db())],
     ['rows deleted in plain SQL', async () => {

@@ -79,6 +79,12 @@ export interface UploadsTable {
   kind: 'endday' | 'syncup';
   date: string;
   processed_at: string | null;
+  /** The day token the upload carried; empty for a phone that has none. */
+  day_token: Generated<string>;
+  /** The day its rows carry (the phone's date text), the office's listing groups by it. */
+  day: string | null;
+  /** 0 for an upload applied before the row keys were kept (see rowKeys.ts). */
+  keyed: Generated<number>;
 }
 
 export interface UploadFieldsTable {
@@ -302,6 +308,80 @@ export interface SellerSignInsTable {
   signed_in_at: string;
 }
 
+export interface SignInsTable {
+  id: Generated<number>;
+  seller_id: number;
+  signed_in_at: string;
+  last_invoice: number;
+  top_used: number;
+  reserved_to: number | null;
+}
+
+export interface DayTokensTable {
+  token: string;
+  seller_id: number;
+  sign_in_id: number | null;
+  issued_at: string;
+  ended_by: number | null;
+  next_token: string | null;
+}
+
+export interface BookKeysTable {
+  seller_id: number;
+  day_token: string;
+  field: string;
+  row_key: string;
+  upload_id: number;
+}
+
+// Closed days (server/ledger/closedDays.ts).
+export interface ClosedDaysTable {
+  seller_id: number;
+  /** YYYY-MM-DD. */
+  date: string;
+  closed_at: string;
+  closed_by: string;
+  /** The settlement's figures when the day was closed, JSON. */
+  figures: string;
+}
+
+export interface DayReviewsTable {
+  seller_id: number;
+  date: string;
+  upload_id: number;
+  flagged_at: string;
+  reviewed_at: string | null;
+  reviewed_by: string | null;
+}
+
+export interface ProblemResolutionsTable {
+  problem_id: number;
+  seller_id: number;
+  status: 'applied' | 'dismissed';
+  by_user: string;
+  at: string;
+  note: string;
+  line: string;
+}
+
+export interface BookCorrectionsTable {
+  id: Generated<number>;
+  kind: 'void' | 'credit' | 'adjustment' | 'move';
+  seller_id: number | null;
+  invoice: string;
+  client_id: string;
+  amount_cents: number;
+  reason: string;
+  by_user: string;
+  at: string;
+  /** The day it counts on, YYYY-MM-DD. */
+  date: string;
+  before: string;
+  after: string;
+  /** A moved payment's key (paymentKey in server/ledger/corrections.ts); '' for other kinds. */
+  payment_key: Generated<string>;
+}
+
 export interface Tables {
   company: CompanyTable;
   sellers: SellersTable;
@@ -334,4 +414,11 @@ export interface Tables {
   stock_moves: StockMovesTable;
   stock_shipments: StockShipmentsTable;
   seller_sign_ins: SellerSignInsTable;
+  sign_ins: SignInsTable;
+  day_tokens: DayTokensTable;
+  book_keys: BookKeysTable;
+  closed_days: ClosedDaysTable;
+  day_reviews: DayReviewsTable;
+  problem_resolutions: ProblemResolutionsTable;
+  book_corrections: BookCorrectionsTable;
 }

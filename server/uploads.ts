@@ -3,11 +3,14 @@
 // transaction, so a request is either kept completely or not at all; the
 // day's texts are applied to the books in that same transaction.
 import type { Db, Tx } from './db.js';
-import { chunks, nowIso } from './db.js';
+import { chunks, nowIso, whenFree } from './db.js';
 import { HEADERS as TEXT_HEADERS } from '../src/closing/uploadTexts.js';
 import { REQUEST_HEADER, REQUESTED_FOR } from '../src/operations/requeststock/requestText.js';
-import { type Applied, applyDay } from './books/applyDay.js';
-import { readUpload } from './books/knownNames.js';
+import { type Applied, SLICE_ROWS, type SliceRunner, applyInSlices } from './books/applyDay.js';
+import { loadKnown } from './books/knownNames.js';
+import { readDayInSlices } from './books/readInSlices.js';
+import { dayOf, nextDay } from './books/dayTokens.js';
+import { bookedDay } from './books/dayReport.js';
 import { publishDayApplied } from './events.js';
 
 /** The header line each text starts with: the phone's own, and the stock request's. */
@@ -103,16 +106,19 @@ export function splitText(field: string, text: string, header: string, allowEmpt
 export interface UploadFilesInput {
   kind: UploadKind;
   date: string;
+  /** The phone's day token; empty when it has none. */
+  dayToken: string;
   texts: ParsedText[];
 }
 
 /** Checks an uploadFiles body (credentials aside) and splits its texts. */
 export function parseUploadFiles(body: Fields): UploadFilesInput {
   const date = textField(body, 'date');
+  const dayToken = body.dayToken === undefined ? '' : textField(body, 'dayToken');
   const isEndDay = END_DAY_TEXTS.some((f) => f !== 'newClients' && body[f] !== undefined);
   if (!isEndDay) {
     const nc = textField(body, 'newClients');
-    return { kind: 'syncup', date, texts: [splitText('newClients', nc, HEADERS.newClientsSyncUp, true)] };
+    return { kind: 'syncup', date, dayToken, texts: [splitText('newClients', nc, HEADERS.newClientsSyncUp, true)] };
   }
   const texts = END_DAY_TEXTS.map((f) => {
     const text = textField(body, f);
@@ -122,40 +128,64 @@ export function parseUploadFiles(body: Fields): UploadFilesInput {
   if (texts.reduce((n, t) => n + t.lines.length, 0) > LIMITS.linesPerUpload) {
     throw new TooLarge(`too many lines in one upload: at most ${LIMITS.linesPerUpload}`);
   }
-  return { kind: 'endday', date, texts };
+  return { kind: 'endday', date, dayToken, texts };
 }
 
 export interface Stored {
   id: number;
   applied: Applied;
+  /** The day token of the phone's next day, after an end day that carried one. */
+  nextDayToken?: string;
 }
 
 /**
- * Stores an upload as received and applies its rows to the books, in one
- * transaction: both happen or neither does.
+ * Stores an upload as received (the upload and each field's text, in one
+ * transaction), then its lines split into columns and its rows applied to
+ * the books in slices of a few thousand rows, each slice a transaction of its
+ * own so that a large upload lets other requests through between them. Each
+ * row is applied once whatever happens between slices: a slice that failed
+ * is applied by the phone's resend (same day token), whose rows applied
+ * before change nothing. The reply waits for the last slice.
  */
-export async function storeUpload(db: Db, sellerId: number, remoteAddr: string, input: UploadFilesInput): Promise<Stored> {
-  return db.transaction().execute(async (trx) => {
-    const { id } = await trx
+export async function storeUpload(db: Db, sellerId: number, remoteAddr: string, input: UploadFilesInput, lockWaitMs?: number): Promise<Stored> {
+  const started = performance.now();
+  // What the service knows of the ids the upload's shifted lines name, to read them back (no query for an ordinary day).
+  const day = await readDayInSlices(input.kind, input.texts, await loadKnown(db, sellerId, input.kind, input.texts));
+  // Statements on SQLite run at once and their promises settle as microtasks: without a turn of the
+  // event loop between slices, the slices would hold every other request as one long block.
+  const run: SliceRunner = async (work) => {
+    await new Promise((r) => setImmediate(r));
+    return whenFree(() => db.transaction().execute(work), lockWaitMs);
+  };
+  const { id } = await run(async (trx) => {
+    const upload = await trx
       .insertInto('uploads')
-      .values({ seller_id: sellerId, received_at: nowIso(), remote_addr: remoteAddr, kind: input.kind, date: input.date })
+      .values({
+        seller_id: sellerId, received_at: nowIso(), remote_addr: remoteAddr, kind: input.kind, date: input.date,
+        day_token: input.dayToken, day: bookedDay(day, input.date),
+      })
       .returning('id')
       .executeTakeFirstOrThrow();
-    const fields = input.texts.map((t) => ({ upload_id: id, field: t.field, text: t.text }));
+    const fields = input.texts.map((t) => ({ upload_id: upload.id, field: t.field, text: t.text }));
     if (fields.length) await trx.insertInto('upload_fields').values(fields).execute();
-    const lines = input.texts.flatMap((t) =>
-      t.lines.map((line, i) => {
-        const cols = line.split(',');
-        return { upload_id: id, field: t.field, line_no: i + 1, raw: line, cols: JSON.stringify(cols), col_count: cols.length };
-      }),
-    );
-    for (const part of chunks(lines)) await trx.insertInto('upload_lines').values(part).execute();
-    const started = performance.now();
-    const day = await readUpload(trx, sellerId, input.kind, input.texts);
-    const applied = await applyDay(trx, sellerId, id, day);
-    publishDayApplied({ db, seconds: (performance.now() - started) / 1000, problems: applied.problems });
-    return { id, applied };
+    return upload;
   });
+  for (const t of input.texts) {
+    for (let from = 0; from < t.lines.length; from += SLICE_ROWS) {
+      await run(async (trx) => {
+        const lines = t.lines.slice(from, from + SLICE_ROWS).map((line, i) => {
+          const cols = line.split(',');
+          return { upload_id: id, field: t.field, line_no: from + i + 1, raw: line, cols: JSON.stringify(cols), col_count: cols.length };
+        });
+        for (const part of chunks(lines)) await trx.insertInto('upload_lines').values(part).execute();
+      });
+    }
+  }
+  const of = await run((trx) => dayOf(trx, sellerId, input.dayToken));
+  const applied = await applyInSlices(run, sellerId, id, day, of);
+  publishDayApplied({ db, seconds: (performance.now() - started) / 1000, problems: applied.problems });
+  const nextDayToken = input.kind === 'endday' ? await run((trx) => nextDay(trx, sellerId, id, of)) : undefined;
+  return { id, applied, nextDayToken };
 }
 
 /** An upload not yet applied, as the step that applies it gets it. */
@@ -163,6 +193,7 @@ export interface PendingUpload {
   id: number;
   kind: UploadKind;
   date: string;
+  day_token: string;
 }
 
 /**
@@ -183,7 +214,7 @@ export async function applyUploads(
 ): Promise<number[]> {
   const pending = await db
     .selectFrom('uploads')
-    .select(['id', 'kind', 'date'])
+    .select(['id', 'kind', 'date', 'day_token'])
     .where('seller_id', '=', sellerId)
     .where('processed_at', 'is', null)
     .orderBy('id')

@@ -1,13 +1,14 @@
 // Applies the rows of one stored upload to the company's books and to the
 // master data the phones download next: new clients under permanent ids,
 // invoices with their lines, payments on open invoices, the stock moved by
-// transfers and sales, bank deposits. It runs inside the transaction that
-// stores the upload, so an upload is kept and applied together or not at all.
+// transfers and sales, bank deposits. An upload is applied in slices of rows
+// of one kind, each in a transaction of its own (applyInSlices), or all in
+// one transaction (applyDay, the office's step).
 //
-// Every row is written under the key that identifies it for its seller; a row
-// whose key is taken was applied by an earlier upload (the phone sent its day
-// again) and changes nothing. A row that cannot be applied is recorded as a
-// problem with its reason and the rest of the upload goes on.
+// Every row is applied once per seller, day token and row key (rowKeys.ts);
+// a row whose key is taken was applied by an earlier upload (the phone sent
+// its day again) and changes nothing. A row that cannot be applied is
+// recorded as a problem with its reason and the rest of the upload goes on.
 //
 // The statements are plain SQL that SQLite and PostgreSQL both take
 // (ON CONFLICT ... DO NOTHING / DO UPDATE, RETURNING, CASE instead of MAX),
@@ -15,12 +16,15 @@
 import { createHash } from 'node:crypto';
 import { effectivePrice, productKind, type SpecialPriceRow } from '../../src/operations/pricing.js';
 import type { Tx } from '../db.js';
-import { nowIso } from '../db.js';
+import { chunks, nowIso } from '../db.js';
 import { centsToText } from '../money.js';
 import type { SellerRow } from '../sellers.js';
-import { type Day, type InvoiceLineRow, isTemporaryId, type LineProblem, type PaymentRow } from './readDay.js';
+import { type Day, type InvoiceLineRow, isTemporaryId, type LineProblem } from './readDay.js';
 import { changes, insertRows, rows, rowsIn, type Value } from '../sql.js';
 import { paymentRefusal } from './values.js';
+import { type DayOf, noteNumbersUsed } from './dayTokens.js';
+import { appliedKeys, keyEarlierUploads, recordKeys, rowKey, rowTexts, type SentRow } from './rowKeys.js';
+import { flagLateUpload } from '../ledger/closedDays.js';
 
 /** What one upload changed: rows newly applied, and the problems found. */
 export interface Applied {
@@ -43,11 +47,13 @@ export function permanentClientId(route: string, n: number): string {
 
 const key = (...parts: Value[]) => parts.join('\u0000');
 
+/** An upload of a phone without a day token. */
+const NO_TOKEN: DayOf = { token: '', signInId: null, endedBy: null, nextToken: null };
+
 interface Fresh {
   client: string;
   date: string;
   total: number;
-  paid: number;
   at: At;
 }
 
@@ -66,23 +72,75 @@ class Applier {
   /** Temporary ids whose new-client line a sync up of the same day could not read. */
   private readonly unreadAtSync = new Set<string>();
   private readonly products = new Map<string, number>();
-  /** Price level and special prices per client, as the phone had them to price its lines. */
+  /** Price level and special prices per client, as the phone had them to price its lines; read once, after the new clients. */
   private readonly levels = new Map<string, number>();
   private readonly special = new Map<string, SpecialPriceRow[]>();
-  private paymentNames?: Map<string, string>;
-  /** Invoices first booked by this upload, and what this upload paid on them. */
+  private pricesLoaded = false;
+  /** The client name each invoice's payments carry, over the whole upload. */
+  private readonly paymentNames = new Map<string, string>();
+  /** Invoices first booked by this upload (their payments are the day's, not an open invoice's). */
   private readonly fresh = new Map<number, Fresh>();
   /** Units to add per warehouse and product, written once at the end. */
   private readonly stock = new Map<string, { warehouse: string; product: string; qty: number }>();
+  /** Each row's text and count in the upload, its key once its slice begins, and the keys applied before (under this day token). */
+  private readonly texts = new Map<SentRow, string>();
+  private readonly keys = new Map<SentRow, string>();
+  private done = new Set<string>();
+  /** Rows this upload applied, recorded at the end. */
+  private readonly applying: { field: string; key: string }[] = [];
+  /** The last line number of each invoice the upload added lines to. */
+  private readonly lineTops = new Map<number, number>();
+  /** The greatest invoice number the rows used: invoices, transfers and payments on the day's invoices. */
+  private topNumber = 0;
+
+  /** The transaction of the slice being applied, and the slice's rows. */
+  private trx: Tx;
+  private day: Day;
+  /** Problems listed so far, counted by their text, so that identical lines stay apart. */
+  private readonly problemsSeen = new Map<string, number>();
 
   constructor(
-    private readonly trx: Tx,
+    trx: Tx,
     private readonly seller: SellerRow,
     private readonly uploadId: number,
-    private readonly day: Day,
+    private readonly whole: Day,
+    private readonly dayOf: DayOf,
   ) {
-    this.problems = [...day.problems];
-    this.unread = new Set(day.unreadNewClients);
+    this.trx = trx;
+    this.day = whole;
+    this.problems = [];
+    // Facts of the whole upload, whatever slice is applied: the new clients it could not read and
+    // the client names its payments give their invoices.
+    this.unread = new Set(whole.unreadNewClients);
+    for (const p of whole.payments) if (!this.paymentNames.has(key(p.invoice, p.storeId))) this.paymentNames.set(key(p.invoice, p.storeId), p.storeName);
+    // Counted over the whole upload; the digests are made slice by slice (begin).
+    for (const sent of [whole.invoiceLines, whole.payments, whole.transfers, whole.deposits]) {
+      const k = rowTexts(sent);
+      sent.forEach((r, i) => this.texts.set(r, k[i]));
+    }
+  }
+
+  /** Applies `slice` (rows of the whole upload) next, in `trx`: first which of them were applied before. */
+  async begin(trx: Tx, slice: Day): Promise<void> {
+    this.trx = trx;
+    this.day = slice;
+    // What a slice tried before and rolled back (its transaction met a lock and is run again) is gone.
+    this.stock.clear();
+    this.applying.length = 0;
+    this.problems.length = 0;
+    this.problems.push(...slice.problems);
+    const sent: SentRow[] = [slice.invoiceLines, slice.payments, slice.transfers, slice.deposits].flat();
+    for (const r of sent) if (!this.keys.has(r)) this.keys.set(r, rowKey(this.texts.get(r)!));
+    this.done = await appliedKeys(trx, this.seller.id, this.dayOf.token, sent.map((r) => ({ field: r.field, key: this.keys.get(r)! })));
+  }
+
+  /** Whether an earlier upload under this day token applied the row. */
+  private sentBefore(r: SentRow): boolean {
+    return this.done.has(`${r.field} ${this.keys.get(r)}`);
+  }
+
+  private applies(r: SentRow): void {
+    this.applying.push({ field: r.field, key: this.keys.get(r)! });
   }
 
   private problem(at: At, reason: string): void {
@@ -91,7 +149,7 @@ class Applier {
 
   /** Reads at once the clients, products, special prices and temporary ids the rows name. */
   async load(): Promise<void> {
-    const d = this.day;
+    const d = this.whole;
     const named = [...d.invoiceLines.map((l) => l.storeId), ...d.payments.map((p) => p.storeId), ...d.transfers.map((t) => t.to)];
     const permanent = named.filter((id) => !isTemporaryId(id));
     const own = new Set((await rowsIn<{ client_id: string }>(
@@ -131,8 +189,13 @@ class Applier {
     }
   }
 
-  /** The price levels and special prices of every client the rows may be booked to (after the new clients). */
-  async loadPrices(): Promise<void> {
+  /**
+   * The price levels and special prices of every client the rows may be
+   * booked to: read once, when the first invoice line or transfer is applied,
+   * after every new client of the upload (their slices come first).
+   */
+  private async loadPrices(): Promise<void> {
+    if (this.pricesLoaded) return;
     const clients = [...this.knownClients, ...this.mapped.values(), ...[...this.registered.values()].flat().map((r) => r.client)];
     for (const r of await rowsIn<{ id: string; level: number }>(this.trx, 'SELECT id, level FROM clients WHERE id IN (?...)', [], clients)) {
       this.levels.set(r.id, Number(r.level));
@@ -142,6 +205,7 @@ class Applier {
     )) {
       this.special.set(r.client_id, [...(this.special.get(r.client_id) ?? []), { productId: r.product_id, price: centsToText(Number(r.price_cents)) }]);
     }
+    this.pricesLoaded = true;
   }
 
   private register(temp: string, client: string, name: string): void {
@@ -152,11 +216,7 @@ class Applier {
 
   /** The client name a row of invoice `number` at client `storeId` carries: the sales text's, else its payments'. */
   private nameOf(number: number, storeId: string): string | undefined {
-    if (!this.paymentNames) {
-      this.paymentNames = new Map();
-      for (const p of this.day.payments) if (!this.paymentNames.has(key(p.invoice, p.storeId))) this.paymentNames.set(key(p.invoice, p.storeId), p.storeName);
-    }
-    return this.day.invoiceNames.get(number) ?? this.paymentNames.get(key(String(number), storeId));
+    return this.whole.invoiceNames.get(number) ?? this.paymentNames.get(key(String(number), storeId));
   }
 
   /**
@@ -271,7 +331,23 @@ class Applier {
 
   async invoices(): Promise<void> {
     const groups = new Map<number, InvoiceLineRow[]>();
-    for (const l of this.day.invoiceLines) groups.set(l.number, [...(groups.get(l.number) ?? []), l]);
+    for (const l of this.day.invoiceLines) {
+      this.topNumber = Math.max(this.topNumber, l.number);
+      if (this.sentBefore(l)) continue;
+      const group = groups.get(l.number);
+      if (group) group.push(l);
+      else groups.set(l.number, [l]);
+    }
+    if (groups.size) await this.loadPrices();
+    // New lines of an invoice come after the lines it has (a day sent in pieces): the last line of
+    // each number is read once per upload, then followed here as this upload adds lines.
+    const lineNo = this.lineTops;
+    for (const r of await rowsIn<{ number: number; top: number }>(
+      this.trx, 'SELECT number, MAX(line_no) AS top FROM book_invoice_lines WHERE seller_id = ? AND number IN (?...) GROUP BY number',
+      [this.seller.id], [...groups.keys()].filter((n) => !lineNo.has(n)),
+    )) {
+      lineNo.set(Number(r.number), Number(r.top));
+    }
     const booked = new Map<number, { date: string; client_id: string; total_cents: number }>();
     for (const r of await rowsIn<{ number: number; date: string; client_id: string; total_cents: number }>(
       this.trx, 'SELECT number, date, client_id, total_cents FROM book_invoices WHERE seller_id = ? AND number IN (?...)', [this.seller.id], [...groups.keys()],
@@ -280,7 +356,7 @@ class Applier {
     }
     const headers: Value[][] = [];
     const heads = new Map<number, Fresh>();
-    const lines: { row: Value[]; warehouse: string; item: string; qty: number; recharge: boolean }[] = [];
+    const lines: { row: Value[]; warehouse: string; item: string; qty: number; recharge: boolean; sent: InvoiceLineRow }[] = [];
     for (const [number, group] of groups) {
       const head = group[0];
       const client = this.client(head.storeId, head, this.nameOf(number, head.storeId));
@@ -308,12 +384,14 @@ class Applier {
           continue;
         }
         const warehouse = fromStore ? client : this.seller.warehouse;
-        lines.push({ row: [this.seller.id, number, l.lineOfInvoice, l.itemId, l.qty, l.priceCents, warehouse, this.uploadId], warehouse, item: l.itemId, qty: l.qty, recharge });
+        const no = (lineNo.get(number) ?? 0) + 1;
+        lineNo.set(number, no);
+        lines.push({ row: [this.seller.id, number, no, l.itemId, l.qty, l.priceCents, warehouse, this.uploadId], warehouse, item: l.itemId, qty: l.qty, recharge, sent: l });
         good++;
       }
       if (good && !was) {
         headers.push([this.seller.id, number, head.date, client, head.method, head.totalCents, this.uploadId]);
-        heads.set(number, { client, date: head.date, total: head.totalCents, paid: 0, at: head });
+        heads.set(number, { client, date: head.date, total: head.totalCents, at: head });
       }
     }
     const h = await insertRows<{ number: number }>(
@@ -322,70 +400,124 @@ class Applier {
     );
     for (const r of h.rows) this.fresh.set(Number(r.number), heads.get(Number(r.number))!);
     this.applied.invoices += h.rows.length;
-    const written = await insertRows<{ number: number; line_no: number }>(
-      this.trx, 'INSERT INTO book_invoice_lines (seller_id, number, line_no, product_id, qty, price_cents, warehouse, upload_id)',
-      lines.map((l) => l.row), 'ON CONFLICT (seller_id, number, line_no) DO NOTHING RETURNING number, line_no',
+    // An invoice is open for its total from the moment it is booked; its payments (of this upload or a
+    // later one) lower it like any open invoice, so no part of an upload waits on another to be applied.
+    const owing = h.rows.map((r) => Number(r.number)).filter((n) => heads.get(n)!.total > 0);
+    const made = await insertRows<{ client_id: string; invoice: string }>(
+      this.trx, 'INSERT INTO open_invoices (invoice, client_id, date, total_value, debit)',
+      owing.map((n) => { const inv = heads.get(n)!; return [String(n), inv.client, inv.date, inv.total / 100, inv.total / 100]; }),
+      'ON CONFLICT (client_id, invoice) DO NOTHING RETURNING client_id, invoice',
     );
-    const isNew = new Set(written.rows.map((r) => key(Number(r.number), Number(r.line_no))));
-    for (const l of lines) {
-      if (!isNew.has(key(l.row[1], l.row[2]))) continue;
-      this.applied.lines++;
-      if (!l.recharge) this.move(l.warehouse, l.item, -l.qty);
+    const listed = new Set(made.rows.map((r) => key(r.client_id, r.invoice)));
+    for (const n of owing) {
+      const inv = heads.get(n)!;
+      if (!listed.has(key(inv.client, String(n)))) {
+        this.problem(inv.at, `invoice number ${n} is already an open invoice of this client: its balance is not listed for payment`);
+      }
+    }
+    for (let pending = lines; pending.length; ) {
+      const written = await insertRows<{ number: number; line_no: number }>(
+        this.trx, 'INSERT INTO book_invoice_lines (seller_id, number, line_no, product_id, qty, price_cents, warehouse, upload_id)',
+        pending.map((l) => l.row), 'ON CONFLICT (seller_id, number, line_no) DO NOTHING RETURNING number, line_no',
+      );
+      const isNew = new Set(written.rows.map((r) => key(Number(r.number), Number(r.line_no))));
+      const taken = pending.filter((l) => !isNew.has(key(l.row[1], l.row[2])));
+      for (const l of pending) {
+        if (taken.includes(l)) continue;
+        this.applied.lines++;
+        this.applies(l.sent);
+        if (!l.recharge) this.move(l.warehouse, l.item, -l.qty);
+      }
+      // A line number another upload of the seller took meanwhile: numbered again after the invoice's last line.
+      for (const l of taken) {
+        const number = Number(l.row[1]);
+        const [r] = await rows<{ top: number | null }>(
+          this.trx, 'SELECT MAX(line_no) AS top FROM book_invoice_lines WHERE seller_id = ? AND number = ?', [this.seller.id, number],
+        );
+        const no = Math.max(Number(r?.top ?? 0), lineNo.get(number) ?? 0) + 1;
+        lineNo.set(number, no);
+        l.row[2] = no;
+      }
+      pending = taken;
     }
   }
 
   async payments(): Promise<void> {
-    const pays = this.day.payments;
-    const seen = new Set(
-      (await rowsIn<{ invoice: string; date: string; amount_cents: number; balance: string; occurrence: number }>(
-        this.trx, 'SELECT invoice, date, amount_cents, balance, occurrence FROM book_payments WHERE seller_id = ? AND invoice IN (?...)',
-        [this.seller.id], pays.map((p) => p.invoice),
-      )).map((r) => key(r.invoice, r.date, Number(r.amount_cents), r.balance, Number(r.occurrence))),
-    );
-    const payKey = (p: PaymentRow) => key(p.invoice, p.date, p.amountCents, p.balance, p.occurrence);
-    // The open invoices the payments name, read at once; their debits are followed here as payments come.
+    const pays = this.day.payments.filter((p) => !this.sentBefore(p));
+    // Identical payments are numbered on from the ones booked before (two real ones of two days).
+    const same = (invoice: Value, date: Value, amount: Value, balance: Value) => key(invoice, date, Number(amount), balance);
+    const occurrences = new Map<string, number>();
+    for (const r of await rowsIn<{ invoice: string; date: string; amount_cents: number; balance: string; top: number }>(
+      this.trx,
+      `SELECT invoice, date, amount_cents, balance, MAX(occurrence) AS top FROM book_payments
+        WHERE seller_id = ? AND invoice IN (?...) GROUP BY invoice, date, amount_cents, balance`,
+      [this.seller.id], pays.map((p) => p.invoice),
+    )) {
+      occurrences.set(same(r.invoice, r.date, r.amount_cents, r.balance), Number(r.top));
+    }
+    // The open invoices the payments name, locked to the end of the slice by a write that changes nothing
+    // (PostgreSQL; SQLite has one writer at a time) and read with their debits as they are now. Each payment
+    // is checked against what is still owed after the ones before it, and the debits are lowered below
+    // while the rows stay locked: another upload's payment on the same invoice waits, then sees it lowered.
     const debits = new Map<string, number>();
     for (const r of await rowsIn<{ client_id: string; invoice: string; debit: number }>(
-      this.trx, 'SELECT client_id, invoice, debit FROM open_invoices WHERE invoice IN (?...)', [], pays.map((p) => p.invoice),
+      this.trx, 'UPDATE open_invoices SET debit = debit WHERE invoice IN (?...) RETURNING client_id, invoice, debit', [], pays.map((p) => p.invoice),
     )) {
       debits.set(key(r.client_id, r.invoice), Math.round(Number(r.debit) * 100));
     }
-    const changed = new Set<string>();
+    const owed = new Map<string, { client: string; invoice: string; cents: number }>();
     const values: Value[][] = [];
     for (const p of pays) {
-      if (seen.has(payKey(p))) continue;
       const client = this.client(p.storeId, p, p.storeName);
       if (!client) continue;
       const dayInvoice = /^\d+$/.test(p.invoice) ? this.fresh.get(Number(p.invoice)) : undefined;
-      const open = key(client, p.invoice);
+      const onOpen = key(client, p.invoice);
       if (dayInvoice) {
         if (dayInvoice.client !== client) {
           this.problem(p, `invoice ${p.invoice} is of client "${dayInvoice.client}", not "${client}"`);
           continue;
         }
-        const refused = paymentRefusal(p.amountCents, dayInvoice.total - dayInvoice.paid);
-        if (refused) {
-          this.problem(p, `${refused} on invoice ${p.invoice}`);
-          continue;
-        }
-        dayInvoice.paid += p.amountCents;
-      } else {
-        const debit = debits.get(open);
-        if (debit === undefined) {
-          this.problem(p, `no open invoice "${p.invoice}" of client "${client}" and no invoice of this upload with that number`);
-          continue;
-        }
-        const refused = paymentRefusal(p.amountCents, debit);
-        if (refused) {
-          this.problem(p, `${refused} on open invoice ${p.invoice}`);
-          continue;
-        }
-        debits.set(open, debit - p.amountCents);
-        changed.add(open);
+        this.topNumber = Math.max(this.topNumber, Number(p.invoice));
       }
-      values.push([this.seller.id, p.invoice, p.date, p.amountCents, p.balance, p.occurrence, client, p.storeName,
+      const debit = debits.get(onOpen);
+      if (debit === undefined && !dayInvoice) {
+        this.problem(p, `no open invoice "${p.invoice}" of client "${client}" and no invoice of this upload with that number`);
+        continue;
+      }
+      // An invoice of this upload that is not open owes nothing (a total of zero, or paid in full).
+      const refused = paymentRefusal(p.amountCents, debit ?? 0);
+      if (refused) {
+        this.problem(p, `${refused} on ${dayInvoice ? 'invoice' : 'open invoice'} ${p.invoice}`);
+        continue;
+      }
+      debits.set(onOpen, debit! - p.amountCents);
+      const o = owed.get(onOpen) ?? { client, invoice: p.invoice, cents: 0 };
+      o.cents += p.amountCents;
+      owed.set(onOpen, o);
+      const k = same(p.invoice, p.date, p.amountCents, p.balance);
+      const occurrence = (occurrences.get(k) ?? 0) + 1;
+      occurrences.set(k, occurrence);
+      values.push([this.seller.id, p.invoice, p.date, p.amountCents, p.balance, occurrence, client, p.storeName,
         p.totalInvoice, p.type, p.checkNumber, p.checkDate, dayInvoice ? 1 : 0, this.uploadId]);
-      seen.add(payKey(p));
+      this.applies(p);
+    }
+    // Lowered in the database (debit = debit - paid) in one statement per 500 invoices, the rows still locked.
+    for (const part of chunks([...owed.values()])) {
+      const paid = part.map(() => 'SELECT CAST(? AS TEXT) AS client_id, CAST(? AS TEXT) AS invoice, CAST(? AS DOUBLE PRECISION) AS paid').join(' UNION ALL ');
+      const left = await rows<{ client_id: string; invoice: string; debit: number }>(
+        this.trx,
+        `UPDATE open_invoices SET debit = ROUND(CAST(open_invoices.debit - v.paid AS NUMERIC), 2) FROM (${paid}) AS v
+          WHERE open_invoices.client_id = v.client_id AND open_invoices.invoice = v.invoice
+          RETURNING open_invoices.client_id, open_invoices.invoice, open_invoices.debit`,
+        part.flatMap((o) => [o.client, o.invoice, o.cents / 100]),
+      );
+      // An open invoice paid in full is no longer open; one paid in part owes the rest.
+      const done = left.filter((r) => Number(r.debit) <= 0.001);
+      if (done.length) {
+        await changes(
+          this.trx, `DELETE FROM open_invoices WHERE debit <= 0.001 AND client_id IN (${done.map(() => '?').join(', ')})`, done.map((r) => r.client_id),
+        );
+      }
     }
     const written = await insertRows(
       this.trx,
@@ -394,31 +526,23 @@ class Applier {
       values,
     );
     this.applied.payments += written.written;
-    // An open invoice paid in full is no longer open; one paid in part owes the rest.
-    for (const k of changed) {
-      const [client, invoice] = k.split('\u0000');
-      const debit = debits.get(k)!;
-      if (debit <= 0) await changes(this.trx, 'DELETE FROM open_invoices WHERE client_id = ? AND invoice = ?', [client, invoice]);
-      else await changes(this.trx, 'UPDATE open_invoices SET debit = ? WHERE client_id = ? AND invoice = ?', [debit / 100, client, invoice]);
-    }
-    // An invoice of the day that is not paid in full is open from now on, for its balance.
-    const open = [...this.fresh].filter(([, inv]) => inv.total - inv.paid > 0);
-    const made = await insertRows<{ client_id: string; invoice: string }>(
-      this.trx, 'INSERT INTO open_invoices (invoice, client_id, date, total_value, debit)',
-      open.map(([number, inv]) => [String(number), inv.client, inv.date, inv.total / 100, (inv.total - inv.paid) / 100]),
-      'ON CONFLICT (client_id, invoice) DO NOTHING RETURNING client_id, invoice',
-    );
-    const listed = new Set(made.rows.map((r) => key(r.client_id, r.invoice)));
-    for (const [number, inv] of open) {
-      if (!listed.has(key(inv.client, String(number)))) {
-        this.problem(inv.at, `invoice number ${number} is already an open invoice of this client: its balance is not listed for payment`);
-      }
-    }
   }
 
   async transfers(): Promise<void> {
-    const good: { row: Value[]; type: 'P' | 'N'; client: string; item: string; qty: number }[] = [];
-    for (const t of this.day.transfers) {
+    const good: { row: Value[]; type: 'P' | 'N'; client: string; item: string; qty: number; sent: SentRow }[] = [];
+    const pending = this.day.transfers.filter((t) => !this.sentBefore(t));
+    for (const t of this.day.transfers) this.topNumber = Math.max(this.topNumber, t.invoice);
+    if (pending.length) await this.loadPrices();
+    // Identical transfers are numbered on from the ones booked before (a restock of each day).
+    const occurrences = new Map<string, number>();
+    for (const r of await rowsIn<{ invoice: number; type: string; product_id: string; top: number }>(
+      this.trx,
+      'SELECT invoice, type, product_id, MAX(occurrence) AS top FROM book_transfers WHERE seller_id = ? AND invoice IN (?...) GROUP BY invoice, type, product_id',
+      [this.seller.id], pending.map((t) => t.invoice),
+    )) {
+      occurrences.set(key(Number(r.invoice), r.type, r.product_id), Number(r.top));
+    }
+    for (const t of pending) {
       const client = this.client(t.to, t, this.nameOf(t.invoice, t.to));
       if (!client) continue;
       if (t.from !== this.seller.warehouse) {
@@ -426,9 +550,12 @@ class Applier {
         continue;
       }
       if (this.recharge(t.item, client, t) === undefined) continue;
+      const k = key(t.invoice, t.type, t.item);
+      const occurrence = (occurrences.get(k) ?? 0) + 1;
+      occurrences.set(k, occurrence);
       good.push({
-        row: [this.seller.id, t.invoice, t.type, t.item, t.occurrence, t.date, t.from, client, t.qty, t.price, t.description, this.uploadId],
-        type: t.type, client, item: t.item, qty: t.qty,
+        row: [this.seller.id, t.invoice, t.type, t.item, occurrence, t.date, t.from, client, t.qty, t.price, t.description, this.uploadId],
+        type: t.type, client, item: t.item, qty: t.qty, sent: t,
       });
     }
     const written = await insertRows<{ invoice: number; type: string; product_id: string; occurrence: number }>(
@@ -440,6 +567,7 @@ class Applier {
     for (const g of good) {
       if (!isNew.has(key(g.row[1], g.type, g.item, g.row[4]))) continue;
       this.applied.transfers++;
+      this.applies(g.sent);
       const intoStore = g.type === 'P' ? g.qty : -g.qty;
       this.move(g.client, g.item, intoStore);
       this.move(this.seller.warehouse, g.item, -intoStore);
@@ -447,9 +575,26 @@ class Applier {
   }
 
   async deposits(): Promise<void> {
+    const pending = this.day.deposits.filter((d) => !this.sentBefore(d));
+    // Identical deposits are numbered on from the ones booked before: two real deposits that look alike.
+    const occurrences = new Map<string, number>();
+    for (const r of await rowsIn<{ date: string; bank_name: string; tx_number: string; amount_cents: number; top: number }>(
+      this.trx,
+      `SELECT date, bank_name, tx_number, amount_cents, MAX(occurrence) AS top FROM book_deposits
+        WHERE seller_id = ? AND date IN (?...) GROUP BY date, bank_name, tx_number, amount_cents`,
+      [this.seller.id], pending.map((d) => d.date),
+    )) {
+      occurrences.set(key(r.date, r.bank_name, r.tx_number, Number(r.amount_cents)), Number(r.top));
+    }
+    const values = pending.map((d) => {
+      const k = key(d.date, d.bankName, d.txNumber, d.amountCents);
+      const occurrence = (occurrences.get(k) ?? 0) + 1;
+      occurrences.set(k, occurrence);
+      this.applies(d);
+      return [this.seller.id, d.date, d.bankName, d.txNumber, d.amountCents, occurrence, this.uploadId];
+    });
     const r = await insertRows(
-      this.trx, 'INSERT INTO book_deposits (seller_id, date, bank_name, tx_number, amount_cents, occurrence, upload_id)',
-      this.day.deposits.map((d) => [this.seller.id, d.date, d.bankName, d.txNumber, d.amountCents, d.occurrence, this.uploadId]),
+      this.trx, 'INSERT INTO book_deposits (seller_id, date, bank_name, tx_number, amount_cents, occurrence, upload_id)', values,
       'ON CONFLICT (seller_id, date, bank_name, tx_number, amount_cents, occurrence) DO NOTHING',
     );
     this.applied.deposits += r.written;
@@ -458,26 +603,38 @@ class Applier {
   /** The stock moves of the new rows, one write per warehouse and product. */
   async writeStock(): Promise<void> {
     const moves = [...this.stock.values()].filter((m) => m.qty !== 0).sort((a, b) => (key(a.warehouse, a.product) < key(b.warehouse, b.product) ? -1 : 1));
+    this.stock.clear();
     await insertRows(
       this.trx, 'INSERT INTO stock (warehouse, product_id, qty)', moves.map((m) => [m.warehouse, m.product, m.qty]),
       'ON CONFLICT (warehouse, product_id) DO UPDATE SET qty = stock.qty + excluded.qty',
     );
   }
 
-  /** Every readable invoice number counts, applied or not: the phone has used it. */
+  /**
+   * Every readable number the day used counts, applied or not: invoice lines,
+   * transfers (a consignment that only restocks writes nothing else) and
+   * payments on the day's invoices. A payment on an open invoice names an
+   * older number, not one the phone gave out.
+   */
   async lastInvoice(): Promise<void> {
-    let top = 0;
-    for (const l of this.day.invoiceLines) top = Math.max(top, l.number);
+    const top = this.topNumber;
     if (top > 0) await changes(this.trx, 'UPDATE sellers SET last_invoice = CASE WHEN ? > last_invoice THEN ? ELSE last_invoice END WHERE id = ?', [top, top, this.seller.id]);
+    await noteNumbersUsed(this.trx, this.dayOf, top);
+  }
+
+  async recordKeys(): Promise<void> {
+    await recordKeys(this.trx, this.seller.id, this.dayOf.token, this.uploadId, this.applying.splice(0));
   }
 
   async recordProblems(): Promise<void> {
-    const seen = new Map<string, number>();
-    const values = this.problems.map((p) => {
+    const seen = this.problemsSeen;
+    const values = this.problems.splice(0).map((p) => {
       const same = `${p.field}\n${p.raw}`;
       const occurrence = (seen.get(same) ?? 0) + 1;
       seen.set(same, occurrence);
-      const lineKey = createHash('sha256').update(`${same}\n${occurrence}`).digest('hex');
+      // A problem of another day (another day token) is listed again; a resend's, once.
+      const day = this.dayOf.token === '' ? '' : `${this.dayOf.token}\n`;
+      const lineKey = createHash('sha256').update(`${day}${same}\n${occurrence}`).digest('hex');
       return [this.seller.id, this.uploadId, p.field, p.lineNo, p.raw, p.reason, lineKey];
     });
     const r = await insertRows(
@@ -488,28 +645,73 @@ class Applier {
   }
 }
 
+/** Rows applied in one transaction when an upload is applied in slices. */
+export const SLICE_ROWS = 500;
+
+/** Runs one slice's work in a transaction of its own (or all of them in one). */
+export type SliceRunner = <T>(work: (trx: Tx) => Promise<T>) => Promise<T>;
+
 /**
- * Applies a stored upload's rows; call it inside the transaction that stored
- * the upload. Returns what was newly applied.
+ * The upload's rows in the order they are applied (new clients, invoice
+ * lines, payments, transfers, deposits), cut into slices of at most `size`
+ * rows of one kind; the problems found in reading go with the first. The
+ * facts of the whole day (the new clients that could not be read, the
+ * invoices' client names) go with every slice.
  */
-export async function applyDay(trx: Tx, sellerId: number, uploadId: number, day: Day): Promise<Applied> {
-  // The seller's row is locked until the transaction ends (PostgreSQL), so
-  // two uploads of one seller are applied one after the other; SQLite has
-  // one writer at a time anyway.
-  await changes(trx, 'UPDATE sellers SET last_invoice = last_invoice WHERE id = ?', [sellerId]);
-  const [seller] = await rows<SellerRow>(trx, 'SELECT id, email, name, phone, warehouse, route, last_invoice FROM sellers WHERE id = ?', [sellerId]);
-  if (!seller) throw new Error(`no seller ${sellerId}`);
-  const a = new Applier(trx, { ...seller, id: Number(seller.id) }, uploadId, day);
-  await a.load();
-  await a.newClients();
-  await a.loadPrices();
-  await a.invoices();
-  await a.payments();
-  await a.transfers();
-  await a.deposits();
-  await a.writeStock();
-  await a.lastInvoice();
-  await a.recordProblems();
-  await changes(trx, 'UPDATE uploads SET processed_at = ? WHERE id = ?', [nowIso(), uploadId]);
-  return a.applied;
+export function slicesOf(day: Day, size = SLICE_ROWS): Day[] {
+  const none: Day = {
+    invoiceLines: [], payments: [], transfers: [], deposits: [], newClients: [], problems: [],
+    unreadNewClients: day.unreadNewClients, invoiceNames: day.invoiceNames,
+  };
+  const out: Day[] = [{ ...none, problems: day.problems }];
+  for (const kind of ['newClients', 'invoiceLines', 'payments', 'transfers', 'deposits'] as const) {
+    const rowsOf = day[kind] as unknown[];
+    for (let i = 0; i < rowsOf.length; i += size) out.push({ ...none, [kind]: rowsOf.slice(i, i + size) });
+  }
+  return out;
+}
+
+/**
+ * Applies a stored upload's rows, slice after slice, each slice through
+ * `run`; the last one marks the upload applied. Every slice locks the
+ * seller's row first (PostgreSQL; SQLite has one writer at a time), so two
+ * uploads of one seller take turns, and reads which of its rows were applied
+ * before under that lock: a slice applied once is never applied again, by
+ * the same upload tried again or by a resend. Returns what was newly applied.
+ */
+export async function applyInSlices(run: SliceRunner, sellerId: number, uploadId: number, day: Day, dayOf: DayOf = NO_TOKEN): Promise<Applied> {
+  let a: Applier | undefined;
+  for (const slice of slicesOf(day)) {
+    await run(async (trx) => {
+      await changes(trx, 'UPDATE sellers SET last_invoice = last_invoice WHERE id = ?', [sellerId]);
+      if (!a) {
+        if (dayOf.token === '') await keyEarlierUploads(trx, sellerId);
+        const [seller] = await rows<SellerRow>(trx, 'SELECT id, email, name, phone, warehouse, route, last_invoice FROM sellers WHERE id = ?', [sellerId]);
+        if (!seller) throw new Error(`no seller ${sellerId}`);
+        a = new Applier(trx, { ...seller, id: Number(seller.id) }, uploadId, day, dayOf);
+        await a.load();
+      }
+      await a.begin(trx, slice);
+      await a.newClients();
+      await a.invoices();
+      await a.payments();
+      await a.transfers();
+      await a.deposits();
+      await a.writeStock();
+      await a.lastInvoice();
+      await a.recordProblems();
+      await a.recordKeys();
+    });
+  }
+  await run(async (trx) => {
+    // A day the office closed is flagged for review when this upload booked rows on it.
+    await flagLateUpload(trx, sellerId, uploadId);
+    await changes(trx, 'UPDATE uploads SET processed_at = ? WHERE id = ?', [nowIso(), uploadId]);
+  });
+  return a!.applied;
+}
+
+/** Applies a stored upload's rows inside one transaction (the office's step). */
+export function applyDay(trx: Tx, sellerId: number, uploadId: number, day: Day, dayOf: DayOf = NO_TOKEN): Promise<Applied> {
+  return applyInSlices((work) => work(trx), sellerId, uploadId, day, dayOf);
 }

@@ -5,6 +5,7 @@ import type { Db } from '../db.js';
 import { HEADERS, type UploadKind, applyUploads, splitText } from '../uploads.js';
 import { type Applied, applyDay } from './applyDay.js';
 import { readUpload } from './knownNames.js';
+import { dayOf } from './dayTokens.js';
 
 function headerOf(kind: UploadKind, field: string): string {
   if (field === 'newClients') return kind === 'endday' ? HEADERS.newClientsEndDay : HEADERS.newClientsSyncUp;
@@ -28,7 +29,8 @@ export async function applyPending(db: Db, email?: string): Promise<PendingResul
     const done = await applyUploads(db, Number(s.id), async (trx, upload) => {
       const fields = await trx.selectFrom('upload_fields').select(['field', 'text']).where('upload_id', '=', upload.id).execute();
       const texts = fields.filter((f) => headerOf(upload.kind, f.field)).map((f) => splitText(f.field, f.text, headerOf(upload.kind, f.field), true));
-      const applied = await applyDay(trx, Number(s.id), Number(upload.id), await readUpload(trx, Number(s.id), upload.kind, texts));
+      const of = await dayOf(trx, Number(s.id), upload.day_token ?? '');
+      const applied = await applyDay(trx, Number(s.id), Number(upload.id), await readUpload(trx, Number(s.id), upload.kind, texts), of);
       for (const k of Object.keys(total) as (keyof Applied)[]) total[k] += applied[k];
     });
     uploads += done.length;

@@ -215,12 +215,15 @@ describe('an end day in the books', () => {
 
   it('lists a day for the office: invoices with totals, payments, deposits, new clients, problems', async () => {
     const out = await office('books', '--date', '2026-03-05', '--email', EMAIL);
-    expect(out).toContain('Invoices (6)');
-    expect(out).toContain(`  ${EMAIL}\t1001\t3/5/2026\tBK1\tBook Corner\tCASH\t14.80\t2`);
-    expect(out).toContain('  total invoiced\t27.55');
-    expect(out).toContain(`  ${EMAIL}\tOLD-77\t3/5/2026\tBK2\tMain Deli\t40.00\t0.00\tCHECK\t00123\t\topen invoice`);
-    expect(out).toContain(`  ${EMAIL}\t2026-03-05\tBanco Ñ\tTX-9\t250.00`);
-    expect(out).toContain(`  ${EMAIL}\tT01\tR1-0001\tCafé Olé\t1 Main St\tMiami`);
+    // Each row ends with the upload that brought it and when that arrived.
+    const listed = (row: string) => expect(out).toContainEqual(expect.stringMatching(new RegExp(`^  ${row.replace(/[.$]/g, '\\$&')}\t\\d+\t\\d{4}-\\d\\d-\\d\\dT`)));
+    // Invoice 1005 carries 3/6/2026: it is listed under its own day, not under the upload's date.
+    expect(out).toContain('Invoices (5)');
+    listed(`${EMAIL}\t1001\t3/5/2026\tBK1\tBook Corner\tCASH\t14.80\t2`);
+    expect(out).toContain('  total invoiced\t25.95');
+    listed(`${EMAIL}\tOLD-77\t3/5/2026\tBK2\tMain Deli\t40.00\t0.00\tCHECK\t00123\t\topen invoice`);
+    listed(`${EMAIL}\t2026-03-05\tBanco Ñ\tTX-9\t250.00`);
+    listed(`${EMAIL}\tT01\tR1-0001\tCafé Olé\t1 Main St\tMiami`);
     expect(out).toContain('Lines not applied (0)');
 
     const dir = mkdtempSync(join(tmpdir(), 'rovanta-books-'));
@@ -236,6 +239,29 @@ describe('an end day in the books', () => {
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+
+  it('lists a day ended late, the next morning, under the day its rows carry, and two end days of one date apart', async () => {
+    const none = { payment: text(HEADERS.payment), transfer: text(HEADERS.transfer), transfer2: text(HEADERS.transfer2), bank: text(HEADERS.bank), newClients: '' };
+    const late = { ...DAY, ...none, date: '3/13/2026', invoice: text(HEADERS.invoice, '1031,3/12/2026,BK2,BP1,1,1.60,W01,NONE,1.60', '1031,3/12/2026,BK2,NOPE,1,1.60,W01,NONE,1.60') };
+    const second = { ...DAY, ...none, date: '3/12/2026', invoice: text(HEADERS.invoice, '1032,3/12/2026,BK2,BP1,1,1.60,W01,NONE,1.60') };
+    expect(await upload(late)).toEqual({ success: true });
+    expect(await upload(second)).toEqual({ success: true });
+    const day12 = await office('books', '--date', '3/12/2026', '--email', EMAIL);
+    // A section's rows: after its title and column names, up to the next title.
+    const rowsOf = (out: string[], title: string) => {
+      const from = out.findIndex((l) => l.startsWith(`${title} (`));
+      const end = out.findIndex((l, i) => i > from && !l.startsWith('  '));
+      return out.slice(from + 2, end < 0 ? undefined : end).filter((l) => !l.startsWith('  total'));
+    };
+    const invoices = rowsOf(day12, 'Invoices').map((l) => l.trim().split('\t'));
+    expect(invoices.map((r) => r[1])).toEqual(['1031', '1032']);
+    // Each with the upload that brought it: two end days, told apart.
+    expect(new Set(invoices.map((r) => r[8])).size).toBe(2);
+    expect(rowsOf(day12, 'Lines not applied').map((l) => l.split('\t')[3])).toEqual(['unknown product "NOPE"']);
+    const day13 = await office('books', '--date', '3/13/2026', '--email', EMAIL);
+    expect(day13).toContain('Invoices (0)');
+    expect(day13).toContain('Lines not applied (0)');
   });
 
   it('applies, on the office\'s word, an upload kept before the books existed, and only once', async () => {

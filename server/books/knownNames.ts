@@ -4,8 +4,7 @@
 // activity-log line). Only lines with more columns than their text has are
 // looked at, and only a bounded number of ids, so an ordinary day costs no
 // query and a hostile one a few.
-import type { Tx } from '../db.js';
-import { rows, rowsIn } from '../sql.js';
+import { type Executor, rows, rowsIn } from '../sql.js';
 import type { ParsedText, UploadKind } from '../uploads.js';
 import { type NewClientFacts, newClientFromLog } from './commaLines.js';
 import { COLUMNS, type Day, isTemporaryId, type Known, readDay } from './readDay.js';
@@ -34,7 +33,7 @@ function idsOfShifted(texts: readonly ParsedText[], fields: readonly string[], e
   return [...ids];
 }
 
-export async function loadKnown(trx: Tx, sellerId: number, kind: UploadKind, texts: readonly ParsedText[]): Promise<Known> {
+export async function loadKnown(trx: Executor, sellerId: number, kind: UploadKind, texts: readonly ParsedText[]): Promise<Known> {
   const clientIds = idsOfShifted(texts, ['payment'], COLUMNS.payment, 2);
   const productIds = idsOfShifted(texts, ['transfer', 'transfer2'], COLUMNS.transfer, 4);
   const newIds = idsOfShifted(texts, ['newClients'], kind === 'endday' ? COLUMNS.newClientsEndDay : COLUMNS.newClientsSyncUp, 0)
@@ -77,6 +76,6 @@ export async function loadKnown(trx: Tx, sellerId: number, kind: UploadKind, tex
 }
 
 /** An upload's rows, read with what the service knows of the ids its shifted lines name. */
-export async function readUpload(trx: Tx, sellerId: number, kind: UploadKind, texts: readonly ParsedText[]): Promise<Day> {
+export async function readUpload(trx: Executor, sellerId: number, kind: UploadKind, texts: readonly ParsedText[]): Promise<Day> {
   return readDay(kind, texts, await loadKnown(trx, sellerId, kind, texts));
 }

@@ -139,10 +139,20 @@ class Reader {
   };
   /** Names of the new clients of this upload, by temporary id. */
   private readonly newNames = new Map<string, string[]>();
+  /** Repeats counted per text, over the whole text however it is read in pieces. */
+  private readonly counters = new Map<string, (key: string) => number>();
+  /** Invoice numbers to which the sales text gives two client names. */
+  readonly salesClash = new Set<number>();
   constructor(readonly known: Known) {}
 
+  counter(field: string): (key: string) => number {
+    let c = this.counters.get(field);
+    if (!c) this.counters.set(field, (c = counter()));
+    return c;
+  }
+
   problem(line: Line, reason: string): void {
-    this.day.problems.push({ ...line, reason });
+    this.day.problems.push({ field: line.field, lineNo: line.lineNo, raw: line.raw, reason });
   }
 
   clientNames(id: string): readonly string[] {
@@ -200,13 +210,14 @@ class Reader {
   }
 }
 
-function lines(t: ParsedText): Line[] {
-  return t.lines.map((raw, i) => ({ field: t.field, lineNo: i + 1, raw }));
+/** The lines of a text, or of a piece of it whose first line is line `from` + 1 of the text. */
+function lines(t: ParsedText, from: number): Line[] {
+  return t.lines.map((raw, i) => ({ field: t.field, lineNo: from + i + 1, raw }));
 }
 
-function readInvoices(r: Reader, t: ParsedText): void {
-  const ordinal = counter();
-  for (const line of lines(t)) {
+function readInvoices(r: Reader, t: ParsedText, from: number): void {
+  const ordinal = r.counter(t.field);
+  for (const line of lines(t, from)) {
     const c = r.columns(line, COLUMNS.invoice);
     if (!c) continue;
     const [numberText, date, storeId, itemId, qtyText, priceText, warehouse, method, totalText] = c;
@@ -218,14 +229,14 @@ function readInvoices(r: Reader, t: ParsedText): void {
     if (qty === undefined || priceCents === undefined || totalCents === undefined) continue;
     if (!r.need(line, storeId, 'client id') || !r.need(line, itemId, 'product id')) continue;
     r.day.invoiceLines.push({
-      ...line, number, lineOfInvoice: ordinal(String(number)), date, storeId, itemId, qty, priceCents, warehouse, method, totalCents,
+      field: line.field, lineNo: line.lineNo, raw: line.raw, number, lineOfInvoice: ordinal(String(number)), date, storeId, itemId, qty, priceCents, warehouse, method, totalCents,
     });
   }
 }
 
-function readPayments(r: Reader, t: ParsedText): void {
-  const seen = counter();
-  for (const line of lines(t)) {
+function readPayments(r: Reader, t: ParsedText, from: number): void {
+  const seen = r.counter(t.field);
+  for (const line of lines(t, from)) {
     // The store name and the check number are typed texts; the rest are ids, amounts, dates and types.
     const c = r.columns(line, COLUMNS.payment, [3, 8], (col, v, values) => {
       if (col === 3) return r.clientNames(values[2]).includes(v);
@@ -243,13 +254,13 @@ function readPayments(r: Reader, t: ParsedText): void {
     const amountCents = r.cents(line, paid, 'payment');
     if (amountCents === undefined) continue;
     const occurrence = seen([invoice, date, amountCents, balance].join('\n'));
-    r.day.payments.push({ ...line, invoice, date, storeId, storeName, totalInvoice, amountCents, balance, type, checkNumber, checkDate, occurrence });
+    r.day.payments.push({ field: line.field, lineNo: line.lineNo, raw: line.raw, invoice, date, storeId, storeName, totalInvoice, amountCents, balance, type, checkNumber, checkDate, occurrence });
   }
 }
 
-function readTransfers(r: Reader, t: ParsedText, type: 'P' | 'N'): void {
-  const seen = counter();
-  for (const line of lines(t)) {
+function readTransfers(r: Reader, t: ParsedText, from: number, type: 'P' | 'N'): void {
+  const seen = r.counter(t.field);
+  for (const line of lines(t, from)) {
     // The description is the last column: it is the product's, as the phone had it.
     const c = r.columns(line, COLUMNS.transfer, [7], (col, v, values) => col !== 7 || r.known.productDescriptions(values[4]).includes(v));
     if (!c) continue;
@@ -259,25 +270,25 @@ function readTransfers(r: Reader, t: ParsedText, type: 'P' | 'N'): void {
     if (invoice === undefined || qty === undefined) continue;
     if (!r.need(line, to, 'client id') || !r.need(line, item, 'product id')) continue;
     const occurrence = seen([invoice, item].join('\n'));
-    r.day.transfers.push({ ...line, type, invoice, date, from, to, item, qty, price, description, occurrence });
+    r.day.transfers.push({ field: line.field, lineNo: line.lineNo, raw: line.raw, type, invoice, date, from, to, item, qty, price, description, occurrence });
   }
 }
 
-function readDeposits(r: Reader, t: ParsedText): void {
-  const seen = counter();
-  for (const line of lines(t)) {
+function readDeposits(r: Reader, t: ParsedText, from: number): void {
+  const seen = r.counter(t.field);
+  for (const line of lines(t, from)) {
     const c = r.columns(line, COLUMNS.bank);
     if (!c) continue;
     const [date, bankName, txNumber, amount] = c;
     const amountCents = r.cents(line, amount, 'amount');
     if (amountCents === undefined) continue;
     const occurrence = seen([date, bankName, txNumber, amountCents].join('\n'));
-    r.day.deposits.push({ ...line, date, bankName, txNumber, amountCents, occurrence });
+    r.day.deposits.push({ field: line.field, lineNo: line.lineNo, raw: line.raw, date, bankName, txNumber, amountCents, occurrence });
   }
 }
 
-function readNewClients(r: Reader, t: ParsedText, kind: UploadKind): void {
-  for (const line of lines(t)) {
+function readNewClients(r: Reader, t: ParsedText, from: number, kind: UploadKind): void {
+  for (const line of lines(t, from)) {
     const c = newClientColumns(r, line, kind);
     if (!c) continue;
     // End day: id,name,address,city,zip,phone,contact,state,tax id. Sync up: id,name,address,city,state,zip.
@@ -289,7 +300,7 @@ function readNewClients(r: Reader, t: ParsedText, kind: UploadKind): void {
     }
     if (!r.need(line, name, 'client name')) continue;
     r.addNewName(tempId, name);
-    r.day.newClients.push({ ...line, tempId, name, address, city, state, zip, phone, contact, taxId });
+    r.day.newClients.push({ field: line.field, lineNo: line.lineNo, raw: line.raw, tempId, name, address, city, state, zip, phone, contact, taxId });
   }
 }
 
@@ -324,7 +335,7 @@ function newClientColumns(r: Reader, line: Line, kind: UploadKind): string[] | u
 /** The client name of each invoice of the day in the sales text (number, date, time, client, total, payment). */
 function readSales(r: Reader, t: ParsedText): void {
   const names = r.day.invoiceNames;
-  const clash = new Set<number>();
+  const clash = r.salesClash;
   for (const raw of t.lines) {
     const c = raw.split(',');
     if (c.length < 6 || c[2] === '') continue; // an open invoice's line, or the closing line
@@ -334,26 +345,53 @@ function readSales(r: Reader, t: ParsedText): void {
     if (names.has(n.value) && names.get(n.value) !== name) clash.add(n.value);
     names.set(n.value, name);
   }
-  for (const n of clash) names.delete(n);
+}
+
+/**
+ * Reads an upload's texts into rows, whole or a piece of a text at a time
+ * (readInSlices.ts): the rows are the same either way. The texts are given
+ * in `readingOrder`.
+ */
+export class DayReader {
+  private readonly r: Reader;
+  constructor(
+    private readonly kind: UploadKind,
+    known: Known = NOTHING_KNOWN,
+  ) {
+    this.r = new Reader(known);
+  }
+
+  /** Reads `t`, whose lines are those of its text from line `from` + 1 on. */
+  read(t: ParsedText, from = 0): void {
+    const r = this.r;
+    if (t.field === 'invoice') readInvoices(r, t, from);
+    else if (t.field === 'payment') readPayments(r, t, from);
+    else if (t.field === 'transfer') readTransfers(r, t, from, 'P');
+    else if (t.field === 'transfer2') readTransfers(r, t, from, 'N');
+    else if (t.field === 'bank') readDeposits(r, t, from);
+    else if (t.field === 'newClients') readNewClients(r, t, from, this.kind);
+    else if (t.field === 'sales') readSales(r, t);
+  }
+
+  /** The rows read; an invoice the sales text names two ways has no name of its own. */
+  finish(): Day {
+    for (const n of this.r.salesClash) this.r.day.invoiceNames.delete(n);
+    return this.r.day;
+  }
+}
+
+/** New clients are read first, so that the names they bring help read the other lines back. */
+export function readingOrder(texts: readonly ParsedText[]): ParsedText[] {
+  return [...texts].sort((a, b) => Number(b.field === 'newClients') - Number(a.field === 'newClients'));
 }
 
 /**
  * The rows of an upload's texts. The sales text is a summary of the invoice
  * and payment texts and is kept as received; only the client name it gives
- * each invoice of the day is read from it. New clients are read first, so
- * that the names they bring help read the other lines back.
+ * each invoice of the day is read from it.
  */
 export function readDay(kind: UploadKind, texts: readonly ParsedText[], known: Known = NOTHING_KNOWN): Day {
-  const r = new Reader(known);
-  const order = [...texts].sort((a, b) => Number(b.field === 'newClients') - Number(a.field === 'newClients'));
-  for (const t of order) {
-    if (t.field === 'invoice') readInvoices(r, t);
-    else if (t.field === 'payment') readPayments(r, t);
-    else if (t.field === 'transfer') readTransfers(r, t, 'P');
-    else if (t.field === 'transfer2') readTransfers(r, t, 'N');
-    else if (t.field === 'bank') readDeposits(r, t);
-    else if (t.field === 'newClients') readNewClients(r, t, kind);
-    else if (t.field === 'sales') readSales(r, t);
-  }
-  return r.day;
+  const reader = new DayReader(kind, known);
+  for (const t of readingOrder(texts)) reader.read(t);
+  return reader.finish();
 }

@@ -58,8 +58,13 @@ const problemsOf = (date: string) =>
   query<{ field: string; raw: string; reason: string }>(
     'SELECT p.field, p.raw, p.reason FROM book_problems p JOIN uploads u ON u.id = p.upload_id WHERE u.date = ? ORDER BY p.id', [date],
   );
-const lastInvoice = async (user: string) =>
-  unwrap(await (await get(srv.base, 'login', { jsoncallback: 'cb', user, password: PASSWORD })).text(), 'cb').lastInvoice;
+/** The number a login hands out; one phone per seller, which sends the day token it holds when it logs in again. */
+const tokens = new Map<string, string>();
+const lastInvoice = async (user: string) => {
+  const reply = unwrap(await (await get(srv.base, 'login', { jsoncallback: 'cb', user, password: PASSWORD, dayToken: tokens.get(user) ?? '' })).text(), 'cb');
+  tokens.set(user, String(reply.dayToken));
+  return reply.lastInvoice;
+};
 
 describe('only the seller\'s own books', () => {
   const foreign = 'client "BX1" is not on the seller\'s route "R1"';

@@ -3,6 +3,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { recordSignIn } from '../office/officeSellers.js';
 import { loginReply } from '../sellers.js';
 import { credentials, text } from './fields.js';
+import { DAY_TOKEN_MAX } from '../books/dayTokens.js';
 import { retryAfter } from './replies.js';
 
 const CALLBACK_NAME = '^[A-Za-z0-9_]+$';
@@ -14,6 +15,8 @@ const querystring = {
     // The phone sends what was typed, empty fields included.
     user: { ...credentials.user, default: '' },
     password: { ...credentials.password, default: '' },
+    // The day token of the phone's earlier login, when it has one.
+    dayToken: { ...text(DAY_TOKEN_MAX), default: '' },
   },
   required: ['jsoncallback'],
 } as const;
@@ -22,6 +25,7 @@ interface LoginQuery {
   jsoncallback: string;
   user: string;
   password: string;
+  dayToken: string;
 }
 
 /** JSON that is also safe inside a script: no raw <, >, & or line separators. */
@@ -37,12 +41,12 @@ export const loginRoute: FastifyPluginAsync = async (app) => {
   });
 
   app.get<{ Querystring: LoginQuery }>('/login', { schema: { querystring } }, async (req, reply) => {
-    const { jsoncallback, user, password } = req.query;
+    const { jsoncallback, user, password, dayToken } = req.query;
     const who = await app.rovanta.credentials.check(req, user, password);
     let status = 200;
     let body: object;
     if ('seller' in who) {
-      body = await loginReply(app.rovanta.db, who.seller);
+      body = await loginReply(app.rovanta.db, who.seller, dayToken);
       await recordSignIn(app.rovanta.db, who.seller.id);
     } else {
       if (who.status === 429 || who.status === 503) {

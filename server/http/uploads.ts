@@ -2,6 +2,7 @@
 // kept whole or not at all.
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { DatabaseBusy, whenFree } from '../db.js';
+import { DAY_TOKEN_MAX } from '../books/dayTokens.js';
 import type { SellerRow } from '../sellers.js';
 import {
   BadRequest,
@@ -23,7 +24,7 @@ const DATE = text(40);
 const DAY_TEXT = { type: 'string' } as const;
 
 const uploadFilesBody = fields(
-  { ...credentials, date: DATE, ...Object.fromEntries(END_DAY_TEXTS.map((f) => [f, DAY_TEXT])) },
+  { ...credentials, date: DATE, ...Object.fromEntries(END_DAY_TEXTS.map((f) => [f, DAY_TEXT])), dayToken: text(DAY_TOKEN_MAX) },
   ['user', 'password', 'date'],
 );
 const uploadRequestBody = fields({ ...credentials, date: DATE, request: { type: 'string' } }, ['user', 'password', 'date', 'request']);
@@ -73,13 +74,14 @@ export const uploadRoutes: FastifyPluginAsync<UploadOptions> = async (app, opts)
     reply: FastifyReply,
     body: B,
     parse: (body: B) => T,
-    store: (input: T, seller: SellerRow) => unknown,
+    store: (input: T, seller: SellerRow) => Promise<object | void>,
   ) {
     const who = await app.rovanta.credentials.check(req, body.user, body.password);
     if (!('seller' in who)) return refused(reply, who);
+    let more: object | void;
     try {
       const input = parse(body);
-      await whenFree(() => store(input, who.seller), app.rovanta.lockWaitMs);
+      more = await whenFree(() => store(input, who.seller), app.rovanta.lockWaitMs);
     } catch (err) {
       if (err instanceof BadRequest) return wsReply(reply, err.status, { success: false, error: err.message });
       if (err instanceof DatabaseBusy) {
@@ -88,13 +90,17 @@ export const uploadRoutes: FastifyPluginAsync<UploadOptions> = async (app, opts)
       }
       throw err;
     }
-    return wsReply(reply, 200, { success: true });
+    return wsReply(reply, 200, { success: true, ...more });
   }
 
   const db = app.rovanta.db;
 
   app.post<{ Body: DayBody }>('/uploadFiles', { bodyLimit: opts.uploadLimit, config: CHECKED_FIRST, schema: { body: uploadFilesBody } }, (req, reply) =>
-    upload(req, reply, req.body, parseUploadFiles, (input, seller) => storeUpload(db, seller.id, req.ip, input)),
+    upload(req, reply, req.body, parseUploadFiles, async (input, seller) => {
+      // The token of the phone's next day, for a phone that sent one.
+      const { nextDayToken } = await storeUpload(db, seller.id, req.ip, input, app.rovanta.lockWaitMs);
+      return nextDayToken ? { dayToken: nextDayToken } : undefined;
+    }),
   );
 
   app.post<{ Body: RequestBody }>('/uploadRequest', { config: CHECKED_FIRST, schema: { body: uploadRequestBody } }, (req, reply) =>
@@ -103,11 +109,15 @@ export const uploadRoutes: FastifyPluginAsync<UploadOptions> = async (app, opts)
       reply,
       req.body,
       (body) => parseStockRequest(body.date, body.request),
-      (input, seller) => storeStockRequest(db, seller.id, req.ip, input),
+      async (input, seller) => {
+        await storeStockRequest(db, seller.id, req.ip, input);
+      },
     ),
   );
 
   app.post<{ Body: LogBody }>('/uploadLog', { bodyLimit: Math.min(LOG_BODY, opts.bodyLimit), config: CHECKED_FIRST, schema: { body: uploadLogBody } }, (req, reply) =>
-    upload(req, reply, req.body, (body) => body.log, (line, seller) => storeLogLine(db, seller.id, req.ip, line)),
+    upload(req, reply, req.body, (body) => body.log, async (line, seller) => {
+      await storeLogLine(db, seller.id, req.ip, line);
+    }),
   );
 };

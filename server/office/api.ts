@@ -29,6 +29,9 @@ import { addOfficeSeller, editOfficeSeller, listSellers } from './officeSellers.
 import { listMoves, listRequests, listStock, markHandled, MAX_MOVE_QTY, moveStock, type RequestStatus, shipRequest } from './stockMoves.js';
 import { OfficeSignIn } from './signIn.js';
 import { type Clock } from '../http/credentials.js';
+import { ledgerRoutes, rangeMove, rangeMoves } from './ledgerRoutes.js';
+import { day, error, errors, id, money, nullable, obj, pageOf, paging, str } from './schemas.js';
+import type { Accounts } from '../ledger/journal.js';
 
 export interface OfficeAppOptions {
   /** The company's warehouse: where van loads come from and unloads go. */
@@ -41,6 +44,8 @@ export interface OfficeAppOptions {
   clock?: Clock;
   /** The built apps (dist/), holding office.html. */
   staticDir: string;
+  /** The journal's account mapping (JOURNAL_ACCOUNTS); the default accounts when absent. */
+  journalAccounts?: Accounts;
 }
 
 export const SESSION_COOKIE = 'rovanta_office';
@@ -59,21 +64,6 @@ declare module 'fastify' {
 }
 
 // --- schemas -----------------------------------------------------------------
-
-const str = (maxLength: number, more: object = {}) => ({ type: 'string', maxLength, ...more }) as const;
-const nullable = (s: object) => ({ anyOf: [s, { type: 'null' }] });
-const money = { type: 'string', pattern: '^\\d{1,8}\\.\\d{2}$', description: 'an amount as a two-decimal text, like 1.60' } as const;
-const day = { type: 'string', pattern: '^\\d{4}-\\d{2}-\\d{2}$', description: 'a day, YYYY-MM-DD' } as const;
-const obj = (properties: Record<string, object>, required: string[] = Object.keys(properties)) =>
-  ({ type: 'object', properties, required, additionalProperties: false }) as const;
-const paging = {
-  limit: { type: 'integer', minimum: 1, maximum: 500, default: 50 },
-  offset: { type: 'integer', minimum: 0, maximum: 10_000_000, default: 0 },
-};
-const pageOf = (row: object) => obj({ total: { type: 'integer' }, rows: { type: 'array', items: row } });
-const error = obj({ error: { type: 'string' } });
-const errors = { 400: error, 401: error, 403: error, 404: error, 409: error, 429: error };
-const id = { type: 'integer', minimum: 1 };
 
 const user = obj({ id: { type: 'integer' }, email: { type: 'string' }, role: { type: 'string', enum: ['admin', 'clerk'] }, createdAt: { type: 'string' }, disabledAt: nullable({ type: 'string' }) });
 const token = obj({ id: { type: 'integer' }, name: { type: 'string' }, email: { type: 'string' }, createdAt: { type: 'string' }, lastUsedAt: nullable({ type: 'string' }), revokedAt: nullable({ type: 'string' }) });
@@ -413,10 +403,13 @@ async function api(app: FastifyInstance, opts: OfficeAppOptions): Promise<void> 
 
   app.get<{ Querystring: { from?: string; to?: string; warehouse?: string; limit: number; offset: number } }>('/stock-moves', {
     schema: {
-      summary: 'The office\'s stock moves, newest first', tags: ['stock'],
-      querystring: obj({ from: day, to: day, warehouse: str(50), ...paging }, []), response: { 200: pageOf(move), ...errors },
+      summary: 'With from and to: every stock move of that range (the books\' sales, consignments and voids, and the office\'s moves), by date; '
+        + 'with neither or one of them: the office\'s own moves, newest first',
+      tags: ['stock'],
+      querystring: obj({ from: day, to: day, warehouse: str(50), ...paging }, []),
+      response: { 200: pageOf({ anyOf: [move, rangeMove] }), ...errors },
     },
-  }, async (req) => listMoves(db, req.query));
+  }, async (req) => (req.query.from && req.query.to ? rangeMoves(app, company, { ...req.query, from: req.query.from, to: req.query.to }) : listMoves(db, req.query)));
 
   app.post<{ Body: { productId: string; qty: number; to: string; from?: string; reason: string } }>('/stock-moves', {
     schema: {
@@ -514,6 +507,8 @@ async function api(app: FastifyInstance, opts: OfficeAppOptions): Promise<void> 
       throw err;
     }
   });
+
+  await ledgerRoutes(app, { companyWarehouse: company, accounts: opts.journalAccounts });
 
   app.get('/openapi.json', { config: { open: true }, schema: { hide: true } }, async () => app.swagger());
 }

@@ -419,6 +419,22 @@ describe('the books of a day and the API document', () => {
     expect((await clerk('GET', '/books?date=yesterday')).status).toBe(400);
   });
 
+  it('lists a day ended late, the next morning, under the day its rows carry', async () => {
+    const client = (await snapshot()).customerList[0][0];
+    const r = await post(srv.base, 'uploadFiles', {
+      user: EMAIL, password: PASSWORD, date: '3/9/2026',
+      invoice: text(HEADERS.invoice, `1010,3/8/2026,${client},P001,1,2.00,${DEMO_WAREHOUSE},CASH,2.00`),
+      payment: text(HEADERS.payment, `1010,3/8/2026,${client},Store,2.00,2.00,0.00,CASH,,,1010`), transfer: text(HEADERS.transfer),
+      transfer2: text(HEADERS.transfer2), bank: text(HEADERS.bank, '2026-03-08,Late Bank,TX-late,5.00'),
+      sales: text(HEADERS.sales, ',,,,Grand total,0'), newClients: '',
+    });
+    expect(await r.json()).toEqual({ success: true });
+    for (const section of ['invoices', 'payments', 'deposits']) {
+      expect((await clerk('GET', `/books?date=3/8/2026&section=${section}`)).body.total, section).toBe(1);
+      expect((await clerk('GET', `/books?date=3/9/2026&section=${section}`)).body.total, section).toBe(0);
+    }
+  });
+
   it('documents every route with its request and reply schemas', async () => {
     const r = await fetch(`${srv.base}/office/api/openapi.json`);
     expect(r.status).toBe(200);

@@ -70,6 +70,7 @@ describe('login against the web service', () => {
       ['qzcomcity', DEMO_COMPANY.city],
       ['qzcomzip', DEMO_COMPANY.zip],
       ['qzcomphone', DEMO_COMPANY.phone],
+      ['qzdaytoken', expect.stringMatching(/^[\w-]{22}$/)],
     ]);
     expect(h.ports.credentials.values).toEqual(new Map([['qzpassword', PASSWORD]]));
     expect([...h.ports.settings.values.values()].some((v) => v.includes(PASSWORD))).toBe(false);
@@ -142,6 +143,24 @@ describe('login replies and failures', () => {
     await typeAndTap(h, ' a@b ', ' pw ');
     expect(Object.fromEntries(h.ports.settings.writes)).toMatchObject({ qzusername: ' a@b ', qzphone: '', qzroute: '', qzcomzip: '', qzlastinvoice: '1000' });
     expect(h.ports.credentials.values.get('qzpassword')).toBe(' pw ');
+  });
+
+  it.each([
+    ['keeps the day token of the reply', { dayToken: 'day-9' }, 'day-9'],
+    ['drops a token it held when the reply has none (a service without them)', {}, ''],
+  ])('sends the day token it holds after the typed fields, and %s', async (_what, more, kept) => {
+    const h = await testApp({ responder: fake((req) => wrapped(req, { ...OK_REPLY, ...more })), settings: { qzdaytoken: 'day-1' } });
+    await typeAndTap(h, 'a@b', 'pw');
+    expect(h.ports.http.of('login')[0]).toMatchObject({ user: 'a@b', password: 'pw', dayToken: 'day-1' });
+    expect(h.ports.http.sent[0].fields.map(([k]) => k)).toEqual(['jsoncallback', 'user', 'password', 'dayToken']);
+    expect(h.ctx.settings.get('qzdaytoken')).toBe(kept);
+  });
+
+  it('writes no day token and sends none when neither the phone nor the reply has one', async () => {
+    const h = await testApp({ responder: fake((req) => wrapped(req, OK_REPLY)) });
+    await typeAndTap(h, 'a@b', 'pw');
+    expect(h.ports.http.sent[0].fields.map(([k]) => k)).toEqual(['jsoncallback', 'user', 'password']);
+    expect(h.ports.settings.writes.map(([k]) => k)).not.toContain('qzdaytoken');
   });
 
   const failures: [string, (req: SentRequest) => HttpReply, string][] = [

@@ -4,7 +4,7 @@
 // as a job of its own when it arrives.
 import { reactive } from 'vue';
 import type { Ctx } from './context';
-import { WsError, type Reply } from '../net/ws';
+import { WsError, keepDayToken, type Reply } from '../net/ws';
 import { initTables } from '../store/download';
 
 /** Settings keys and the login reply fields they are stored from, in the order they are written. */
@@ -73,6 +73,7 @@ export function createLogin(ctx: Ctx) {
     }
     ctx.settings.set('qzusername', user);
     for (const [key, field] of PROFILE_SETTINGS) ctx.settings.set(key, settingText(reply[field]));
+    keepDayToken(ctx, reply);
     await initTables(ctx, 'menuPage', false, () => {
       state.pending = false;
     });

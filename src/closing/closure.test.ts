@@ -407,6 +407,38 @@ describe('end day', () => {
   });
 });
 
+describe('end day with a day token', () => {
+  it('sends the token after the texts and keeps the next day\'s token once the day is cleared', async () => {
+    const h = await day(exampleDay);
+    h.ctx.settings.set('qzdaytoken', 'day-1');
+    h.ports.http.responder = () => jsonReply({ success: true, dayToken: 'day-2' });
+    await endDay(h);
+    const fields = h.ports.http.sent[0].fields;
+    expect(fields.map(([k]) => k)).toEqual(['user', 'password', 'date', 'invoice', 'payment', 'transfer', 'transfer2', 'bank', 'sales', 'newClients', 'dayToken']);
+    expect(fields.at(-1)).toEqual(['dayToken', 'day-1']);
+    expect(h.ctx.settings.get('qzdaytoken')).toBe('day-2');
+  });
+
+  it('keeps its token when the clearing fails, so the same rows go again as a resend', async () => {
+    const h = await day(exampleDay);
+    h.ctx.settings.set('qzdaytoken', 'day-1');
+    h.ports.http.responder = (req) => {
+      if (req.op === 'uploadFiles') h.exec('ALTER TABLE Bank RENAME COLUMN isUp TO up');
+      return jsonReply({ success: true, dayToken: 'day-2' });
+    };
+    await endDay(h);
+    expect(h.seen().slice(1)).toEqual(['End day has been performed.', 'Error deleting data.']);
+    expect(h.ctx.settings.get('qzdaytoken')).toBe('day-1');
+  });
+
+  it('sends no token when the login gave none', async () => {
+    const h = await day(exampleDay);
+    await endDay(h);
+    expect(h.ports.http.sent[0].fields.map(([k]) => k)).not.toContain('dayToken');
+    expect(h.ctx.settings.get('qzdaytoken')).toBeNull();
+  });
+});
+
 describe('the summary and end-day reads on awkward rows', () => {
   // The plain correlated forms, which scan every payment per row: the reads must give what they give.
   const SCANNING = {

@@ -8,7 +8,7 @@ import { errorOccurred } from '../app/context';
 import type { Row } from '../store/engine';
 import type { Tx } from '../store/db';
 import { dropTables } from '../store/lifecycle';
-import { WsError, successMet, type Reply } from '../net/ws';
+import { WsError, keepDayToken, successMet, type Reply } from '../net/ws';
 import { getCurrentDate, orZero, readDecimal, twoDecimals } from '../format/texts';
 import {
   HEADERS, TEXT_COLUMNS, SalesText, cell, endDayNewClientsText, line, paymentSums, pick, type PaymentSum,
@@ -216,7 +216,9 @@ export function createClosure(ctx: Ctx) {
       return;
     }
     if (successMet(reply)) {
-      dropTables(ctx);
+      // The next day's token only once this day is gone from the phone: a day
+      // that could not be cleared goes again under its own token, as a resend.
+      dropTables(ctx, () => keepDayToken(ctx, reply, false));
       await ctx.ws.sendToLog('end day.');
       message(CLOSURE_TEXTS.done, () => ctx.screens.show('menuPage'));
     } else {

@@ -60,6 +60,20 @@ function parseObject(text: string): Reply {
   return value as Reply;
 }
 
+/** Where the phone keeps the day token of its login (or of its last end day). */
+export const DAY_TOKEN_SETTING = 'qzdaytoken';
+
+/**
+ * Keeps the day token a reply carries (the login's, or the next day's after
+ * an end day). A login reply without one (a service that has none) leaves
+ * the phone without a token, so it is spoken to as such a service expects.
+ */
+export function keepDayToken(ctx: { settings: SettingsPort }, reply: Reply, fromLogin = true): void {
+  const token = reply.dayToken;
+  if (typeof token === 'string' && token !== '') ctx.settings.set(DAY_TOKEN_SETTING, token);
+  else if (fromLogin && ctx.settings.get(DAY_TOKEN_SETTING)) ctx.settings.set(DAY_TOKEN_SETTING, '');
+}
+
 let callbackSeq = 0;
 
 export class WebService {
@@ -92,10 +106,15 @@ export class WebService {
     return [['user', user], ['password', password]];
   }
 
-  /** The login: the typed user and password; gives the unwrapped reply. */
+  /**
+   * The login: the typed user and password, then the day token of an earlier
+   * login when the phone holds one (its numbers start anew); gives the unwrapped reply.
+   */
   async login(user: string, password: string): Promise<Reply> {
     const name = `rovanta_cb${++callbackSeq}`;
-    const body = await this.request('get', 'login', [['jsoncallback', name], ['user', user], ['password', password]]);
+    const token = this.d.settings.get(DAY_TOKEN_SETTING);
+    const fields: [string, string][] = [['jsoncallback', name], ['user', user], ['password', password]];
+    const body = await this.request('get', 'login', token ? [...fields, ['dayToken', token]] : fields);
     return unwrapCall(body);
   }
 
@@ -109,8 +128,10 @@ export class WebService {
     return this.call('getFilesContent', 'get');
   }
 
+  /** The day's texts, and the day token after them when the phone has one. */
   uploadFiles(fields: [string, string][]): Promise<Reply> {
-    return this.call('uploadFiles', 'post', fields);
+    const token = this.d.settings.get(DAY_TOKEN_SETTING);
+    return this.call('uploadFiles', 'post', token ? [...fields, ['dayToken', token]] : fields);
   }
 
   uploadRequest(fields: [string, string][]): Promise<Reply> {

@@ -4,8 +4,11 @@ import { MASTER_TABLES, OPERATION_TABLES, dropSql, recreate } from './schema';
 import { emptyLists } from './lists';
 import { markDataMissing } from './dayData';
 
-/** Drops the master tables, empties the operation tables and marks every deposit uploaded. Returns at once. */
-export function dropTables(ctx: Ctx): void {
+/**
+ * Drops the master tables, empties the operation tables and marks every
+ * deposit uploaded. Returns at once; `onCleared` runs once all of it is done.
+ */
+export function dropTables(ctx: Ctx, onCleared?: () => void): void {
   ctx.db.transaction(
     (tx) => {
       for (const t of MASTER_TABLES) tx.executeSql(dropSql(t));
@@ -16,6 +19,7 @@ export function dropTables(ctx: Ctx): void {
     () => {
       emptyLists(ctx.lists);
       markDataMissing(ctx);
+      onCleared?.();
     },
   );
 }
