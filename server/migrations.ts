@@ -327,6 +327,15 @@ CREATE UNIQUE INDEX book_corrections_move ON book_corrections (seller_id, paymen
 CREATE INDEX book_corrections_date ON book_corrections (date);
 `;
 
+const INDEXES_BY_UPLOAD = `
+CREATE INDEX book_invoices_upload ON book_invoices (upload_id);
+CREATE INDEX book_payments_upload ON book_payments (upload_id);
+CREATE INDEX book_transfers_upload ON book_transfers (upload_id);
+CREATE INDEX book_deposits_upload ON book_deposits (upload_id);
+CREATE INDEX book_problems_upload ON book_problems (upload_id);
+CREATE INDEX open_invoices_number ON open_invoices (invoice);
+`;
+
 export const MIGRATIONS: readonly Migration[] = [
   {
     version: 1,
@@ -731,6 +740,16 @@ CREATE INDEX log_lines_seller ON log_lines (seller_id, id);
     // is known to be still current (see dataVersions.ts).
     name: 'writes to the master data counted per route, warehouse and the products',
     ...DATA_CHANGES_STEP,
+  },
+  {
+    version: 11,
+    // What an upload booked is found by its upload (a late upload on a closed
+    // day, a seller removed with the data), and an open invoice by its
+    // number alone (a payment names no client's key): without these, each
+    // upload read the whole of the books.
+    name: 'the books and open invoices indexed by upload and by number',
+    sqlite: INDEXES_BY_UPLOAD,
+    postgres: INDEXES_BY_UPLOAD,
   },
 ];
 

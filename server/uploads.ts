@@ -12,6 +12,7 @@ import { readDayInSlices } from './books/readInSlices.js';
 import { dayOf, nextDay } from './books/dayTokens.js';
 import { bookedDay } from './books/dayReport.js';
 import { publishDayApplied } from './events.js';
+import { insertRows } from './sql.js';
 
 /** The header line each text starts with: the phone's own, and the stock request's. */
 export const HEADERS = {
@@ -177,7 +178,7 @@ export async function storeUpload(db: Db, sellerId: number, remoteAddr: string, 
           const cols = line.split(',');
           return { upload_id: id, field: t.field, line_no: from + i + 1, raw: line, cols: JSON.stringify(cols), col_count: cols.length };
         });
-        for (const part of chunks(lines)) await trx.insertInto('upload_lines').values(part).execute();
+        await insertRows(trx, 'INSERT INTO upload_lines (upload_id, field, line_no, raw, cols, col_count)', lines.map((l) => [l.upload_id, l.field, l.line_no, l.raw, l.cols, l.col_count]));
       });
     }
   }
