@@ -147,6 +147,8 @@ async function run(label: string, instances: number, databaseUrl?: string): Prom
         const answers = await Promise.all(bodies.map((b, s) => send(servers[s % instances].port, 'POST', '/rovantanew/ws/uploadFiles', b)));
         const wall = performance.now() - started;
         const ok = answers.filter((a) => a.status === 200 && a.body === '{"success":true}').length;
+        const failed = answers.find((a) => !(a.status === 200 && a.body === '{"success":true}'));
+        if (failed) console.log(`  ${label}, ${name}: ${SELLERS - ok} failed, the first ${failed.status} ${failed.body.slice(0, 160)}`);
         const times = answers.map((a) => a.ms);
         figures.rounds.push({ name, ok, perSecond: SELLERS / (wall / 1000), p50: percentile(times, 50), p99: percentile(times, 99) });
       };

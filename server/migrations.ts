@@ -333,7 +333,6 @@ CREATE INDEX book_payments_upload ON book_payments (upload_id);
 CREATE INDEX book_transfers_upload ON book_transfers (upload_id);
 CREATE INDEX book_deposits_upload ON book_deposits (upload_id);
 CREATE INDEX book_problems_upload ON book_problems (upload_id);
-CREATE INDEX open_invoices_number ON open_invoices (invoice);
 `;
 
 export const MIGRATIONS: readonly Migration[] = [
@@ -744,10 +743,9 @@ CREATE INDEX log_lines_seller ON log_lines (seller_id, id);
   {
     version: 11,
     // What an upload booked is found by its upload (a late upload on a closed
-    // day, a seller removed with the data), and an open invoice by its
-    // number alone (a payment names no client's key): without these, each
-    // upload read the whole of the books.
-    name: 'the books and open invoices indexed by upload and by number',
+    // day, a seller removed with the data): without these, each upload read
+    // the whole of the books.
+    name: 'the books indexed by upload',
     sqlite: INDEXES_BY_UPLOAD,
     postgres: INDEXES_BY_UPLOAD,
   },
