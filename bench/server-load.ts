@@ -3,19 +3,85 @@
 // On the SQLite file with one instance, and, given a PostgreSQL, on it with
 // two instances that the sellers reach in turn, side by side.
 //
-//   npx tsx bench/server-load.ts [sellers]
-//   bash scripts/with-postgres.sh npx tsx bench/server-load.ts      (both engines)
+// --heavy: a heavy day at the office: each seller's day is 4,401 lines (200
+// invoices of 10 lines, 2,000 transfers, 200 payments, 200 sales and the
+// total) over its own route of 200 clients, every line applied to the books;
+// first day with every password checked, then five more days, each applied
+// anew: the median of their p99 beside its target, and every line applied once.
+//
+// The services listen on BENCH_PORT and the ports after it (4500, 4501).
+// PostgreSQL as a real server keeps it: fsync on (PG_TEST_FSYNC=on under
+// scripts/with-postgres.sh); the figures say which it was.
+//
+//   npx tsx bench/server-load.ts [sellers] [--heavy]
+//   PG_TEST_FSYNC=on bash scripts/with-postgres.sh npx tsx bench/server-load.ts [--heavy]   (both engines)
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { sql } from 'kysely';
 import { openDb } from '../server/db';
+import { importMasterData } from '../server/masterdata';
 import { hashPassword } from '../server/passwords';
 import { HEADERS } from '../server/uploads';
+import { median } from './support';
 import { BENCH_PASSWORD, percentile, send, startChild, withBenchPostgres } from './serverChild';
 
 type Child = Awaited<ReturnType<typeof startChild>>;
 
-const SELLERS = Number(process.argv[2] ?? 200);
+const args = process.argv.slice(2);
+const HEAVY = args.includes('--heavy');
+const SELLERS = Number(args.find((a) => /^\d+$/.test(a)) ?? 200);
+const PORT = Number(process.env.BENCH_PORT ?? 4500);
+/** p99 targets of the heavy day, per engine. */
+const TARGET_P99_MS: Record<string, number> = { SQLite: 10_000, 'PostgreSQL, 2 instances': 5_000 };
+const PRODUCTS = 10;
+const HEAVY_INVOICES = 200;
+/** Heavy days sent after the first, each a new day (every line applied): the median of their p99 is the figure. */
+const HEAVY_RUNS = 5;
+
+/** A heavy day: 200 invoices of 10 lines at the seller's own stores, their transfers, payments and sales. */
+function heavyDay(seller: number, day: number): Record<string, string> {
+  const date = `3/${5 + day}/2026`;
+  const inv: string[] = [];
+  const pay: string[] = [];
+  const tr: string[] = [];
+  const sales: string[] = [];
+  for (let i = 0; i < HEAVY_INVOICES; i++) {
+    const n = 10_000 + day * HEAVY_INVOICES + i;
+    const store = `C${seller}-${i}`;
+    for (let k = 0; k < PRODUCTS; k++) {
+      inv.push(`${n},${date},${store},P00${k},${k + 1},4.75,${store},CASH,261.25`);
+      tr.push(`${n},${date},W${seller},${store},P00${k},${k + 2},4.75,Card ${k}`);
+    }
+    pay.push(`${n},${date},${store},Store ${i},261.25,261.25,0.00,CASH,,,${n}`);
+    sales.push(`${n},${date},9:${i % 60},Store ${i},261.25,261.25`);
+  }
+  const text = (h: string, lines: string[]) => `${h}\n${lines.map((l) => `${l}\n`).join('')}`;
+  return {
+    user: `seller${seller}@load.test`,
+    password: BENCH_PASSWORD,
+    date,
+    invoice: text(HEADERS.invoice, inv),
+    payment: text(HEADERS.payment, pay),
+    transfer: text(HEADERS.transfer, tr),
+    transfer2: text(HEADERS.transfer2, []),
+    bank: text(HEADERS.bank, []),
+    sales: text(HEADERS.sales, [...sales, `,,,,Grand total,${(HEAVY_INVOICES * 261.25).toFixed(2)}`]),
+    newClients: '',
+  };
+}
+
+/** Each seller's route of clients and van stock, the products they sell. */
+async function heavyMasterData(db: Awaited<ReturnType<typeof openDb>>): Promise<void> {
+  await importMasterData(db, {
+    products: Array.from({ length: PRODUCTS }, (_, k) => ({ id: `P00${k}`, description: `Card ${k}`, price: '4.75', pvp: '5.00' })),
+    clients: Array.from({ length: SELLERS * HEAVY_INVOICES }, (_, j) => {
+      const s = Math.floor(j / HEAVY_INVOICES);
+      return { id: `C${s}-${j % HEAVY_INVOICES}`, name: `Store ${j % HEAVY_INVOICES}`, route: `R${s}` };
+    }),
+    stock: Array.from({ length: SELLERS * PRODUCTS }, (_, j) => ({ warehouse: `W${Math.floor(j / PRODUCTS)}`, productId: `P00${j % PRODUCTS}`, qty: 1_000_000 })),
+  });
+}
 
 /** An ordinary day: 20 invoices of 5 lines, their payments, transfers and sales. */
 function day(seller: number): Record<string, string> {
@@ -49,6 +115,7 @@ interface Figures {
   label: string;
   rounds: { name: string; ok: number; perSecond: number; p50: number; p99: number }[];
   stored: string;
+  fsync?: string;
 }
 
 /** Adds the sellers, starts `instances` services on one database, sends two rounds of end days to them in turn. */
@@ -65,24 +132,34 @@ async function run(label: string, instances: number, databaseUrl?: string): Prom
         pw_params: pw.params, pw_salt: pw.salt, pw_hash: pw.hash, created_at: '2026-03-05', disabled_at: null,
       })))
       .execute();
+    if (HEAVY) await heavyMasterData(db);
+    const fsync = databaseUrl ? (await sql<{ fsync: string }>`SHOW fsync`.execute(db)).rows[0].fsync : undefined;
     await db.destroy();
 
     const servers: Child[] = [];
-    for (let i = 0; i < instances; i++) servers.push(await startChild(env, dataDir));
+    for (let i = 0; i < instances; i++) servers.push(await startChild({ ...env, PORT: String(PORT + i) }, dataDir));
     try {
-      const bodies = Array.from({ length: SELLERS }, (_, s) => day(s));
-      const figures: Figures = { label, rounds: [], stored: '' };
+      let bodies = Array.from({ length: SELLERS }, (_, s) => (HEAVY ? heavyDay(s, 0) : day(s)));
+      const figures: Figures = { label, rounds: [], stored: '', fsync };
       const round = async (name: string) => {
         const started = performance.now();
         // Seller s goes to instance s mod n: the instances take turns, all at once.
         const answers = await Promise.all(bodies.map((b, s) => send(servers[s % instances].port, 'POST', '/rovantanew/ws/uploadFiles', b)));
         const wall = performance.now() - started;
         const ok = answers.filter((a) => a.status === 200 && a.body === '{"success":true}').length;
+        const failed = answers.find((a) => !(a.status === 200 && a.body === '{"success":true}'));
+        if (failed) console.log(`  ${label}, ${name}: ${SELLERS - ok} failed, the first ${failed.status} ${failed.body.slice(0, 160)}`);
         const times = answers.map((a) => a.ms);
         figures.rounds.push({ name, ok, perSecond: SELLERS / (wall / 1000), p50: percentile(times, 50), p99: percentile(times, 99) });
       };
       await round('first of the day (every password checked)');
-      await round('again (passwords verified lately)');
+      if (HEAVY) {
+        for (let d = 1; d <= HEAVY_RUNS; d++) {
+          bodies = Array.from({ length: SELLERS }, (_, s) => heavyDay(s, d));
+          await round(`day ${d + 1} (passwords verified lately)`);
+        }
+      } else await round('again (passwords verified lately)');
+      const ROUNDS = figures.rounds.length;
       const LINES = Object.entries(bodies[0])
         .filter(([k]) => !['user', 'password', 'date'].includes(k))
         .reduce((n, [, t]) => n + (t === '' ? 0 : t.split('\n').length - 2), 0);
@@ -92,10 +169,24 @@ async function run(label: string, instances: number, databaseUrl?: string): Prom
         .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.count<number>('seller_id').distinct().as('sellers')])
         .executeTakeFirstOrThrow();
       const lines = await check.selectFrom('upload_lines').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+      const booked = await check.selectFrom('book_invoice_lines').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+      const transfers = await check.selectFrom('book_transfers').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+      const problems = await check
+        .selectFrom('book_problems')
+        .select((eb) => ['field', 'reason', eb.fn.countAll<number>().as('n')])
+        .groupBy(['field', 'reason'])
+        .orderBy('n', 'desc')
+        .limit(3)
+        .execute();
       await check.destroy();
+      const want = ROUNDS * SELLERS * HEAVY_INVOICES * PRODUCTS;
+      const [wantBooked, wantTransfers] = HEAVY ? [want, want] : [Number(booked.n), Number(transfers.n)];
+      const same = Number(up.n) === ROUNDS * SELLERS && Number(lines.n) === ROUNDS * SELLERS * LINES && Number(booked.n) === wantBooked && Number(transfers.n) === wantTransfers;
       figures.stored =
-        `${up.n} uploads of ${up.sellers} sellers, ${lines.n} lines (expected ${2 * SELLERS} of ${SELLERS} and ${2 * SELLERS * LINES})` +
-        (up.n === 2 * SELLERS && lines.n === 2 * SELLERS * LINES ? ': every one once' : ': MISMATCH');
+        `${up.n} uploads of ${up.sellers} sellers, ${lines.n} lines (expected ${ROUNDS * SELLERS} of ${SELLERS} and ${ROUNDS * SELLERS * LINES}); ` +
+        `books: ${booked.n} invoice lines, ${transfers.n} transfers${HEAVY ? ` (expected ${wantBooked} and ${wantTransfers}: every line applied)` : ''}` +
+        (same ? ': every one once' : ': MISMATCH') +
+        (HEAVY && problems.length ? `; lines not applied: ${problems.map((p) => `${p.n} ${p.field} (${p.reason})`).join(', ')}` : '');
       if (label === 'SQLite') {
         console.log(`${SELLERS} sellers, one end day each (${Buffer.byteLength(new URLSearchParams(bodies[0]).toString())} bytes, ${LINES} lines), all at once`);
       }
@@ -113,10 +204,18 @@ const onPg = await withBenchPostgres((url) => run('PostgreSQL, 2 instances', 2, 
 if (onPg) results.push(onPg);
 else console.log('(no PostgreSQL: set BENCH_DATABASE_URL, or run under scripts/with-postgres.sh, for the two-instance figures)');
 for (const f of results) {
-  console.log(`${f.label}:`);
+  console.log(`${f.label}${f.fsync ? ` (fsync ${f.fsync})` : ''}:`);
   for (const r of f.rounds) {
     console.log(`  ${r.name}: success ${r.ok} of ${SELLERS}, errors ${SELLERS - r.ok}; ` +
       `${r.perSecond.toFixed(0)} uploads/s; p50 ${r.p50.toFixed(0)} ms, p99 ${r.p99.toFixed(0)} ms`);
+  }
+  if (HEAVY) {
+    const runs = f.rounds.slice(1);
+    const p99 = median(runs.map((r) => r.p99));
+    const errors = runs.reduce((n, r) => n + SELLERS - r.ok, 0);
+    const target = TARGET_P99_MS[f.label];
+    console.log(`  heavy day p99, median of ${runs.length} days: ${p99.toFixed(0)} ms, target under ${target} ms: ` +
+      `${p99 < target && errors === 0 ? 'met' : 'NOT MET'} (errors ${errors})`);
   }
   console.log(`  stored: ${f.stored}`);
 }

@@ -17,6 +17,7 @@ import { join } from 'node:path';
 import pg from 'pg';
 import { migratePostgres, migrateSqlite } from './migrate.js';
 import type { Tables } from './tables.js';
+import { withStatementCache } from './statementCache.js';
 
 export type Db = Kysely<Tables>;
 export type Tx = Transaction<Tables>;
@@ -87,7 +88,7 @@ export function connect(dataDir: string, opts: OpenOptions = {}): Db {
   file.pragma('foreign_keys = ON');
   // The schema steps wait for a lock like the office tools do: start-up may block.
   file.pragma('busy_timeout = 5000');
-  const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: file }) });
+  const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: withStatementCache(file) }) });
   handles.set(db, { engine: 'sqlite', file, busyTimeoutMs: Math.max(0, Math.trunc(opts.busyTimeoutMs ?? 5000)) });
   return db;
 }

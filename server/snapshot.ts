@@ -64,10 +64,28 @@ async function parts(trx: Tx, seller: SellerRow) {
 
 /** The snapshot as the JSON text of the reply. */
 export async function snapshotJson(db: Db, seller: SellerRow): Promise<string> {
+  return (await snapshotWithin(db, seller, async () => undefined)).json;
+}
+
+/**
+ * The snapshot's JSON text, and what `alongside` read in the same transaction
+ * (one view of the data with the snapshot).
+ */
+export async function snapshotWithin<T>(db: Db, seller: SellerRow, alongside: (trx: Tx) => Promise<T>): Promise<{ json: string; also: T }> {
   // One transaction, so the parts of the snapshot agree with each other
   // (REPEATABLE READ: one view of the data on PostgreSQL; SQLite's read
   // transactions always are).
-  const p = await db.transaction().setIsolationLevel('repeatable read').execute((trx) => parts(trx, seller));
+  const [also, p] = await db
+    .transaction()
+    .setIsolationLevel('repeatable read')
+    .execute(async (trx) => {
+      const first = await alongside(trx);
+      return [first, await parts(trx, seller)] as const;
+    });
+  return { also, json: snapshotText(p) };
+}
+
+function snapshotText(p: Awaited<ReturnType<typeof parts>>): string {
   return (
     `{"customerQty":${p.clients.length},"customerList":${list(
       p.clients.map((c) => [c.id, c.name, c.address, c.city, c.state, c.zip, c.route, c.days_last_visit, c.last_visit, c.level]),

@@ -1,7 +1,7 @@
 // Plain SQL through the storage layer: a statement written with "?" for each
 // value, bound as parameters on either engine (each dialect numbers them its
 // own way), and multi-row inserts cut into parts both engines take.
-import { type RawBuilder, type Selectable, sql } from 'kysely';
+import { CompiledQuery, type QueryResult, type Selectable, sql } from 'kysely';
 import { type Db, INSERT_CHUNK, chunks, type Tx } from './db.js';
 import type { Tables } from './tables.js';
 
@@ -11,21 +11,37 @@ export type Columns<T extends keyof Tables, C extends keyof Selectable<Tables[T]
 /** A transaction, or the database for a statement of its own. */
 export type Executor = Db | Tx;
 
-function statement<R>(text: string, params: readonly Value[]): RawBuilder<R> {
+/** Whether the executor numbers its placeholders ($1, $2, ...; PostgreSQL) rather than "?". */
+const numbered = new WeakMap<Executor, boolean>();
+
+function numbersPlaceholders(trx: Executor): boolean {
+  let n = numbered.get(trx);
+  if (n === undefined) {
+    n = sql`${0}`.compile(trx).sql === '$1';
+    numbered.set(trx, n);
+  }
+  return n;
+}
+
+/**
+ * The statement compiled at once, without the query builder's tree of nodes
+ * (a multi-row insert binds thousands of values).
+ */
+function statement<R>(trx: Executor, text: string, params: readonly Value[]): { execute(): Promise<QueryResult<R>> } {
   const parts = text.split('?');
   if (parts.length - 1 !== params.length) throw new Error(`${parts.length - 1} placeholders but ${params.length} values: ${text}`);
-  const strings = Object.assign([...parts], { raw: parts }) as unknown as TemplateStringsArray;
-  return sql<R>(strings, ...params);
+  const compiled = numbersPlaceholders(trx) ? parts.reduce((out, p, i) => `${out}$${i}${p}`) : text;
+  return { execute: () => trx.executeQuery(CompiledQuery.raw(compiled, [...params]) as CompiledQuery<R>) };
 }
 
 /** The rows a statement gives. */
 export async function rows<R>(trx: Executor, text: string, params: readonly Value[] = []): Promise<R[]> {
-  return (await statement<R>(text, params).execute(trx)).rows;
+  return (await statement<R>(trx, text, params).execute()).rows;
 }
 
 /** How many rows a statement wrote. */
 export async function changes(trx: Executor, text: string, params: readonly Value[] = []): Promise<number> {
-  return Number((await statement(text, params).execute(trx)).numAffectedRows ?? 0);
+  return Number((await statement(trx, text, params).execute()).numAffectedRows ?? 0);
 }
 
 /**
@@ -38,7 +54,7 @@ export async function insertRows<R>(trx: Executor, head: string, values: readonl
   if (!values.length) return { rows: out, written };
   const group = `(${values[0].map(() => '?').join(', ')})`;
   for (const part of chunks(values, INSERT_CHUNK)) {
-    const r = await statement<R>(`${head} VALUES ${part.map(() => group).join(', ')} ${tail}`, part.flat()).execute(trx);
+    const r = await statement<R>(trx, `${head} VALUES ${part.map(() => group).join(', ')} ${tail}`, part.flat()).execute();
     out.push(...r.rows);
     written += Number(r.numAffectedRows ?? r.rows.length);
   }

@@ -141,6 +141,13 @@ export interface LoginFailuresTable {
   next_at: number;
 }
 
+/** Writes to the master data counted per part of it (see dataVersions.ts). */
+export interface DataChangesTable {
+  part: string;
+  txn: number;
+  changes: number;
+}
+
 export interface SchemaMigrationsTable {
   version: number;
   name: string;
@@ -391,6 +398,7 @@ export interface Tables {
   log_lines: LogLinesTable;
   login_failures: LoginFailuresTable;
   schema_migrations: SchemaMigrationsTable;
+  data_changes: DataChangesTable;
   book_invoices: BookInvoicesTable;
   book_invoice_lines: BookInvoiceLinesTable;
   book_payments: BookPaymentsTable;

@@ -6,12 +6,13 @@ import type { Db, Tx } from './db.js';
 import { chunks, nowIso, whenFree } from './db.js';
 import { HEADERS as TEXT_HEADERS } from '../src/closing/uploadTexts.js';
 import { REQUEST_HEADER, REQUESTED_FOR } from '../src/operations/requeststock/requestText.js';
-import { type Applied, SLICE_ROWS, type SliceRunner, applyInSlices } from './books/applyDay.js';
+import { type Applied, type SliceRunner, applyInSlices } from './books/applyDay.js';
 import { loadKnown } from './books/knownNames.js';
 import { readDayInSlices } from './books/readInSlices.js';
 import { dayOf, nextDay } from './books/dayTokens.js';
 import { bookedDay } from './books/dayReport.js';
 import { publishDayApplied } from './events.js';
+import { insertRows } from './sql.js';
 
 /** The header line each text starts with: the phone's own, and the stock request's. */
 export const HEADERS = {
@@ -131,6 +132,13 @@ export function parseUploadFiles(body: Fields): UploadFilesInput {
   return { kind: 'endday', date, dayToken, texts };
 }
 
+/**
+ * Lines stored as received in one transaction: storing them is a few plain
+ * inserts (a few milliseconds for thousands), far cheaper than applying them,
+ * while each commit waits for the disk.
+ */
+const LINE_SLICE_ROWS = 5000;
+
 export interface Stored {
   id: number;
   applied: Applied;
@@ -171,13 +179,13 @@ export async function storeUpload(db: Db, sellerId: number, remoteAddr: string, 
     return upload;
   });
   for (const t of input.texts) {
-    for (let from = 0; from < t.lines.length; from += SLICE_ROWS) {
+    for (let from = 0; from < t.lines.length; from += LINE_SLICE_ROWS) {
       await run(async (trx) => {
-        const lines = t.lines.slice(from, from + SLICE_ROWS).map((line, i) => {
+        const lines = t.lines.slice(from, from + LINE_SLICE_ROWS).map((line, i) => {
           const cols = line.split(',');
           return { upload_id: id, field: t.field, line_no: from + i + 1, raw: line, cols: JSON.stringify(cols), col_count: cols.length };
         });
-        for (const part of chunks(lines)) await trx.insertInto('upload_lines').values(part).execute();
+        await insertRows(trx, 'INSERT INTO upload_lines (upload_id, field, line_no, raw, cols, col_count)', lines.map((l) => [l.upload_id, l.field, l.line_no, l.raw, l.cols, l.col_count]));
       });
     }
   }

@@ -1,0 +1,136 @@
+// What a seller downloads changes only through the tables of the master data
+// (clients, open invoices, products, special prices, stock). Triggers on those
+// tables count every write in `data_changes`, in the writing transaction
+// itself, under the part of the data it touches: `r:<route>` (the route's
+// clients, their open invoices and special prices, the stock of their stores),
+// `w:<warehouse>` (that warehouse's stock) and `all` (the products). Whatever
+// writes (uploads applied to the books, the office, imports, the command-line
+// tool, another instance on the same PostgreSQL), the counts move with the
+// data, commit with it and are never seen without it.
+//
+// The version of a seller's snapshot is the total of those counts for the
+// seller's three parts: it grows with every committed write to them and, read
+// in the same transaction as the snapshot, names exactly what that snapshot
+// saw. On SQLite (one writer at a time) each part has one row, counted up. On
+// PostgreSQL each writing transaction adds its own row per part (keyed by its
+// transaction id), so that writers on different sellers' parts, or on the
+// same, never wait on each other for a shared row; `foldDataChanges` now and
+// then sums the committed rows into one per part, which leaves every total as
+// it was.
+import { sql } from 'kysely';
+import type { Db, Tx } from './db.js';
+import type { SellerRow } from './sellers.js';
+
+/** The parts a seller's snapshot is made of. */
+export function snapshotParts(seller: Pick<SellerRow, 'route' | 'warehouse'>): string[] {
+  return ['all', `r:${seller.route}`, `w:${seller.warehouse}`];
+}
+
+/** The version of a seller's snapshot as a text: equal texts, equal data. */
+export async function snapshotVersion(db: Db | Tx, seller: Pick<SellerRow, 'route' | 'warehouse'>): Promise<string> {
+  const parts = snapshotParts(seller);
+  const rows = await db
+    .selectFrom('data_changes')
+    .select((eb) => ['part', eb.fn.sum<number | string>('changes').as('n')])
+    .where('part', 'in', parts)
+    .groupBy('part')
+    .execute();
+  const n = new Map(rows.map((r) => [r.part, String(r.n)]));
+  return parts.map((p) => n.get(p) ?? '0').join('/');
+}
+
+/** PostgreSQL: sums the committed rows of each part into one (totals unchanged). */
+export async function foldDataChanges(db: Db): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    const { rows } = await sql<{ got: boolean }>`SELECT pg_try_advisory_xact_lock(827901, 2) AS got`.execute(trx);
+    if (!rows[0]?.got) return;
+    await sql`
+      WITH gone AS (DELETE FROM data_changes WHERE txn <> 0 RETURNING part, changes)
+      INSERT INTO data_changes (part, txn, changes) SELECT part, 0, SUM(changes) FROM gone GROUP BY part
+      ON CONFLICT (part, txn) DO UPDATE SET changes = data_changes.changes + excluded.changes`.execute(trx);
+  });
+}
+
+// The parts a written row belongs to, per table: on SQLite as expressions of
+// the row (NEW or OLD), on PostgreSQL as a query over the statement's rows (R).
+const PARTS: Record<string, { sqlite: string[]; postgres: string }> = {
+  clients: {
+    sqlite: [`'r:' || X.route`],
+    postgres: `SELECT 'r:' || x.route FROM R x`,
+  },
+  open_invoices: {
+    sqlite: [`(SELECT 'r:' || route FROM clients WHERE id = X.client_id)`],
+    postgres: `SELECT 'r:' || c.route FROM R x JOIN clients c ON c.id = x.client_id`,
+  },
+  special_prices: {
+    sqlite: [`(SELECT 'r:' || route FROM clients WHERE id = X.client_id)`],
+    postgres: `SELECT 'r:' || c.route FROM R x JOIN clients c ON c.id = x.client_id`,
+  },
+  products: {
+    sqlite: [`'all'`],
+    postgres: `SELECT 'all' FROM R x LIMIT 1`,
+  },
+  stock: {
+    sqlite: [`'w:' || X.warehouse`, `(SELECT 'r:' || route FROM clients WHERE id = X.warehouse)`],
+    postgres: `SELECT 'w:' || x.warehouse FROM R x UNION SELECT 'r:' || c.route FROM R x JOIN clients c ON c.id = x.warehouse`,
+  },
+};
+
+const OPS = [
+  ['INSERT', ['NEW']],
+  ['UPDATE', ['OLD', 'NEW']],
+  ['DELETE', ['OLD']],
+] as const;
+
+function sqliteTriggers(): string {
+  let out = '';
+  for (const [table, { sqlite }] of Object.entries(PARTS)) {
+    for (const [op, rows] of OPS) {
+      const counts = rows.flatMap((row) =>
+        sqlite.map(
+          (e) =>
+            `  INSERT INTO data_changes (part, txn, changes) SELECT k, 0, 1 FROM (SELECT ${e.replaceAll('X.', `${row}.`)} AS k) WHERE k IS NOT NULL\n` +
+            `    ON CONFLICT (part, txn) DO UPDATE SET changes = changes + 1;\n`,
+        ),
+      );
+      out += `CREATE TRIGGER ${table}_${op.toLowerCase()}_counted AFTER ${op} ON ${table} FOR EACH ROW BEGIN\n${counts.join('')}END;\n`;
+    }
+  }
+  return out;
+}
+
+function postgresTriggers(): string {
+  let out = `CREATE FUNCTION count_data_change(parts TEXT[]) RETURNS void LANGUAGE sql AS $$
+  INSERT INTO data_changes (part, txn, changes)
+  SELECT DISTINCT p, txid_current(), 1 FROM unnest(parts) AS p WHERE p IS NOT NULL
+  ON CONFLICT (part, txn) DO NOTHING
+$$;
+`;
+  for (const [table, { postgres }] of Object.entries(PARTS)) {
+    out += `CREATE FUNCTION ${table}_counted() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  IF TG_OP <> 'DELETE' THEN PERFORM count_data_change(ARRAY(${postgres.replaceAll('R x', 'new_rows x')})); END IF;
+  IF TG_OP <> 'INSERT' THEN PERFORM count_data_change(ARRAY(${postgres.replaceAll('R x', 'old_rows x')})); END IF;
+  RETURN NULL;
+END $$;
+CREATE TRIGGER ${table}_insert_counted AFTER INSERT ON ${table} REFERENCING NEW TABLE AS new_rows FOR EACH STATEMENT EXECUTE FUNCTION ${table}_counted();
+CREATE TRIGGER ${table}_update_counted AFTER UPDATE ON ${table} REFERENCING OLD TABLE AS old_rows NEW TABLE AS new_rows FOR EACH STATEMENT EXECUTE FUNCTION ${table}_counted();
+CREATE TRIGGER ${table}_delete_counted AFTER DELETE ON ${table} REFERENCING OLD TABLE AS old_rows FOR EACH STATEMENT EXECUTE FUNCTION ${table}_counted();
+`;
+  }
+  return out;
+}
+
+const TABLE = `CREATE TABLE data_changes (
+  part     TEXT NOT NULL,
+  txn      INTEGER NOT NULL,
+  changes  INTEGER NOT NULL,
+  PRIMARY KEY (part, txn)
+);
+`;
+
+/** The schema step that adds the counts and their triggers. */
+export const DATA_CHANGES_STEP = {
+  sqlite: TABLE + sqliteTriggers(),
+  postgres: TABLE.replace('TEXT', 'TEXT COLLATE "C"').replace(/INTEGER/g, 'BIGINT') + postgresTriggers(),
+};
