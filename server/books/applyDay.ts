@@ -462,7 +462,14 @@ class Applier {
     // while the rows stay locked: another upload's payment on the same invoice waits, then sees it lowered.
     const debits = new Map<string, number>();
     for (const r of await rowsIn<{ client_id: string; invoice: string; debit: number }>(
-      this.trx, 'UPDATE open_invoices SET debit = debit WHERE invoice IN (?...) RETURNING client_id, invoice, debit', [], pays.map((p) => p.invoice),
+      this.trx,
+      // Only the open invoices this seller may pay (its route's clients and its own new clients): another
+      // route's invoice with the same number is neither paid nor locked, so two routes never wait on each other.
+      `UPDATE open_invoices SET debit = debit
+        WHERE (client_id IN (SELECT id FROM clients WHERE route = ?) OR client_id IN (SELECT client_id FROM client_mappings WHERE seller_id = ?))
+          AND invoice IN (?...)
+        RETURNING client_id, invoice, debit`,
+      [this.seller.route, this.seller.id], pays.map((p) => p.invoice),
     )) {
       debits.set(key(r.client_id, r.invoice), Math.round(Number(r.debit) * 100));
     }
