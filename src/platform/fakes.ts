@@ -1,7 +1,7 @@
 // Recording fakes of the platform ports for flow tests.
 import type {
-  CredentialPort, DevicePort, HttpPort, HttpReply, NetworkPort, Ports, PostOptions, PrintPort, ReceiptPrinterDevice, ReceiptPrinterPort,
-  SettingsPort, StoragePort, StorageState,
+  BytesMoved, CredentialPort, DevicePort, GetOptions, HttpPort, HttpReply, NetworkPort, Ports, PostOptions, PrintPort, ReceiptPrinterDevice,
+  ReceiptPrinterPort, SettingsPort, StoragePort, StorageState,
 } from './ports';
 
 export class MemorySettings implements SettingsPort {
@@ -43,22 +43,44 @@ export interface SentRequest {
 
 export type Responder = (req: SentRequest) => HttpReply | Promise<HttpReply>;
 
-/** Records every request, then answers it through a responder (or a real client). */
+/** A body of `total` bytes told as moved in halves, as a slow line would tell it. */
+function tellInHalves(moved: BytesMoved | undefined, total: number): void {
+  if (!moved) return;
+  moved(0, total);
+  moved(Math.floor(total / 2), total);
+  moved(total, total);
+}
+
+/**
+ * Records every request, then answers it through a responder (or a real
+ * client). A responder's reply body is told as received in halves, and a
+ * POST's form as sent, to whoever asked for its bytes.
+ */
 export class RecordingHttp implements HttpPort {
   readonly sent: SentRequest[] = [];
   constructor(public responder: Responder | HttpPort) {}
-  private async answer(req: SentRequest, timeoutMs: number): Promise<HttpReply> {
+  private async answer(req: SentRequest, timeoutMs: number, moved: { onReceived?: BytesMoved; onSent?: BytesMoved }): Promise<HttpReply> {
     this.sent.push(req);
     const r = this.responder;
-    if (typeof r === 'function') return r(req);
-    if (req.method === 'GET') return r.get(req.url, req.fields, timeoutMs);
-    return r.post(req.url, req.fields, timeoutMs, req.encoding ? { encoding: req.encoding } : undefined);
+    if (typeof r === 'function') {
+      tellInHalves(moved.onSent, new TextEncoder().encode(new URLSearchParams(req.fields).toString()).length);
+      const reply = await r(req);
+      tellInHalves(moved.onReceived, new TextEncoder().encode(reply.body).length);
+      return reply;
+    }
+    if (req.method === 'GET') return r.get(req.url, req.fields, timeoutMs, moved.onReceived ? { onReceived: moved.onReceived } : undefined);
+    const options: PostOptions = { ...(req.encoding ? { encoding: req.encoding } : {}), ...(moved.onSent ? { onSent: moved.onSent } : {}) };
+    return r.post(req.url, req.fields, timeoutMs, Object.keys(options).length ? options : undefined);
   }
-  get(url: string, fields: [string, string][], timeoutMs: number) {
-    return this.answer({ method: 'GET', url, op: opName(url), fields }, timeoutMs);
+  get(url: string, fields: [string, string][], timeoutMs: number, options?: GetOptions) {
+    return this.answer({ method: 'GET', url, op: opName(url), fields }, timeoutMs, { onReceived: options?.onReceived });
   }
   post(url: string, fields: [string, string][], timeoutMs: number, options?: PostOptions) {
-    return this.answer({ method: 'POST', url, op: opName(url), fields, ...(options?.encoding ? { encoding: options.encoding } : {}) }, timeoutMs);
+    return this.answer(
+      { method: 'POST', url, op: opName(url), fields, ...(options?.encoding ? { encoding: options.encoding } : {}) },
+      timeoutMs,
+      { onSent: options?.onSent },
+    );
   }
   /** The requests of one operation, each as a field map. */
   of(op: string): Record<string, string>[] {

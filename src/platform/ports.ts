@@ -33,14 +33,27 @@ export interface HttpReply {
   body: string;
 }
 
+/**
+ * Told, as a body travels, how many of its bytes have gone so far and how
+ * many there are in all; `total` 0 when the length is not known.
+ */
+export type BytesMoved = (moved: number, total: number) => void;
+
 /** How a POST body travels: gzip-compressed (Content-Encoding: gzip) where the service takes it. */
 export interface PostOptions {
   encoding?: 'gzip';
+  /** Bytes of the body sent (where the platform can tell). */
+  onSent?: BytesMoved;
+}
+
+export interface GetOptions {
+  /** Bytes of the reply's body received, of its announced length. */
+  onReceived?: BytesMoved;
 }
 
 export interface HttpPort {
   /** GET with the fields as the query, in order. */
-  get(url: string, fields: [string, string][], timeoutMs: number): Promise<HttpReply>;
+  get(url: string, fields: [string, string][], timeoutMs: number, options?: GetOptions): Promise<HttpReply>;
   /** POST with the fields form-encoded in the body, in order. */
   post(url: string, fields: [string, string][], timeoutMs: number, options?: PostOptions): Promise<HttpReply>;
 }

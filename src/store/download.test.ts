@@ -224,6 +224,35 @@ describe('download at sync up', () => {
   });
 });
 
+describe('the bar under the busy text', () => {
+  const bytes = (r: Snap) => new TextEncoder().encode(JSON.stringify(r)).length;
+
+  it.each([false, true])('counts the reply\'s bytes while loading, then the tables written, rising to all (sync %s)', async (sync) => {
+    const h = await app();
+    await download(h, sync);
+    const total = bytes(snapshot());
+    expect(h.ctx.dialogs.progressLog).toEqual([
+      // The fake line hands the body over in two halves.
+      { done: 0, total }, { done: Math.floor(total / 2), total }, { done: total, total },
+      // Customer and OpenInvoice, Item and SpecialPrice, Stock, the three operation tables, Bank.
+      { done: 0, total: 9 }, { done: 2, total: 9 }, { done: 4, total: 9 }, { done: 5, total: 9 }, { done: 8, total: 9 }, { done: 9, total: 9 },
+    ]);
+    expect(h.ctx.dialogs.state.progress).toBeNull();
+  });
+
+  it('a reply with no entries counts every table as written', async () => {
+    const h = await app({});
+    await download(h);
+    expect(h.ctx.dialogs.progressLog.slice(-6)).toEqual([0, 2, 4, 5, 8, 9].map((done) => ({ done, total: 9 })));
+  });
+
+  it('goes with the busy indicator when the download fails', async () => {
+    const h = await app(() => { throw new HttpFailure('network', 'offline'); });
+    await download(h);
+    expect(h.ctx.dialogs.state).toMatchObject({ busy: null, progress: null });
+  });
+});
+
 describe('the days-since-visit note', () => {
   const cases: [unknown, { days: number; color: string } | undefined][] = [
     [30, { days: 30, color: 'green' }],

@@ -14,11 +14,12 @@ import type { ScreenId } from '../app/screens';
 import type { SqlValue } from './engine';
 import type { Tx } from './db';
 import { messageOf } from './db';
-import { columnNames, createSql, dropSql, OPERATION_TABLES, type TableName } from './schema';
+import { columnNames, createSql, dropSql, MASTER_TABLES, OPERATION_TABLES, type TableName } from './schema';
 import { setList, visitNote, type ListEntry, type ListId } from './lists';
 import { markDataLoaded } from './dayData';
 import type { Reply } from '../net/ws';
 import { storedText as text } from '../format/storedText';
+import { progressMeter } from '../app/progress';
 
 /** A snapshot that cannot be written as it stands; nothing is changed. */
 export class SnapshotError extends Error {}
@@ -210,7 +211,17 @@ interface Stmt {
 /** Statements of one step of the rebuilding; the step's busy text is shown when it begins. */
 interface Step {
   busy?: string[];
+  /** The tables whose writing this step completes: the bar under the busy text counts them. */
+  writes?: readonly TableName[];
   statements: () => Stmt[];
+}
+
+/** The tables a download writes: the master tables, the operation tables and Bank. */
+const TABLES_WRITTEN = MASTER_TABLES.length + OPERATION_TABLES.length + 1;
+
+/** How many tables the steps write in all. */
+function tablesToWrite(steps: Step[]): number {
+  return steps.reduce((n, step) => n + (step.writes?.length ?? 0), 0);
 }
 
 /**
@@ -221,6 +232,14 @@ interface Step {
  * current ones; that touches nothing the seller can see.
  */
 function runSteps(ctx: Ctx, tx: Tx, steps: Step[]): void {
+  const total = tablesToWrite(steps);
+  let written = 0;
+  const counts = (i: number) => (steps[i].writes?.length ?? 0) > 0;
+  const stepDone = (i: number) => {
+    if (!counts(i)) return;
+    written += steps[i].writes!.length;
+    ctx.dialogs.progress({ done: written, total });
+  };
   const built = new Map<number, Stmt[]>();
   const build = (i: number) => {
     let stmts = built.get(i);
@@ -234,8 +253,15 @@ function runSteps(ctx: Ctx, tx: Tx, steps: Step[]): void {
       const last = stmts.length - 1;
       const more = i < steps.length - 1;
       const next = i + 1;
+      const step = i;
+      if (last < 0) stepDone(step);
       stmts.forEach(({ sql, params, rows }, k) => {
-        const then = k === last && more ? (t2: Tx) => from(next, t2) : undefined;
+        const then = k === last && (more || counts(step))
+          ? (t2: Tx) => {
+            stepDone(step);
+            if (more) from(next, t2);
+          }
+          : undefined;
         if (rows) {
           const [expected, what] = rows;
           t.executeSql(sql, params, (t2, rs) => {
@@ -311,7 +337,7 @@ export async function initTables(
   let reply: Reply;
   let body: string;
   try {
-    ({ reply, body } = await ctx.ws.getFilesContentText());
+    ({ reply, body } = await ctx.ws.getFilesContentText(progressMeter((p) => ctx.dialogs.progress(p))));
   } catch (e) {
     ctx.dialogs.idle();
     ctx.dialogs.message(`Error loading data, ${messageOf(e)}`, 'Tavolune', 'Close');
@@ -320,6 +346,8 @@ export async function initTables(
   }
 
   ctx.dialogs.busy('Processing data');
+  // The bar now counts the tables written.
+  ctx.dialogs.progress({ done: 0, total: TABLES_WRITTEN });
   let filled: Filled | undefined;
   let calledOff = false;
   ctx.db.transaction(
@@ -345,6 +373,7 @@ export async function initTables(
         },
         {
           busy: ['Updating customer data'],
+          writes: ['Customer', 'OpenInvoice'],
           statements: () => {
             filled = fillFromSnapshot(s);
             return [...insertFromReply('Customer', s), ...insertAll('OpenInvoice', filled.openInvoiceRows)];
@@ -352,6 +381,7 @@ export async function initTables(
         },
         {
           busy: ['Updating product data'],
+          writes: ['Item', 'SpecialPrice'],
           statements: () => [
             ...rebuild('Item'),
             ...insertFromReply('Item', s),
@@ -361,18 +391,21 @@ export async function initTables(
         },
         {
           busy: ['Updating inventory data'],
+          writes: ['Stock'],
           statements: () => [...rebuild('Stock'), ...insertFromReply('Stock', s)],
         },
         sync
           ? {
               // Without them nothing could be recorded after this sync up.
+              writes: OPERATION_TABLES,
               statements: () => OPERATION_TABLES.map((t) => stmt(createSql(t, true))),
             }
           : {
               busy: ['Creating Invoice structures'],
+              writes: OPERATION_TABLES,
               statements: () => OPERATION_TABLES.flatMap((t) => rebuild(t)),
             },
-        { statements: () => [stmt(createSql('Bank', true)), stmt(`DROP TABLE ${REPLY_TABLE}`)] },
+        { writes: ['Bank'], statements: () => [stmt(createSql('Bank', true)), stmt(`DROP TABLE ${REPLY_TABLE}`)] },
       ];
       runSteps(ctx, tx, steps);
     },
