@@ -7,7 +7,7 @@ import type { Ctx } from '../app/context';
 import { errorOccurred } from '../app/context';
 import type { Row } from '../store/engine';
 import type { Tx } from '../store/db';
-import { dropTables } from '../store/lifecycle';
+import { clearAfterEndDay } from '../store/lifecycle';
 import { WsError, keepDayToken, successMet, type Reply } from '../net/ws';
 import { progressMeter } from '../app/progress';
 import { getCurrentDate, orZero, readDecimal, twoDecimals } from '../format/texts';
@@ -220,7 +220,7 @@ export function createClosure(ctx: Ctx) {
     if (successMet(reply)) {
       // The next day's token only once this day is gone from the phone: a day
       // that could not be cleared goes again under its own token, as a resend.
-      dropTables(ctx, () => keepDayToken(ctx, reply, false));
+      clearAfterEndDay(ctx, () => keepDayToken(ctx, reply, false));
       await ctx.ws.sendToLog('end day.');
       message(CLOSURE_TEXTS.done, () => ctx.screens.show('menuPage'));
     } else {

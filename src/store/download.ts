@@ -10,7 +10,6 @@
 // form in which the reply holds it. The page reads the same text for its
 // checks and the lists while the engine works.
 import type { Ctx } from '../app/context';
-import type { ScreenId } from '../app/screens';
 import type { SqlValue } from './engine';
 import type { Tx } from './db';
 import { messageOf } from './db';
@@ -322,13 +321,13 @@ function entriesOf(s: Snapshot, layout: Layout): Entry[] {
  * `sync` false (after a login): the operation tables are recreated empty.
  * `sync` true (sync up): they keep their rows (created empty when missing).
  * Returns once the reply has arrived and the rebuilding has been started;
- * `onEnd` learns the outcome after its messages have been shown. When
- * `proceed` says no at the moment the queued rebuilding comes to run, it is
- * called off: no table is touched and nothing is shown.
+ * `onEnd` learns the outcome after any failure message has been shown, and
+ * shows what follows. When `proceed` says no at the moment the queued
+ * rebuilding comes to run, it is called off: no table is touched and
+ * nothing is shown.
  */
-export async function initTables(
+export async function downloadAndRebuild(
   ctx: Ctx,
-  targetPage: ScreenId,
   sync: boolean,
   onEnd?: (ok: boolean) => void,
   proceed: () => boolean = () => true,
@@ -425,11 +424,6 @@ export async function initTables(
       for (const [id, entries] of Object.entries(filled!.lists)) setList(ctx.lists, id as ListId, entries);
       markDataLoaded(ctx);
       ctx.dialogs.idle();
-      if (sync) {
-        ctx.dialogs.message('Synchronization has been done.', 'Sync up', 'Close', () => ctx.screens.show(targetPage));
-      } else {
-        ctx.screens.show(targetPage);
-      }
       onEnd?.(true);
     },
   );
