@@ -79,7 +79,7 @@ export const UPLOAD_ENCODING_SETTING = 'qzuploadencoding';
 
 /**
  * Keeps what the login reply says of the uploads' encoding. A service that
- * does not say it takes gzip (an older one) gets the uploads plain, as ever.
+ * does not say it takes gzip (an older one) gets the uploads plain, which every service takes.
  */
 export function keepUploadEncoding(ctx: { settings: SettingsPort }, reply: Reply): void {
   const named = reply.uploadEncodings;

@@ -35,7 +35,7 @@ export function createPayments(ctx: Ctx) {
     issue: issuePayment,
     failureText: () => PAYMENT_TEXTS.postingFailed,
     failed: () => ctx.dialogs.idle(),
-    // No target screen: paymentsPage2 stays, still showing the debit before this payment.
+    // paymentsPage2 stays, still showing the debit before this payment.
     switched: () => rebuildLists(ctx),
     print: (v) => {
       posted = v.receipt;
