@@ -4,6 +4,7 @@
 import { test, expect, type Page } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
 import { expectDialog, expectScreen, login, openApp, openMenu, pressDialog, runSql, settle, waitIdle } from './helpers';
+import AxeBuilder from '@axe-core/playwright';
 import { DEMO_PASSWORD } from '../playwright.config';
 import { importMasterData } from '../server/masterdata';
 import { openDb } from '../server/db';
@@ -71,41 +72,45 @@ async function slowLine(page: Page, kbps: number): Promise<void> {
 
 test.use({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
 
-test('a large route downloaded over a slow line: the bar fills with the bytes, then with the tables written', async ({ page }) => {
-  test.setTimeout(120_000);
-  mkdirSync(SHOTS, { recursive: true });
-  const email = await largeRouteSeller();
-  await recordBar(page);
-  await openApp(page);
-  await settle(page);
-  await slowLine(page, 96);
+for (const width of [320, 390]) {
+  test(`at ${width} px, a large route downloaded over a slow line: the bar fills with the bytes, then with the tables written`, async ({ page }) => {
+    test.setTimeout(120_000);
+    mkdirSync(SHOTS, { recursive: true });
+    await page.setViewportSize({ width, height: 720 });
+    const email = await largeRouteSeller();
+    await recordBar(page);
+    await openApp(page);
+    await settle(page);
+    await slowLine(page, 48);
 
-  await login(page, email, DEMO_PASSWORD, { expectMenu: false });
-  const bar = page.locator('#busyProgress');
-  await expect(bar).toBeVisible({ timeout: 15_000 });
-  await expect(page.locator('#busyIndicator .busy-text')).toHaveText('Loading data from web service');
-  await expect.poll(async () => (await barSeen(page)).filter(([t, v]) => t === 'Loading data from web service' && v > 0).length).toBeGreaterThan(2);
-  await expect(bar).toHaveAccessibleName('Loading data from web service');
-  await page.screenshot({ path: `${SHOTS}/download-loading.png` });
+    await login(page, email, DEMO_PASSWORD, { expectMenu: false });
+    const bar = page.locator('#busyProgress');
+    await expect(bar).toBeVisible({ timeout: 15_000 });
+    await expect(page.locator('#busyIndicator .busy-text')).toHaveText('Loading data from web service');
+    await expect.poll(async () => (await barSeen(page)).filter(([t, v]) => t === 'Loading data from web service' && v > 0).length).toBeGreaterThan(2);
+    await expect(bar).toHaveAccessibleName('Loading data from web service');
+    await page.screenshot({ path: `${SHOTS}/download-loading-${width}.png` });
+    const { violations } = await new AxeBuilder({ page }).include('#busyIndicator').analyze();
+    expect(violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => [v.id, v.nodes.map((n) => n.target.join(' '))])).toEqual([]);
 
-  await expectScreen(page, 'menuPage');
-  await waitIdle(page);
-  await page.screenshot({ path: `${SHOTS}/download-done.png` });
+    await expectScreen(page, 'menuPage');
+    await waitIdle(page);
 
-  const seen = await barSeen(page);
-  const loading = under(seen, 'Loading data from web service');
-  // Counted against the unpacked length the service names; every sample at or above the one before, most between the ends.
-  const length = loading[0][2];
-  expect(length).toBeGreaterThan(200_000);
-  expect(loading.every(([, , max]) => max === length)).toBe(true);
-  expect(loading.every(([, v], i) => i === 0 || v >= loading[i - 1][1])).toBe(true);
-  expect(loading.filter(([, v]) => v > 0 && v < length).length).toBeGreaterThan(3);
-  // Then the tables written, of the nine, never going back.
-  const writing = seen.filter(([t, , max]) => t !== 'Loading data from web service' && max === 9);
-  expect(writing.length).toBeGreaterThan(0);
-  expect(writing.every(([, v], i) => i === 0 || v >= writing[i - 1][1])).toBe(true);
-  expect(new Set(seen.map(([t]) => t))).toContain('Processing data');
-});
+    const seen = await barSeen(page);
+    const loading = under(seen, 'Loading data from web service');
+    // Counted against the unpacked length the service names; every sample at or above the one before, most between the ends.
+    const length = loading[0][2];
+    expect(length).toBeGreaterThan(200_000);
+    expect(loading.every(([, , max]) => max === length)).toBe(true);
+    expect(loading.every(([, v], i) => i === 0 || v >= loading[i - 1][1])).toBe(true);
+    expect(loading.filter(([, v]) => v > 0 && v < length).length).toBeGreaterThan(3);
+    // Then the tables written, of the nine, never going back.
+    const writing = seen.filter(([t, , max]) => t !== 'Loading data from web service' && max === 9);
+    expect(writing.length).toBeGreaterThan(0);
+    expect(writing.every(([, v], i) => i === 0 || v >= writing[i - 1][1])).toBe(true);
+    expect(new Set(seen.map(([t]) => t))).toContain('Processing data');
+  });
+}
 
 test('a busy day uploaded over a slow line: the bar under "Loading data" fills with the bytes sent', async ({ page }) => {
   test.setTimeout(120_000);
