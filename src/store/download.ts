@@ -218,11 +218,6 @@ interface Step {
 /** The tables a download writes: the master tables, the operation tables and Bank. */
 const TABLES_WRITTEN = MASTER_TABLES.length + OPERATION_TABLES.length + 1;
 
-/** How many tables the steps write in all. */
-function tablesToWrite(steps: Step[]): number {
-  return steps.reduce((n, step) => n + (step.writes?.length ?? 0), 0);
-}
-
 /**
  * Issues the steps in order. A step's statements are issued once the
  * statements of the step before it have run, so each busy text is shown
@@ -231,13 +226,12 @@ function tablesToWrite(steps: Step[]): number {
  * current ones; that touches nothing the seller can see.
  */
 function runSteps(ctx: Ctx, tx: Tx, steps: Step[]): void {
-  const total = tablesToWrite(steps);
   let written = 0;
-  const counts = (i: number) => (steps[i].writes?.length ?? 0) > 0;
+  const writes = (i: number) => steps[i].writes?.length ?? 0;
   const stepDone = (i: number) => {
-    if (!counts(i)) return;
-    written += steps[i].writes!.length;
-    ctx.dialogs.progress({ done: written, total });
+    if (!writes(i)) return;
+    written += writes(i);
+    ctx.dialogs.progress({ done: written, total: TABLES_WRITTEN });
   };
   const built = new Map<number, Stmt[]>();
   const build = (i: number) => {
@@ -255,7 +249,7 @@ function runSteps(ctx: Ctx, tx: Tx, steps: Step[]): void {
       const step = i;
       if (last < 0) stepDone(step);
       stmts.forEach(({ sql, params, rows }, k) => {
-        const then = k === last && (more || counts(step))
+        const then = k === last && (more || writes(step) > 0)
           ? (t2: Tx) => {
             stepDone(step);
             if (more) from(next, t2);
