@@ -80,7 +80,7 @@ describe("the menu's note", () => {
     { over: { fetching: true }, note: { line: 'Pictures: 120 of 300', progress: { done: 120, total: 300 }, full: false } },
     { over: { kept: 300 }, note: null },
     { over: { total: 0, kept: 0 }, note: null },
-    { over: { full: true }, note: { line: 'Pictures: 120 of 300. The space for pictures (200 MB) is full.', progress: null, full: true } },
+    { over: { full: true }, note: { line: 'Pictures: 120 of 300. Space for pictures full (200 MB).', progress: null, full: true } },
     { over: { failed: 3 }, note: { line: 'Pictures: 120 of 300. The others are fetched at the next sync up.', progress: null, full: false } },
   ])('$over', ({ over, note }) => {
     expect(picturesNote(state(over))).toEqual(note);
@@ -167,7 +167,7 @@ describe('pictures after a download', () => {
     expect(h.store.copies.size).toBe(2);
     expect([...h.store.copies.values()].reduce((n, b) => n + b.size, 0)).toBeLessThanOrEqual(1 * MB);
     expect(h.app.pictures.state).toMatchObject({ total: 4, kept: 2, full: true, fetching: false });
-    expect(picturesNote(h.app.pictures.state)?.line).toBe('Pictures: 2 of 4. The space for pictures (1 MB) is full.');
+    expect(picturesNote(h.app.pictures.state)?.line).toBe('Pictures: 2 of 4. Space for pictures full (1 MB).');
 
     // More space: the rest are fetched at once.
     h.app.pictures.typeSpace('5');
@@ -246,10 +246,11 @@ describe('pictures at a start', () => {
     expect(h.app.pictures.state).toMatchObject({ total: 2, kept: 2, fetching: false });
   });
 
-  it('offline, leaves the pictures as they are', async () => {
+  it('offline, counts the pictures and leaves the missing ones for the next sync up', async () => {
     const h = await startWith(['a.png'], { 'b.png': 20 }, false);
     expect(h.ports.pictureStore.fetched).toEqual([]);
     expect([...h.ports.pictureStore.copies.keys()]).toEqual([url('a.png')]);
+    expect(picturesNote(h.app.pictures.state)?.line).toBe('Pictures: 1 of 2. The others are fetched at the next sync up.');
   });
 
   it('a sign-in starts one round, not a second one for the first menu', async () => {

@@ -124,7 +124,7 @@ export function picturesNote(s: PicturesState): PicturesNote | null {
   const count = `Pictures: ${s.kept} of ${s.total}`;
   if (s.fetching) return { line: count, progress: { done: s.kept, total: s.total }, full: false };
   if (s.kept >= s.total) return null;
-  if (s.full) return { line: `${count}. The space for pictures (${s.spaceMb} MB) is full.`, progress: null, full: true };
+  if (s.full) return { line: `${count}. Space for pictures full (${s.spaceMb} MB).`, progress: null, full: true };
   if (s.failed > 0) return { line: `${count}. The others are fetched at the next sync up.`, progress: null, full: false };
   return null;
 }
@@ -167,6 +167,11 @@ export function createPictures(ctx: Ctx) {
     const space = state.spaceMb * MB;
     const plan = planPictures(named, kept, space);
     for (const url of plan.drop) await store.drop(url).catch(() => {});
+    // Offline (a start away from any network) the missing ones wait for the next round.
+    if (!ctx.network.online()) {
+      Object.assign(state, { total: named.length, kept: plan.kept, failed: plan.fetch.length, full: plan.full, fetching: false });
+      return;
+    }
     Object.assign(state, { total: named.length, kept: plan.kept, failed: 0, full: plan.full, fetching: plan.fetch.length > 0 });
     let used = plan.keptBytes;
     let next = 0;
@@ -216,13 +221,13 @@ export function createPictures(ctx: Ctx) {
   whenDataLoaded(ctx, () => { void refresh(); });
   let looked = false;
   ctx.screens.beforeShow('menuPage', () => {
-    // The first menu of a start with data: pictures an earlier run left
-    // missing (the app closed while fetching) are fetched now. Its first read
-    // is queued behind the start's own work. A download has started a round
-    // already, or the phone is offline: nothing to do.
+    // The first menu of a start with data: the pictures are counted, and
+    // those an earlier run left missing (the app closed while fetching) are
+    // fetched now. Its first read is queued behind the start's own work.
+    // After a sign-in the download has started a round already.
     if (looked) return;
     looked = true;
-    if (wanted === 0 && ctx.network.online()) void refresh();
+    if (wanted === 0) void refresh();
   });
 
   return {
