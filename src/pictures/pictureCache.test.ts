@@ -77,12 +77,12 @@ describe("the menu's note", () => {
     total: 300, kept: 120, failed: 0, fetching: false, full: false, spaceMb: 200, spaceText: '200', ...over,
   });
   it.each([
-    { over: { fetching: true }, note: { line: 'Pictures: 120 of 300', progress: { done: 120, total: 300 }, full: false } },
-    { over: { kept: 300 }, note: null },
-    { over: { total: 0, kept: 0 }, note: null },
-    { over: { full: true }, note: { line: 'Pictures: 120 of 300. Space for pictures full (200 MB).', progress: null, full: true } },
-    { over: { failed: 3 }, note: { line: 'Pictures: 120 of 300. The others are fetched at the next sync up.', progress: null, full: false } },
-  ])('$over', ({ over, note }) => {
+    { name: 'while fetching: the count and the bar', over: { fetching: true }, note: { line: 'Pictures: 120 of 300', progress: { done: 120, total: 300 }, full: false } },
+    { name: 'all kept: gone', over: { kept: 300 }, note: null },
+    { name: 'no picture named: none', over: { total: 0, kept: 0 }, note: null },
+    { name: 'space full: said, with a way to change it', over: { full: true }, note: { line: 'Pictures: 120 of 300. Space for pictures full (200 MB).', progress: null, full: true } },
+    { name: 'some failed: when they come', over: { failed: 3 }, note: { line: 'Pictures: 120 of 300. The others are fetched at the next sync up.', progress: null, full: false } },
+  ])('$name', ({ over, note }) => {
     expect(picturesNote(state(over))).toEqual(note);
   });
 });
