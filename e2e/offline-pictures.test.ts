@@ -118,13 +118,19 @@ for (const width of [320, 390]) {
       const state = await picturesState(page);
       expect(state).toMatchObject({ total: max, kept: max, failed: 0, fetching: false, full: false });
       const kept = await keptAddresses(page);
-      const topUpPictures = (await selectRows(page, "SELECT pic FROM Item WHERE pic IS NOT NULL AND price = '0.00'")).map((r) => String(r.pic));
+      // The pictures the cards and the pop-up can show: those of the card products
+      // (top-ups show none) that the seller or the store holds.
+      const warehouse = await page.evaluate(() => localStorage.getItem('qzwarehouse'));
+      const shown = (await selectRows(page,
+        "SELECT DISTINCT pic FROM Item WHERE pic IS NOT NULL AND price <> '0.00' AND productId IN " +
+        '(SELECT productId FROM Stock WHERE warehouse = ? OR warehouse IN (SELECT id FROM Customer WHERE name = ?))',
+        [warehouse, STORE],
+      )).map((r) => kept.find((u) => u.endsWith(`/${String(r.pic)}`)) ?? String(r.pic));
+      expect(shown.length).toBeGreaterThan(10);
       expect(kept).toHaveLength(max);
       await page.screenshot({ path: `${SHOTS}/menu-done-${width}.png` });
 
       await context.setOffline(true);
-      // Every picture but those of top-ups, which show none.
-      const shown = kept.filter((u) => !topUpPictures.some((pic) => u.endsWith(`/${pic}`)));
       const seenOnline = await everyPictureOffline(page, kept, `offline-${width}`);
       expect([...seenOnline].sort()).toEqual(shown.sort());
 
