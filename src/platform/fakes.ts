@@ -1,6 +1,6 @@
 // Recording fakes of the platform ports for flow tests.
 import type {
-  BytesMoved, CredentialPort, DevicePort, GetOptions, HttpPort, HttpReply, NetworkPort, Ports, PostOptions, PrintPort, ReceiptPrinterDevice,
+  BytesMoved, CredentialPort, DevicePort, GetOptions, HttpPort, HttpReply, KeptPicture, NetworkPort, PictureStorePort, Ports, PostOptions, PrintPort, ReceiptPrinterDevice,
   ReceiptPrinterPort, SettingsPort, StoragePort, StorageState,
 } from './ports';
 
@@ -167,6 +167,59 @@ export class FakeStorage implements StoragePort {
   async check() { this.checks++; return { ...this.state }; }
 }
 
+/**
+ * Pictures kept in memory, fetched from a fake picture server: `served` holds
+ * the size of each picture the server has (any other address fails, as a
+ * dead line does); `roomBytes` makes keep() refuse past that many bytes, as a
+ * full phone does; `hold` keeps fetches pending until release().
+ */
+export class MemoryPictureStore implements PictureStorePort {
+  readonly copies = new Map<string, Blob>();
+  readonly served = new Map<string, number>();
+  readonly fetched: string[] = [];
+  readonly dropped: string[] = [];
+  roomBytes = Infinity;
+  hold = false;
+  private held: (() => void)[] = [];
+  private addresses = 0;
+  readonly openAddresses = new Map<string, string>();
+
+  async kept(): Promise<KeptPicture[]> {
+    return [...this.copies].map(([url, blob]) => ({ url, bytes: blob.size }));
+  }
+  async fetch(url: string): Promise<Blob> {
+    this.fetched.push(url);
+    if (this.hold) await new Promise<void>((resolve) => this.held.push(resolve));
+    const bytes = this.served.get(url);
+    if (bytes === undefined) throw new Error('404 Not Found');
+    return new Blob([new Uint8Array(bytes)], { type: 'image/png' });
+  }
+  async keep(url: string, picture: Blob): Promise<void> {
+    let used = picture.size;
+    for (const [u, b] of this.copies) if (u !== url) used += b.size;
+    if (used > this.roomBytes) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+    this.copies.set(url, picture);
+  }
+  async drop(url: string): Promise<void> {
+    this.dropped.push(url);
+    this.copies.delete(url);
+  }
+  async open(url: string): Promise<string | null> {
+    if (!this.copies.has(url)) return null;
+    const address = `blob:kept/${++this.addresses}`;
+    this.openAddresses.set(address, url);
+    return address;
+  }
+  release(address: string): void {
+    this.openAddresses.delete(address);
+  }
+  /** The fetches held so far go on, and so do later ones. */
+  letFetchesGo(): void {
+    this.hold = false;
+    for (const r of this.held.splice(0)) r();
+  }
+}
+
 export interface FakePorts extends Ports {
   settings: MemorySettings;
   credentials: MemoryCredentials;
@@ -175,6 +228,7 @@ export interface FakePorts extends Ports {
   http: RecordingHttp;
   printer: RecordingPrinter;
   storage: FakeStorage;
+  pictureStore: MemoryPictureStore;
   receiptPrinter: RecordingReceiptPrinter;
 }
 
@@ -187,6 +241,7 @@ export function fakePorts(responder: Responder | HttpPort = () => jsonReply({ su
     http: new RecordingHttp(responder),
     printer: new RecordingPrinter(),
     storage: new FakeStorage(),
+    pictureStore: new MemoryPictureStore(),
     receiptPrinter: new RecordingReceiptPrinter(),
   };
 }

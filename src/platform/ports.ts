@@ -110,6 +110,30 @@ export interface StoragePort {
   check(): Promise<StorageState>;
 }
 
+/** A product picture kept on the phone. */
+export interface KeptPicture {
+  /** The picture's address, as the app shows it. */
+  url: string;
+  bytes: number;
+}
+
+/**
+ * The phone's own copies of the product pictures, kept across starts apart
+ * from the app's files, and the network they are fetched from.
+ */
+export interface PictureStorePort {
+  /** Every picture kept, with its size. */
+  kept(): Promise<KeptPicture[]>;
+  /** The picture from the network; rejects when there is none to have (no reply, or not a success). */
+  fetch(url: string): Promise<Blob>;
+  /** Keeps a fetched picture under its address; rejects when the phone has no room for it. */
+  keep(url: string, picture: Blob): Promise<void>;
+  drop(url: string): Promise<void>;
+  /** The kept copy as an address the page can show (released with release()); null when none is kept. */
+  open(url: string): Promise<string | null>;
+  release(address: string): void;
+}
+
 export interface Ports {
   settings: SettingsPort;
   credentials: CredentialPort;
@@ -118,6 +142,7 @@ export interface Ports {
   http: HttpPort;
   printer: PrintPort;
   storage: StoragePort;
+  pictureStore: PictureStorePort;
   /** The Bluetooth thermal printer; missing on a device that has none to offer. */
   receiptPrinter?: ReceiptPrinterPort;
 }
