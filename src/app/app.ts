@@ -17,6 +17,7 @@ import { createBank } from '../operations/bank/bank';
 import { createRequestStock } from '../operations/requeststock/requestStock';
 import { createReports } from '../reports/reports';
 import { receiptPrinting } from '../printing/receiptPrinting';
+import { holdTap } from './earlyMenu';
 
 export function buildApp(ctx: Ctx) {
   const selected = createSelectedClient();
@@ -44,7 +45,7 @@ export function buildApp(ctx: Ctx) {
     printer: receiptPrinting(ctx),
     /** Runs a tap's handler as a job on the one thread. */
     tap(handler: () => void | Promise<void>): void {
-      ctx.jobs.post(handler);
+      if (!holdTap(ctx, handler)) ctx.jobs.post(handler);
     },
     start(): void {
       onLoad(ctx);

@@ -1,6 +1,7 @@
 // The main menu's eight entries, in order, and where each leads.
 import type { Ctx } from './context';
 import type { ScreenId } from './screens';
+import { showWithList } from '../store/rebuildLists';
 
 export interface MenuEntry {
   text: string;
@@ -33,7 +34,7 @@ export function createMenu(ctx: Ctx) {
       const own = handlers.get(id);
       if (own) return own();
       const entry = MENU_ENTRIES.find((e) => e.id === id);
-      if (entry?.screen) ctx.screens.show(entry.screen);
+      if (entry?.screen) showWithList(ctx, entry.screen);
     },
   };
 }

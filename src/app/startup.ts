@@ -1,7 +1,8 @@
 // Start-up: the screens are built, the app becomes visible on the login
 // screen, and on the device's ready signal the start-up decision runs.
 import type { Ctx } from './context';
-import { initComponents } from '../store/rebuildLists';
+import { lookAtLocalData } from '../store/rebuildLists';
+import { lookEnded, lookPending, showMenuEarly } from './earlyMenu';
 
 function checkConnection(ctx: Ctx): boolean {
   if (ctx.network.online()) return true;
@@ -13,7 +14,7 @@ export function onDeviceReady(ctx: Ctx): void {
   // Activity-log lines an earlier run could not hand over go out first.
   ctx.log.resume();
   const user = ctx.settings.get('qzusername');
-  if (user) initComponents(ctx, 'menuPage');
+  if (user) lookAtLocalData(ctx, 'menuPage', lookPending(ctx), (found) => lookEnded(ctx, found));
   else if (checkConnection(ctx)) ctx.screens.show('loginPage');
 }
 
@@ -24,8 +25,13 @@ export function onBackKeyDown(ctx: Ctx): void {
   ctx.screens.back();
 }
 
-/** Makes the app visible and wires the device's signals to jobs on the one thread. */
+/**
+ * Makes the app visible (on the main menu at once when the start snapshot
+ * says the phone holds the seller's data) and wires the device's signals to
+ * jobs on the one thread.
+ */
 export function onLoad(ctx: Ctx): void {
+  showMenuEarly(ctx);
   ctx.screens.state.visible = true;
   ctx.device.onReady(() => ctx.jobs.post(() => onDeviceReady(ctx)));
   ctx.device.onBack(() => ctx.jobs.post(() => onBackKeyDown(ctx)));

@@ -4,6 +4,8 @@
 // and offer sync up instead of an empty list or a form that cannot be saved.
 // A start that finds no client table is in the same state.
 import { reactive } from 'vue';
+import type { SettingsPort } from '../platform/ports';
+import { writeStartSnapshot } from './startSnapshot';
 
 export const NO_DATA_LINE = "There is no data on the phone since end day. Use sync up to load today's data.";
 
@@ -21,10 +23,13 @@ export function dayData(ctx: { lists: object }): DayData {
   return s;
 }
 
-export function markDataMissing(ctx: { lists: object }): void {
+/** With the settings, the next start knows it too (see startSnapshot). */
+export function markDataMissing(ctx: { lists: object; settings?: SettingsPort }): void {
   dayData(ctx).missing = true;
+  if (ctx.settings) writeStartSnapshot(ctx.settings, 'missing');
 }
 
-export function markDataLoaded(ctx: { lists: object }): void {
+export function markDataLoaded(ctx: { lists: object; settings?: SettingsPort }): void {
   dayData(ctx).missing = false;
+  if (ctx.settings) writeStartSnapshot(ctx.settings, 'loaded');
 }
