@@ -37,17 +37,18 @@ async function start(): Promise<void> {
   // The database worker starts first: its script and SQLite's WebAssembly load
   // and start while the checks below run; my.db itself is opened after them.
   const started = startDatabaseWorker();
+  // The app's script loads while the checks run and the database opens; the
+  // app is built from it only once they allow.
+  const app = import('./mountApp');
+  app.catch(() => {});
   if (!(await holdDatabaseLock())) {
     started.worker.terminate();
     fatal('Rovanta is already open in another tab or window. Close it there, then reload this page.');
     return;
   }
   void requestPersistence();
-  // The app's script loads while the database opens.
-  const app = import('./mountApp');
-  app.catch(() => {});
   // Only this tab runs the app now: a new build waiting since the last visit
-  // takes over (the page is loaded again) before anything of the app has run.
+  // takes over (the page is loaded again) before the app is built.
   // The database is opened after this check, as it always has been: a page
   // that was just reloaded gives the worker before it that moment to let go
   // of the database's files.
