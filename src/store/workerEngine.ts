@@ -63,6 +63,7 @@ export function startDatabaseWorker(): StartedWorker {
   const started: StartedWorker = { worker, scriptRun: new Promise<void>((resolve) => { ran = resolve; }) };
   worker.addEventListener('message', () => ran(), { once: true });
   worker.addEventListener('error', (ev: ErrorEvent) => {
+    ev.preventDefault();
     started.failed ??= `the local database stopped${ev.message ? ` (${ev.message})` : ''}`;
     ran();
   }, { once: true });
