@@ -45,10 +45,14 @@ function invoiceEntries(rows: Row[]): ListEntry[] {
   }));
 }
 
-/** Replaces clientListC and clientListS with the entries; clientListP is left as it is. */
+/**
+ * Replaces clientListC and clientListS with the entries; clientListP is left
+ * as it is. The two lists share the entries, which are never changed in place
+ * (a list is replaced as a whole), so a long route holds them once.
+ */
 export function fillClientLists(ctx: Ctx, entries: ListEntry[]): void {
   setList(ctx.lists, 'clientListC', entries);
-  setList(ctx.lists, 'clientListS', entries.map((e) => ({ ...e })));
+  setList(ctx.lists, 'clientListS', entries.slice());
 }
 
 /** Rebuilds clientListC, clientListS (names by name) and clientListP (open invoices with debit above 0). */
