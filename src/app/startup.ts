@@ -1,5 +1,6 @@
 // Start-up: the screens are built, the app becomes visible on the login
-// screen, and on the device's ready signal the start-up decision runs.
+// screen (on the main menu at once when the start snapshot allows, see
+// earlyMenu.ts), and on the device's ready signal the start-up decision runs.
 import type { Ctx } from './context';
 import { lookAtLocalData } from '../store/rebuildLists';
 import { lookEnded, lookPending, showMenuEarly } from './earlyMenu';

@@ -72,6 +72,16 @@ describe('start-up decision', () => {
     expect(h.seen()).toEqual([]);
   });
 
+  it('a list filled meanwhile (a payment rebuilds all three) is not read again when its screen opens', async () => {
+    const h = await started({ user: 'seller@x', tables: true });
+    await h.tap(() => initComponents(h.ctx, ''));
+    h.exec("UPDATE OpenInvoice SET debit = 0");
+    await h.tap(() => h.app.menu.open('paymentsLnk'));
+    expect(h.ctx.dialogs.busyLog).toEqual(['Wait a moment please', 'Wait a moment please']);
+    // As the payment left it, not read anew.
+    expect(h.ctx.lists.clientListP.map((e) => e.id)).toEqual(['874', '870']);
+  });
+
   it('a list opened after the client table went missing gives both messages and stays where it was', async () => {
     const h = await started({ user: 'seller@x', tables: true });
     h.exec('DROP TABLE Customer');
