@@ -18,6 +18,7 @@ import { createRequestStock } from '../operations/requeststock/requestStock';
 import { createReports } from '../reports/reports';
 import { receiptPrinting } from '../printing/receiptPrinting';
 import { createPictures } from '../pictures/pictureCache';
+import { holdTap } from './earlyMenu';
 
 export function buildApp(ctx: Ctx) {
   const selected = createSelectedClient();
@@ -47,7 +48,7 @@ export function buildApp(ctx: Ctx) {
     pictures: createPictures(ctx),
     /** Runs a tap's handler as a job on the one thread. */
     tap(handler: () => void | Promise<void>): void {
-      ctx.jobs.post(handler);
+      if (!holdTap(ctx, handler)) ctx.jobs.post(handler);
     },
     start(): void {
       onLoad(ctx);

@@ -15,7 +15,7 @@ import type { Tx } from './db';
 import { messageOf } from './db';
 import { columnNames, createSql, dropSql, MASTER_TABLES, OPERATION_TABLES, type TableName } from './schema';
 import { setList, visitNote, type ListEntry, type ListId } from './lists';
-import { markDataLoaded } from './dayData';
+import { markDataDownloaded } from './dayData';
 import type { Reply } from '../net/ws';
 import { storedText as text } from '../format/storedText';
 import { progressMeter } from '../app/progress';
@@ -416,7 +416,7 @@ export async function downloadAndRebuild(
       // Each list is replaced as a whole: one change to redraw, however long
       // the list (entry by entry, 20,000 entries cost tens of milliseconds).
       for (const [id, entries] of Object.entries(filled!.lists)) setList(ctx.lists, id as ListId, entries);
-      markDataLoaded(ctx);
+      markDataDownloaded(ctx);
       ctx.dialogs.idle();
       onEnd?.(true);
     },
