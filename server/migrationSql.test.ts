@@ -1,15 +1,21 @@
-// Schema steps: the released ones stay as they ran, and a step written once
-// over the engine's words makes the same column types as the released steps.
+// Schema steps: each released step makes, on both engines, the schema it made
+// when it was released (its catalog after each step, pinned in
+// releasedSchemas.json by scripts/released-schemas.ts), and a step written
+// once over the engine's words makes the same column types as the released
+// steps.
 import { sql } from 'kysely';
 import { createHash } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Db, engineOf } from './db.js';
+import { connect, type Db, engineOf } from './db.js';
+import { migratePostgres, migrateSqlite } from './migrate.js';
 import { step } from './migrationSql.js';
 import { MIGRATIONS } from './migrations.js';
-import { dropTestDatabase, openTestDb } from './testing.js';
+import { catalogAfter, postgresCatalog, RELEASED_SCHEMAS_FILE, type ReleasedSchemas, sqliteCatalog } from './schemaCatalog.js';
+import Database from './sqliteDriver.js';
+import { dropTestDatabase, onPostgres, openTestDb, testDatabaseUrl } from './testing.js';
 
 /** The first 16 hex digits of the SHA-256 of each released step's SQL, SQLite's and PostgreSQL's. */
 const RELEASED: Record<number, [string, string]> = {
@@ -30,6 +36,53 @@ describe('released steps', () => {
   it.each(Object.entries(RELEASED))('step %s runs the SQL it was released with on both engines', (version, [sqlite, postgres]) => {
     const m = MIGRATIONS.find((s) => s.version === Number(version));
     expect(m && [digest(m.sqlite), digest(m.postgres)]).toEqual([sqlite, postgres]);
+  });
+});
+
+const RELEASED_SCHEMAS: ReleasedSchemas = JSON.parse(readFileSync(new URL(`../${RELEASED_SCHEMAS_FILE}`, import.meta.url), 'utf8'));
+
+describe('every step is pinned once final', () => {
+  it('names each step as the database records it', () => {
+    // A new step is pinned once final: bash scripts/with-postgres.sh npx tsx scripts/released-schemas.ts
+    const named = (steps: readonly { version: number; name: string }[]) => steps.map((m) => `${m.version}: ${m.name}`);
+    expect(named(RELEASED_SCHEMAS.sqlite)).toEqual(named(MIGRATIONS));
+    expect(named(RELEASED_SCHEMAS.postgres)).toEqual(named(MIGRATIONS));
+  });
+});
+
+describe(`the released steps on ${onPostgres ? 'PostgreSQL' : 'SQLite'}`, () => {
+  const pinned = onPostgres ? RELEASED_SCHEMAS.postgres : RELEASED_SCHEMAS.sqlite;
+  let dataDir: string;
+  /** Brings the fresh database to step `version`; returns its catalog then. */
+  let migrateTo: (version: number) => Promise<string[]>;
+  let close: () => Promise<void>;
+  beforeAll(async () => {
+    dataDir = mkdtempSync(join(tmpdir(), 'rovanta-released-'));
+    if (onPostgres) {
+      const db = connect(dataDir, { databaseUrl: await testDatabaseUrl(dataDir), poolSize: 1 });
+      migrateTo = async (v) => {
+        await migratePostgres(db, undefined, MIGRATIONS.slice(0, v));
+        return postgresCatalog(db);
+      };
+      close = () => db.destroy();
+    } else {
+      const file = new Database(join(dataDir, 'released.db'));
+      migrateTo = async (v) => {
+        migrateSqlite(file, MIGRATIONS.slice(0, v));
+        return sqliteCatalog(file);
+      };
+      close = async () => void file.close();
+    }
+  });
+  afterAll(async () => {
+    await close();
+    await dropTestDatabase(dataDir);
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  // One step after the other on the same database, as a data folder is upgraded.
+  it.each(pinned.map((p) => [p.version, p.name]))('step %i (%s) makes the schema it made when released', async (version) => {
+    expect(await migrateTo(version)).toEqual(catalogAfter(pinned.filter((p) => p.version <= version)));
   });
 });
 
