@@ -4,17 +4,18 @@
 // server/releasedSchemas.json, which migrationSql.test.ts checks the steps
 // against on both engines.
 //
-// Run it once a new step is final (released with the next version), beside a
-// throwaway PostgreSQL:
+// Run it only when a step is added (migrationSql.test.ts fails for a step
+// not pinned), beside a throwaway PostgreSQL:
 //
 //   bash scripts/with-postgres.sh npx tsx scripts/released-schemas.ts
 //
 // It adds the steps the file does not have yet and refuses to change the ones
 // it has: a released step makes what it made, whatever its text. Options:
-//   --rev REV   take the steps from git revision REV (as they were released)
-//               instead of this tree's server/migrations.ts
-//   --drop N    forget what the file holds from step N on (a step that was
-//               never released, written again before its release)
+//   --drop N    forget what the file holds from step N on, for a new step
+//               that still changes before its release (never a released one)
+//   --rev REV   take the steps from git revision REV instead of this tree's
+//               server/migrations.ts (the file was first made so, from the
+//               steps as they were released)
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';

@@ -18,12 +18,12 @@ import { dropTestDatabase, onPostgres, openTestDb, testDatabaseUrl } from './tes
 
 const RELEASED_SCHEMAS: ReleasedSchemas = JSON.parse(readFileSync(new URL(`../${RELEASED_SCHEMAS_FILE}`, import.meta.url), 'utf8'));
 
-describe('every step is pinned once final', () => {
+describe('every step is pinned', () => {
   it('names each step as the database records it', () => {
-    // A new step is pinned once final: bash scripts/with-postgres.sh npx tsx scripts/released-schemas.ts
     const named = (steps: readonly { version: number; name: string }[]) => steps.map((m) => `${m.version}: ${m.name}`);
-    expect(named(RELEASED_SCHEMAS.sqlite)).toEqual(named(MIGRATIONS));
-    expect(named(RELEASED_SCHEMAS.postgres)).toEqual(named(MIGRATIONS));
+    const hint = `pinned in ${RELEASED_SCHEMAS_FILE} (a new step: bash scripts/with-postgres.sh npx tsx scripts/released-schemas.ts)`;
+    expect(named(RELEASED_SCHEMAS.sqlite), hint).toEqual(named(MIGRATIONS));
+    expect(named(RELEASED_SCHEMAS.postgres), hint).toEqual(named(MIGRATIONS));
   });
 });
 
