@@ -1,8 +1,7 @@
 // Schema steps: each released step makes, on both engines, the schema it made
 // when it was released (its catalog after each step, pinned in
-// releasedSchemas.json by scripts/released-schemas.ts), and a step written
-// once over the engine's words makes the same column types as the released
-// steps.
+// releasedSchemas.json by scripts/released-schemas.ts), and the engine's
+// words keep what they promise a new step.
 import { sql } from 'kysely';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
