@@ -6,7 +6,7 @@ import { DEFAULT_LIMITS, addressList, listed, perAddressCap } from './connection
 import { EMAIL, PASSWORD, TEST_PORT, startServer } from './testing.js';
 
 /** The port these tests listen on, one test at a time. */
-const PORT = TEST_PORT + 1;
+const PORT = TEST_PORT;
 
 /** Opens a connection that sends `text` and then nothing; resolves with what came back and when it closed. */
 function stall(base: string, text: string): Promise<{ ms: number; reply: string }> {
@@ -43,7 +43,7 @@ it('closes connections above the cap as they arrive and serves again once they a
     const extra = await stall(srv.base, 'GET / HTTP/1.1\r\nHost: x\r\n\r\n');
     expect(extra.reply).toBe('');
     await Promise.all(held);
-    const r = await fetch(`${srv.base}/rovantanew/ws/login?jsoncallback=cb&user=&password=`);
+    const r = await srv.fetch(`/rovantanew/ws/login?jsoncallback=cb&user=&password=`);
     expect(r.status).toBe(200);
   } finally {
     await srv.close();
@@ -55,7 +55,7 @@ it('lets an arriving request take the place of the connection that sent least, o
   try {
     const held = [0, 1, 2].map(() => stall(srv.base, 'POST /rovantanew/ws/uploadLog HTTP/1.1\r\nHost: x\r\nContent-Length: 100\r\n\r\n'));
     await new Promise((r) => setTimeout(r, 500));
-    const r = await fetch(`${srv.base}/rovantanew/ws/login?jsoncallback=cb&user=&password=`);
+    const r = await srv.fetch(`/rovantanew/ws/login?jsoncallback=cb&user=&password=`);
     expect(r.status).toBe(200);
     const first = await Promise.race(held);
     expect(first.ms).toBeLessThan(2000);

@@ -5,7 +5,7 @@ import { expect, it } from 'vitest';
 import { type Db, dbPath } from './db.js';
 import { importMasterData, ImportError } from './masterdata.js';
 import { INVOICE_BLOCK } from './books/dayTokens.js';
-import { EMAIL, PASSWORD, countRows, get, onPostgres, post, startServer, unwrap } from './testing.js';
+import { EMAIL, PASSWORD, countRows, get, onPostgres, post, startApp, unwrap } from './testing.js';
 
 const logLines = (db: Db) => countRows(db, 'log_lines');
 const timed = async <T>(f: () => Promise<T>) => {
@@ -16,16 +16,16 @@ const timed = async <T>(f: () => Promise<T>) => {
 
 // SQLite's file lock: PostgreSQL has no lock of a whole database that an office tool would hold.
 it.skipIf(onPostgres)('answers pictures and logins while another process writes, and stores the upload once the lock is free', async () => {
-  const srv = await startServer({ lockWaitMs: 5000 });
+  const srv = await startApp({ lockWaitMs: 5000 });
   const office = new Database(dbPath(srv.dataDir));
   try {
-    const first = unwrap(await (await get(srv.base, 'login', { jsoncallback: 'cb', user: EMAIL, password: PASSWORD })).text(), 'cb');
+    const first = unwrap(await (await get(srv, 'login', { jsoncallback: 'cb', user: EMAIL, password: PASSWORD })).text(), 'cb');
     const before = await logLines(srv.app.rovanta.db);
     office.exec('BEGIN IMMEDIATE');
-    const upload = timed(() => post(srv.base, 'uploadLog', { user: EMAIL, password: PASSWORD, log: 'end day.' }));
+    const upload = timed(() => post(srv, 'uploadLog', { user: EMAIL, password: PASSWORD, log: 'end day.' }));
     await new Promise((r) => setTimeout(r, 100));
-    const picture = await timed(() => fetch(`${srv.base}/rovantanew/qzfiles/products/P001.png`));
-    const login = await timed(() => get(srv.base, 'login', { jsoncallback: 'cb', user: EMAIL, password: PASSWORD }));
+    const picture = await timed(() => srv.fetch(`/rovantanew/qzfiles/products/P001.png`));
+    const login = await timed(() => get(srv, 'login', { jsoncallback: 'cb', user: EMAIL, password: PASSWORD }));
     expect(picture.value.status).toBe(200);
     expect(login.value.status).toBe(200);
     expect(Math.max(picture.ms, login.ms)).toBeLessThan(200);
@@ -47,12 +47,12 @@ it.skipIf(onPostgres)('answers pictures and logins while another process writes,
 });
 
 it.skipIf(onPostgres)('answers 503 with Retry-After when the lock is held longer than a write may wait, and stores nothing', async () => {
-  const srv = await startServer({ lockWaitMs: 300 });
+  const srv = await startApp({ lockWaitMs: 300 });
   const office = new Database(dbPath(srv.dataDir));
   try {
     const before = await logLines(srv.app.rovanta.db);
     office.exec('BEGIN IMMEDIATE');
-    const r = await post(srv.base, 'uploadLog', { user: EMAIL, password: PASSWORD, log: 'end day.' });
+    const r = await post(srv, 'uploadLog', { user: EMAIL, password: PASSWORD, log: 'end day.' });
     office.exec('ROLLBACK');
     expect(r.status).toBe(503);
     expect(r.headers.get('retry-after')).toBe('5');
@@ -65,7 +65,7 @@ it.skipIf(onPostgres)('answers 503 with Retry-After when the lock is held longer
 });
 
 it('checks every row and reference of an office import before it writes the first of its short transactions', async () => {
-  const srv = await startServer();
+  const srv = await startApp();
   try {
     const db = srv.app.rovanta.db;
     const products = Array.from({ length: 4500 }, (_, i) => ({ id: `Z${i}`, description: `Card ${i}`, price: '1.00' }));

@@ -4,7 +4,7 @@
 import { connect } from 'node:net';
 import { constants, createGzip, gzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { EMAIL, PASSWORD, type Running, countRows, injectGet, startApp, startServer } from '../testing.js';
+import { EMAIL, PASSWORD, type Running, countRows, injectGet, startApp } from '../testing.js';
 import { HEADERS } from '../uploads.js';
 
 const WS = '/rovantanew/ws/';
@@ -112,7 +112,7 @@ describe('a gzip upload', () => {
   });
 
   it('with a wrong password is answered on the wire before the rest has been sent, and its connection closed', async () => {
-    const srv = await startServer();
+    const srv = await startApp();
     try {
       // The head of the form flushed, then a body that never comes: only an early answer ends this.
       const gzip = createGzip();
@@ -120,10 +120,10 @@ describe('a gzip upload', () => {
       gzip.on('data', (d: Buffer) => head.push(d));
       gzip.write(`${form([['user', EMAIL], ['password', 'wrong'], ['date', '3/5/2026']])}&invoice=`);
       await new Promise<void>((r) => gzip.flush(constants.Z_SYNC_FLUSH, () => r()));
-      const { port } = new URL(srv.base);
+      const path = await srv.socket();
       const answer = await new Promise<string>((resolve) => {
         let text = '';
-        const s = connect({ host: '127.0.0.1', port: Number(port) }, () => {
+        const s = connect({ path }, () => {
           s.write(`POST ${WS}uploadFiles HTTP/1.1\r\nHost: x\r\nContent-Type: ${FORM}\r\nContent-Encoding: gzip\r\nContent-Length: ${10 * 1024 * 1024}\r\n\r\n`);
           s.write(Buffer.concat(head));
         });

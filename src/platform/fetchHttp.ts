@@ -9,7 +9,9 @@ function formEncode(fields: [string, string][]): string {
   return new URLSearchParams(fields).toString();
 }
 
-async function send(url: string, init: RequestInit, timeoutMs: number): Promise<HttpReply> {
+type Fetch = (url: string, init: RequestInit) => Promise<Response>;
+
+async function send(fetch: Fetch, url: string, init: RequestInit, timeoutMs: number): Promise<HttpReply> {
   const ctl = new AbortController();
   const timer = setTimeout(() => ctl.abort(), timeoutMs);
   try {
@@ -25,9 +27,12 @@ async function send(url: string, init: RequestInit, timeoutMs: number): Promise<
 }
 
 export class FetchHttp implements HttpPort {
+  /** `fetch` is the page's own unless given (tests hand in one that reaches the service in-process). */
+  constructor(private readonly fetch: Fetch = (url, init) => globalThis.fetch(url, init)) {}
+
   get(url: string, fields: [string, string][], timeoutMs: number): Promise<HttpReply> {
     const q = formEncode(fields);
-    return send(q ? `${url}?${q}` : url, { method: 'GET' }, timeoutMs);
+    return send(this.fetch, q ? `${url}?${q}` : url, { method: 'GET' }, timeoutMs);
   }
   async post(url: string, fields: [string, string][], timeoutMs: number, options: PostOptions = {}): Promise<HttpReply> {
     const headers: Record<string, string> = { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' };
@@ -35,6 +40,6 @@ export class FetchHttp implements HttpPort {
     // Without a compressor (an old browser) the body goes plain, which every service takes.
     const packed = options.encoding === 'gzip' ? await gzipText(text) : undefined;
     if (packed) headers['Content-Encoding'] = 'gzip';
-    return send(url, { method: 'POST', headers, body: packed ?? text }, timeoutMs);
+    return send(this.fetch, url, { method: 'POST', headers, body: packed ?? text }, timeoutMs);
   }
 }
