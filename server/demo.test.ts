@@ -72,7 +72,8 @@ describe('demo mode', () => {
     });
   };
 
-  it.each([
+  // Each case starts the service's own entry as a process of its own; they run at once.
+  it.concurrent.each([
     ['--demo', ['--demo'], {}, /Demo mode: an empty data folder gets the demo company/, true],
     ['--demo with ROVANTA_DEMO=0', ['--demo'], { ROVANTA_DEMO: '0' }, /No data yet: import the master data and add sellers/, false],
     ['no demo setting', [], {}, /No data yet/, false],

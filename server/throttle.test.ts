@@ -1,26 +1,13 @@
 // Failed logins: bounded state, guessing slowed down, right passwords never
 // held back by what others tried. The scenarios run on a fake clock through
 // app.inject: no real waits, no sockets.
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { MAX_PASSWORD, MAX_USER } from './http/fields.js';
 import { DEFAULT_THROTTLE, LoginThrottle, MemoryFailureStore, throttleKey } from './throttle.js';
 import { EMAIL, PASSWORD, type Running, countRows, fakeClock, injectGet, injectPost, startApp, unwrap } from './testing.js';
 
-// The scenarios make hundreds of password checks: each is the real scrypt
-// check, of hashes made at a lower cost (an unknown name's check included),
-// so that they take a few milliseconds on any machine.
-vi.mock('./passwords.js', async (importOriginal) => {
-  const real = await importOriginal<typeof import('./passwords.js')>();
-  const cost = { N: 1024, r: 8, p: 1 };
-  let dummy: ReturnType<typeof real.hashPassword> | undefined;
-  return {
-    ...real,
-    hashPassword: (password: string) => real.hashPassword(password, cost),
-    burnTime: async (password: string) => {
-      await real.verifyPassword(password, await (dummy ??= real.hashPassword('no such seller', cost)));
-    },
-  };
-});
+// The scenarios make hundreds of password checks: real scrypt checks of
+// hashes made at the tests' lower cost (see testHashCost.ts).
 
 describe('the throttle state stays small', () => {
   it('keys every user name, however long, by a digest of one size', () => {
