@@ -42,9 +42,18 @@ function send(srv: Running, op: string, body: Buffer | string, encoding?: string
   });
 }
 
-/** The credentials, then a field of `size` bytes that compress to almost nothing. */
+const MB = 1024 * 1024;
+/** A megabyte of one letter, compressed once: a bomb's body repeats it. */
+const MEGABYTE_GZIPPED = gzipSync(Buffer.alloc(MB, 'a'));
+
+/**
+ * The credentials, then a field of `size` bytes (whole megabytes) that
+ * compress to almost nothing: a gzip stream of one member for the head and
+ * one per megabyte, which inflates as the one stream of them all.
+ */
 function bomb(password: string, size: number): Buffer {
-  return gzipSync(Buffer.concat([Buffer.from(`${form([['user', EMAIL], ['password', password], ['date', '3/5/2026']])}&invoice=`), Buffer.alloc(size, 'a')]));
+  const head = gzipSync(`${form([['user', EMAIL], ['password', password], ['date', '3/5/2026']])}&invoice=`);
+  return Buffer.concat([head, ...Array<Buffer>(Math.ceil(size / MB)).fill(MEGABYTE_GZIPPED)]);
 }
 
 /** What an upload left: its fields, its lines, and the seller's next download (the books applied). */
