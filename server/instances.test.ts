@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { whenFree } from './db.js';
 import { hashPassword } from './passwords.js';
 import { HEADERS, applyUploads } from './uploads.js';
-import { type Running, countRows, get, onPostgres, post, startApp, unwrap } from './testing.js';
+import { type Running, countRows, fakeClock, get, onPostgres, post, startApp, unwrap } from './testing.js';
 
 const SELLERS = 24;
 const PW = 'two & instances = 1';
@@ -140,8 +140,10 @@ describe.skipIf(!onPostgres)('two instances on one PostgreSQL', () => {
 
   it('counts the failures at one instance at the other: guessing is spaced out on both', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'rovanta-two-throttle-'));
-    const x = await startApp({ dataDir: dir, demo: false, throttle: opts });
-    const y = await startApp({ dataDir: dir, demo: false, throttle: opts });
+    // One fake clock for both: the spacing is recorded, never waited for.
+    const clock = fakeClock();
+    const x = await startApp({ dataDir: dir, demo: false, throttle: opts, clock });
+    const y = await startApp({ dataDir: dir, demo: false, throttle: opts, clock });
     try {
       const pw = await hashPassword(PW);
       await x.app.rovanta.db
@@ -149,15 +151,15 @@ describe.skipIf(!onPostgres)('two instances on one PostgreSQL', () => {
         .values({ email: email(0), warehouse: 'W0', route: 'R0', pw_params: pw.params, pw_salt: pw.salt, pw_hash: pw.hash, created_at: '', disabled_at: null })
         .execute();
       for (let i = 0; i < 3; i++) await login(x, `guess${i}`);
-      const t0 = performance.now();
+      expect(clock.waits).toEqual([]);
       const spaced = await login(y, 'guess3');
-      expect(performance.now() - t0).toBeGreaterThanOrEqual(250);
+      expect(clock.waits).toEqual([300]);
       expect(unwrap(await spaced.text(), 'cb').validation).toBe('fail');
       // A pile at both at once: those that would wait beyond the limit are refused, at either.
       const pile = await Promise.all(Array.from({ length: 8 }, (_, i) => login(i % 2 ? x : y, `pile${i}`)));
       expect(pile.filter((r) => r.status === 429).length).toBeGreaterThan(0);
       // The right password still gets in after its wait.
-      await new Promise((r) => setTimeout(r, 1100));
+      clock.advance(1100);
       expect(unwrap(await (await login(y, PW)).text(), 'cb').validation).toBe('ok');
     } finally {
       await x.close();
