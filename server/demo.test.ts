@@ -6,7 +6,7 @@ import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runCli } from './cli.js';
 import { DEMO_EMAIL, OTHER_EMAIL } from './seed.js';
-import { EMAIL, PASSWORD, countRows, get, openTestDb, post, startApp, testEnv, unwrap } from './testing.js';
+import { EMAIL, PASSWORD, TEST_PORT, countRows, get, openTestDb, post, startApp, testEnv, unwrap } from './testing.js';
 
 let dir: string;
 beforeAll(() => {
@@ -53,12 +53,15 @@ describe('demo mode', () => {
     }
   });
 
+  // The cases start at once, each on a loopback address of its own (127.0.0.2 and up) at the same port.
+  let hosts = 1;
   const start = async (args: string[], env: Record<string, string>) => {
     const dataDir = mkdtempSync(join(dir, 'main-'));
     const db = await testEnv(dataDir);
+    const host = `127.0.0.${++hosts}`;
     return new Promise<string>((done, fail) => {
       const child = spawn(process.execPath, ['--import', 'tsx', resolve(import.meta.dirname, 'main.ts'), ...args], {
-        env: { ...process.env, PORT: '0', DATA_DIR: dataDir, STATIC_DIR: join(dir, 'none'), ...db, ...env },
+        env: { ...process.env, HOST: host, PORT: String(TEST_PORT + 1), DATA_DIR: dataDir, STATIC_DIR: join(dir, 'none'), ...db, ...env },
         stdio: ['ignore', 'pipe', 'pipe'],
       });
       let out = '';
@@ -72,7 +75,7 @@ describe('demo mode', () => {
     });
   };
 
-  // Each case starts the service's own entry as a process of its own; they run at once.
+  // Each case starts the service's own entry as a process of its own.
   it.concurrent.each([
     ['--demo', ['--demo'], {}, /Demo mode: an empty data folder gets the demo company/, true],
     ['--demo with ROVANTA_DEMO=0', ['--demo'], { ROVANTA_DEMO: '0' }, /No data yet: import the master data and add sellers/, false],

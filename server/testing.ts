@@ -102,14 +102,15 @@ export async function countRows(db: Db, table: keyof Tables, where?: { seller_id
 }
 
 /**
- * The fixed loopback ports of the Node tests that need a real socket at a
- * known port: TEST_PORT (4450) and the one after it, so that several runs on
- * one machine can each be given a block of their own.
+ * The only ports the Node tests listen on: TEST_PORT (4450) and the one after
+ * it, so that several runs on one machine can each be given a block of their
+ * own. Every other test reaches the service through `app.inject` or a Unix
+ * socket (`socket`).
  */
 export const TEST_PORT = Number(process.env.TEST_PORT || 4450);
 
-/** The service over a fresh data folder, ready for `app.inject` (no socket); `listen` gives it a port too (true: a free one). */
-export async function startApp(opts: Partial<ServerOptions> = {}, listen: boolean | number = false): Promise<Running> {
+/** The service over a fresh data folder, ready for `app.inject` (no socket); `listen` gives it that port too. */
+export async function startApp(opts: Partial<ServerOptions> = {}, listen: number | false = false): Promise<Running> {
   const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'rovanta-test-'));
   const databaseUrl = opts.databaseUrl ?? (await testDatabaseUrl(dataDir));
   let captured = '';
@@ -136,7 +137,7 @@ export async function startApp(opts: Partial<ServerOptions> = {}, listen: boolea
     base = `${opts.https ? 'https' : 'http'}://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : port}`;
     return base;
   };
-  if (listen !== false) await listenOn(listen === true ? 0 : listen);
+  if (listen !== false) await listenOn(listen);
   else await app.ready();
   let socketPath: Promise<string> | undefined;
   return {
@@ -201,8 +202,9 @@ async function injectFetch(app: Running['app'], url: string, init: RequestInit =
   return new Response(body && new Uint8Array(body), { status: reply.statusCode, statusText: reply.statusMessage, headers: h });
 }
 
-export function startServer(opts: Partial<ServerOptions> = {}, port?: number): Promise<Running> {
-  return startApp(opts, port ?? true);
+/** The service listening on `port` (one of TEST_PORT's block), for what only TCP connections show. */
+export function startServer(opts: Partial<ServerOptions>, port: number): Promise<Running> {
+  return startApp(opts, port);
 }
 
 /**
