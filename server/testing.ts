@@ -180,7 +180,11 @@ const NULL_BODY = new Set([101, 204, 205, 304]);
 async function injectFetch(app: Running['app'], url: string, init: RequestInit = {}, hops = 0): Promise<Response> {
   const req = new Request(url, init);
   const u = new URL(req.url);
-  const headers: Record<string, string> = { host: u.host, accept: '*/*', 'user-agent': 'node', ...Object.fromEntries(req.headers) };
+  // The headers Node's fetch adds to every request, then the request's own.
+  const headers: Record<string, string> = {
+    host: u.host, accept: '*/*', 'accept-language': '*', 'sec-fetch-mode': 'cors', 'user-agent': 'node', 'accept-encoding': 'gzip, deflate',
+    ...Object.fromEntries(req.headers),
+  };
   const payload = req.body ? Buffer.from(await req.arrayBuffer()) : undefined;
   const reply = await app.inject({ method: req.method as 'GET', url: u.pathname + u.search, headers, payload });
   const location = reply.headers.location;
