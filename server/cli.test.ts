@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { COMMANDS, runCli } from './cli.js';
 import { csvRecordLines, parseCsv } from './csv.js';
-import { countRows, get, openTestDb, startServer, testEnv, unwrap } from './testing.js';
+import { countRows, get, openTestDb, startApp, testEnv, unwrap } from './testing.js';
 
 let dir: string;
 beforeAll(() => {
@@ -65,15 +65,15 @@ it('adds a seller, imports master data and changes the password', async () => {
   writeFileSync(join(dir, 'stock.csv'), 'warehouse,productId,qty\n\n"W\n9",Z2,5\r\nW9,Z1,lots\n');
   await expect(cli(['import', join(dir, 'stock.csv')])).rejects.toThrow(`${join(dir, 'stock.csv')}, line 5: qty is not a number: "lots"`);
 
-  const srv = await startServer({ dataDir: join(dir, 'data'), demo: false });
+  const srv = await startApp({ dataDir: join(dir, 'data'), demo: false });
   try {
-    const text = await (await get(srv.base, 'login', { jsoncallback: 'cb', user: 'ana@route9.test', password })).text();
+    const text = await (await get(srv, 'login', { jsoncallback: 'cb', user: 'ana@route9.test', password })).text();
     // Inside the call, angle brackets are escaped so the reply can never close a script; the value is unchanged.
     expect(text).not.toMatch(/[<>]/);
     expect(unwrap(text, 'cb')).toMatchObject({
       validation: 'ok', name: 'Ana', warehouse: 'W9', route: 'R9', lastInvoice: '41', comName: 'Route Nine <Ltd.> & "Sons", Ñ',
     });
-    const snap = await (await get(srv.base, 'getFilesContent', { user: 'ana@route9.test', password })).json();
+    const snap = await (await get(srv, 'getFilesContent', { user: 'ana@route9.test', password })).json();
     expect(snap.customerList).toContainEqual(['N1', 'Ñame & Yuca, "Best" <Shop>', '1 Elm', 'Austin', 'TX', '78701', 'R9', '4', '3/1/2026', 0.9]);
     expect(snap.itemList).toEqual([
       ['Z1', 'Card $5', '4.75', '5.00', 10, null],
@@ -88,10 +88,10 @@ it('adds a seller, imports master data and changes the password', async () => {
 
   expect((await cli(['set-password', '--email', 'ana@route9.test'], 'second one')).code).toBe(0);
   await expect(cli(['set-password', '--email', 'nobody@route9.test'], 'x')).rejects.toThrow(/no seller/);
-  const srv2 = await startServer({ dataDir: join(dir, 'data'), demo: false });
+  const srv2 = await startApp({ dataDir: join(dir, 'data'), demo: false });
   try {
     for (const [pw, ok] of [[password, 'fail'], ['second one', 'ok']]) {
-      const r = await get(srv2.base, 'login', { jsoncallback: 'cb', user: 'ana@route9.test', password: pw });
+      const r = await get(srv2, 'login', { jsoncallback: 'cb', user: 'ana@route9.test', password: pw });
       expect(unwrap(await r.text(), 'cb').validation).toBe(ok);
     }
   } finally {

@@ -6,7 +6,7 @@ import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runCli } from './cli.js';
 import { DEMO_EMAIL, OTHER_EMAIL } from './seed.js';
-import { EMAIL, PASSWORD, countRows, get, openTestDb, post, startServer, testEnv, unwrap } from './testing.js';
+import { EMAIL, PASSWORD, TEST_PORT, countRows, get, openTestDb, post, startApp, testEnv, unwrap } from './testing.js';
 
 let dir: string;
 beforeAll(() => {
@@ -23,15 +23,15 @@ async function cli(dataDir: string, ...args: string[]) {
   return { code, out };
 }
 
-const sellers = async (srv: Awaited<ReturnType<typeof startServer>>) =>
+const sellers = async (srv: Awaited<ReturnType<typeof startApp>>) =>
   (await srv.app.rovanta.db.selectFrom('sellers').select('email').orderBy('email').execute()).map((r) => r.email);
 
 describe('demo mode', () => {
   it('leaves an empty data folder empty when off', async () => {
-    const srv = await startServer({ demo: false });
+    const srv = await startApp({ demo: false });
     try {
       expect(await sellers(srv)).toEqual([]);
-      const r = await get(srv.base, 'login', { jsoncallback: 'cb', user: DEMO_EMAIL, password: PASSWORD });
+      const r = await get(srv, 'login', { jsoncallback: 'cb', user: DEMO_EMAIL, password: PASSWORD });
       expect(unwrap(await r.text(), 'cb').validation).toBe('fail');
     } finally {
       await srv.close();
@@ -44,7 +44,7 @@ describe('demo mode', () => {
     const db = await openTestDb(dataDir);
     await importMasterData(db, { clients: [{ id: 'C1', name: 'Our Store', route: 'R1' }] });
     await db.destroy();
-    const srv = await startServer({ dataDir, demo: true });
+    const srv = await startApp({ dataDir, demo: true });
     try {
       expect(await sellers(srv)).toEqual([]);
       expect(await srv.app.rovanta.db.selectFrom('clients').select(['id', 'name']).execute()).toEqual([{ id: 'C1', name: 'Our Store' }]);
@@ -53,12 +53,15 @@ describe('demo mode', () => {
     }
   });
 
+  // The cases start at once, each on a loopback address of its own (127.0.0.2 and up) at the same port.
+  let hosts = 1;
   const start = async (args: string[], env: Record<string, string>) => {
     const dataDir = mkdtempSync(join(dir, 'main-'));
     const db = await testEnv(dataDir);
+    const host = `127.0.0.${++hosts}`;
     return new Promise<string>((done, fail) => {
       const child = spawn(process.execPath, ['--import', 'tsx', resolve(import.meta.dirname, 'main.ts'), ...args], {
-        env: { ...process.env, PORT: '0', DATA_DIR: dataDir, STATIC_DIR: join(dir, 'none'), ...db, ...env },
+        env: { ...process.env, HOST: host, PORT: String(TEST_PORT + 1), DATA_DIR: dataDir, STATIC_DIR: join(dir, 'none'), ...db, ...env },
         stdio: ['ignore', 'pipe', 'pipe'],
       });
       let out = '';
@@ -72,7 +75,8 @@ describe('demo mode', () => {
     });
   };
 
-  it.each([
+  // Each case starts the service's own entry as a process of its own.
+  it.concurrent.each([
     ['--demo', ['--demo'], {}, /Demo mode: an empty data folder gets the demo company/, true],
     ['--demo with ROVANTA_DEMO=0', ['--demo'], { ROVANTA_DEMO: '0' }, /No data yet: import the master data and add sellers/, false],
     ['no demo setting', [], {}, /No data yet/, false],
@@ -89,15 +93,15 @@ describe('demo mode', () => {
 
 describe('disabling and removing sellers', () => {
   it('refuses a disabled seller, even one who signed in just before, until enabled again', async () => {
-    const srv = await startServer();
+    const srv = await startApp();
     try {
-      const login = async () => unwrap(await (await get(srv.base, 'login', { jsoncallback: 'cb', user: EMAIL, password: PASSWORD })).text(), 'cb');
+      const login = async () => unwrap(await (await get(srv, 'login', { jsoncallback: 'cb', user: EMAIL, password: PASSWORD })).text(), 'cb');
       expect((await login()).validation).toBe('ok');
       expect((await cli(srv.dataDir, 'disable-seller', '--email', EMAIL)).out).toEqual([`seller ${EMAIL} disabled`]);
       expect(await login()).toEqual({ validation: 'fail', error: 'this seller is disabled; ask the office' });
-      const up = await post(srv.base, 'uploadLog', { user: EMAIL, password: PASSWORD, log: 'x' });
+      const up = await post(srv, 'uploadLog', { user: EMAIL, password: PASSWORD, log: 'x' });
       expect(await up.json()).toEqual({ success: false, error: 'this seller is disabled; ask the office' });
-      const snap = await get(srv.base, 'getFilesContent', { user: EMAIL, password: PASSWORD });
+      const snap = await get(srv, 'getFilesContent', { user: EMAIL, password: PASSWORD });
       expect(snap.status).toBe(403);
       expect((await cli(srv.dataDir, 'sellers')).out.find((l) => l.startsWith(EMAIL))).toMatch(/disabled since/);
       await cli(srv.dataDir, 'enable-seller', '--email', EMAIL);
@@ -108,9 +112,9 @@ describe('disabling and removing sellers', () => {
   });
 
   it('removes a seller with nothing kept, and one with kept requests only with --with-data', async () => {
-    const srv = await startServer();
+    const srv = await startApp();
     try {
-      await post(srv.base, 'uploadLog', { user: EMAIL, password: PASSWORD, log: 'end day.' });
+      await post(srv, 'uploadLog', { user: EMAIL, password: PASSWORD, log: 'end day.' });
       expect((await cli(srv.dataDir, 'remove-seller', '--email', OTHER_EMAIL)).out).toEqual([`seller ${OTHER_EMAIL} removed`]);
       await expect(cli(srv.dataDir, 'remove-seller', '--email', EMAIL)).rejects.toThrow(
         /has 0 uploads, 0 stock requests and 1 log lines kept: disable the seller instead/,

@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { whenFree } from './db.js';
 import { hashPassword } from './passwords.js';
 import { HEADERS, applyUploads } from './uploads.js';
-import { type Running, countRows, get, onPostgres, post, startServer, unwrap } from './testing.js';
+import { type Running, countRows, fakeClock, get, onPostgres, post, startApp, unwrap } from './testing.js';
 
 const SELLERS = 24;
 const PW = 'two & instances = 1';
@@ -37,8 +37,8 @@ let a: Running;
 let b: Running;
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'rovanta-two-'));
-  a = await startServer({ dataDir, demo: false });
-  b = await startServer({ dataDir, demo: false });
+  a = await startApp({ dataDir, demo: false });
+  b = await startApp({ dataDir, demo: false });
   const pw = await hashPassword(PW);
   await a.app.rovanta.db
     .insertInto('sellers')
@@ -60,8 +60,8 @@ describe('two instances on one database', () => {
     for (let s = 0; s < SELLERS; s++) {
       for (let k = 0; k < 4; k++) {
         const to = (s + k) % 2 ? a : b;
-        sends.push(post(to.base, 'uploadFiles', endDay(s, k)));
-        sends.push(post(to.base, 'uploadLog', { user: email(s), password: PW, log: `line ${s}/${k}` }));
+        sends.push(post(to, 'uploadFiles', endDay(s, k)));
+        sends.push(post(to, 'uploadLog', { user: email(s), password: PW, log: `line ${s}/${k}` }));
       }
     }
     const answers = await Promise.all(sends);
@@ -110,7 +110,7 @@ describe('two instances on one database', () => {
   });
 
   it('leaves an upload pending, unmarked, when applying it fails, and applies it the next time', async () => {
-    const r = await post(b.base, 'uploadFiles', endDay(0, 9));
+    const r = await post(b, 'uploadFiles', endDay(0, 9));
     expect(await r.json()).toEqual({ success: true });
     const db = a.app.rovanta.db;
     // Applied to the books as it was stored; it stands for one left pending by a version without them.
@@ -136,12 +136,14 @@ describe('two instances on one database', () => {
 describe.skipIf(!onPostgres)('two instances on one PostgreSQL', () => {
   const opts = { maxFailures: 3, addressFailures: 100, delayMs: 300, maxDelayMs: 300, maxWaitMs: 1000 };
   const login = (srv: Running, password: string) =>
-    get(srv.base, 'login', { jsoncallback: 'cb', user: email(0), password });
+    get(srv, 'login', { jsoncallback: 'cb', user: email(0), password });
 
   it('counts the failures at one instance at the other: guessing is spaced out on both', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'rovanta-two-throttle-'));
-    const x = await startServer({ dataDir: dir, demo: false, throttle: opts });
-    const y = await startServer({ dataDir: dir, demo: false, throttle: opts });
+    // One fake clock for both: the spacing is recorded, never waited for.
+    const clock = fakeClock();
+    const x = await startApp({ dataDir: dir, demo: false, throttle: opts, clock });
+    const y = await startApp({ dataDir: dir, demo: false, throttle: opts, clock });
     try {
       const pw = await hashPassword(PW);
       await x.app.rovanta.db
@@ -149,15 +151,15 @@ describe.skipIf(!onPostgres)('two instances on one PostgreSQL', () => {
         .values({ email: email(0), warehouse: 'W0', route: 'R0', pw_params: pw.params, pw_salt: pw.salt, pw_hash: pw.hash, created_at: '', disabled_at: null })
         .execute();
       for (let i = 0; i < 3; i++) await login(x, `guess${i}`);
-      const t0 = performance.now();
+      expect(clock.waits).toEqual([]);
       const spaced = await login(y, 'guess3');
-      expect(performance.now() - t0).toBeGreaterThanOrEqual(250);
+      expect(clock.waits).toEqual([300]);
       expect(unwrap(await spaced.text(), 'cb').validation).toBe('fail');
       // A pile at both at once: those that would wait beyond the limit are refused, at either.
       const pile = await Promise.all(Array.from({ length: 8 }, (_, i) => login(i % 2 ? x : y, `pile${i}`)));
       expect(pile.filter((r) => r.status === 429).length).toBeGreaterThan(0);
       // The right password still gets in after its wait.
-      await new Promise((r) => setTimeout(r, 1100));
+      clock.advance(1100);
       expect(unwrap(await (await login(y, PW)).text(), 'cb').validation).toBe('ok');
     } finally {
       await x.close();
@@ -168,7 +170,7 @@ describe.skipIf(!onPostgres)('two instances on one PostgreSQL', () => {
 
   it('creates the demo company once when two instances start on an empty database at once', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'rovanta-two-demo-'));
-    const [x, y] = await Promise.all([0, 1].map(() => startServer({ dataDir: dir, demo: true, demoPassword: undefined })));
+    const [x, y] = await Promise.all([0, 1].map(() => startApp({ dataDir: dir, demo: true, demoPassword: undefined })));
     try {
       const seeds = [x.app.rovanta.seed, y.app.rovanta.seed];
       expect(seeds.filter((s) => s?.seeded)).toHaveLength(1);

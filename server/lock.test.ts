@@ -5,40 +5,35 @@ import { expect, it } from 'vitest';
 import { type Db, dbPath } from './db.js';
 import { importMasterData, ImportError } from './masterdata.js';
 import { INVOICE_BLOCK } from './books/dayTokens.js';
-import { EMAIL, PASSWORD, countRows, get, onPostgres, post, startServer, unwrap } from './testing.js';
+import { EMAIL, PASSWORD, countRows, get, onPostgres, post, startApp, unwrap } from './testing.js';
 
 const logLines = (db: Db) => countRows(db, 'log_lines');
-const timed = async <T>(f: () => Promise<T>) => {
-  const t0 = performance.now();
-  const value = await f();
-  return { value, ms: performance.now() - t0 };
-};
 
 // SQLite's file lock: PostgreSQL has no lock of a whole database that an office tool would hold.
 it.skipIf(onPostgres)('answers pictures and logins while another process writes, and stores the upload once the lock is free', async () => {
-  const srv = await startServer({ lockWaitMs: 5000 });
+  const srv = await startApp({ lockWaitMs: 5000 });
   const office = new Database(dbPath(srv.dataDir));
   try {
-    const first = unwrap(await (await get(srv.base, 'login', { jsoncallback: 'cb', user: EMAIL, password: PASSWORD })).text(), 'cb');
+    const first = unwrap(await (await get(srv, 'login', { jsoncallback: 'cb', user: EMAIL, password: PASSWORD })).text(), 'cb');
     const before = await logLines(srv.app.rovanta.db);
     office.exec('BEGIN IMMEDIATE');
-    const upload = timed(() => post(srv.base, 'uploadLog', { user: EMAIL, password: PASSWORD, log: 'end day.' }));
+    let stored = false;
+    const upload = post(srv, 'uploadLog', { user: EMAIL, password: PASSWORD, log: 'end day.' }).finally(() => (stored = true));
     await new Promise((r) => setTimeout(r, 100));
-    const picture = await timed(() => fetch(`${srv.base}/rovantanew/qzfiles/products/P001.png`));
-    const login = await timed(() => get(srv.base, 'login', { jsoncallback: 'cb', user: EMAIL, password: PASSWORD }));
-    expect(picture.value.status).toBe(200);
-    expect(login.value.status).toBe(200);
-    expect(Math.max(picture.ms, login.ms)).toBeLessThan(200);
+    // Answered while the upload waits for the lock: neither is held behind it.
+    const picture = await srv.fetch(`/rovantanew/qzfiles/products/P001.png`);
+    const login = await get(srv, 'login', { jsoncallback: 'cb', user: EMAIL, password: PASSWORD });
+    expect(picture.status).toBe(200);
+    expect(login.status).toBe(200);
+    expect(stored).toBe(false);
     // Its sign-in cannot be written: no day token, and a number above the block the first login's phone would keep.
-    const reply = unwrap(await login.value.text(), 'cb');
+    const reply = unwrap(await login.text(), 'cb');
     expect(reply.validation).toBe('ok');
     expect(reply.dayToken).toBeUndefined();
     expect(Number(reply.lastInvoice)).toBe(Number(first.lastInvoice) + INVOICE_BLOCK);
-    await new Promise((r) => setTimeout(r, 400));
+    expect(stored).toBe(false);
     office.exec('COMMIT');
-    const done = await upload;
-    expect(await done.value.json()).toEqual({ success: true });
-    expect(done.ms).toBeGreaterThanOrEqual(450);
+    expect(await (await upload).json()).toEqual({ success: true });
     expect(await logLines(srv.app.rovanta.db)).toBe(before + 1);
   } finally {
     office.close();
@@ -47,12 +42,12 @@ it.skipIf(onPostgres)('answers pictures and logins while another process writes,
 });
 
 it.skipIf(onPostgres)('answers 503 with Retry-After when the lock is held longer than a write may wait, and stores nothing', async () => {
-  const srv = await startServer({ lockWaitMs: 300 });
+  const srv = await startApp({ lockWaitMs: 300 });
   const office = new Database(dbPath(srv.dataDir));
   try {
     const before = await logLines(srv.app.rovanta.db);
     office.exec('BEGIN IMMEDIATE');
-    const r = await post(srv.base, 'uploadLog', { user: EMAIL, password: PASSWORD, log: 'end day.' });
+    const r = await post(srv, 'uploadLog', { user: EMAIL, password: PASSWORD, log: 'end day.' });
     office.exec('ROLLBACK');
     expect(r.status).toBe(503);
     expect(r.headers.get('retry-after')).toBe('5');
@@ -65,7 +60,7 @@ it.skipIf(onPostgres)('answers 503 with Retry-After when the lock is held longer
 });
 
 it('checks every row and reference of an office import before it writes the first of its short transactions', async () => {
-  const srv = await startServer();
+  const srv = await startApp();
   try {
     const db = srv.app.rovanta.db;
     const products = Array.from({ length: 4500 }, (_, i) => ({ id: `Z${i}`, description: `Card ${i}`, price: '1.00' }));

@@ -9,7 +9,7 @@ import { dbPath, openDb } from './db.js';
 import { migrateSqlite } from './migrate.js';
 import { MIGRATIONS, type Migration, pendingMigrations } from './migrations.js';
 import { hashPassword } from './passwords.js';
-import { get, onPostgres, startServer, unwrap } from './testing.js';
+import { get, onPostgres, startApp, unwrap } from './testing.js';
 
 let dir: string;
 beforeAll(() => {
@@ -74,9 +74,9 @@ describe.skipIf(onPostgres)('upgrading a data folder of the previous version', (
 
   it('serves the old sellers after the upgrade', async () => {
     const dataDir = await previousVersionFolder('serve');
-    const srv = await startServer({ dataDir, demo: false });
+    const srv = await startApp({ dataDir, demo: false });
     try {
-      const r = await get(srv.base, 'login', { jsoncallback: 'cb', user: 'old@route.test', password: 'old & = pw' });
+      const r = await get(srv, 'login', { jsoncallback: 'cb', user: 'old@route.test', password: 'old & = pw' });
       expect(unwrap(await r.text(), 'cb')).toMatchObject({ validation: 'ok', warehouse: 'W7', lastInvoice: '70' });
     } finally {
       await srv.close();

@@ -8,7 +8,14 @@ export interface PasswordHash {
 }
 
 const KEY_LEN = 32;
-const DEFAULT = { N: 16384, r: 8, p: 1 };
+/** The cost of new hashes: scrypt's work factor, block size and parallelism. */
+export interface HashCost {
+  N: number;
+  r: number;
+  p: number;
+}
+
+const DEFAULT: HashCost = { N: 16384, r: 8, p: 1 };
 
 function scrypt(password: string, salt: Buffer, opts: ScryptOptions): Promise<Buffer> {
   return new Promise((resolve, reject) => {
@@ -18,20 +25,21 @@ function scrypt(password: string, salt: Buffer, opts: ScryptOptions): Promise<Bu
   });
 }
 
-function encodeParams(o: { N: number; r: number; p: number }): string {
+function encodeParams(o: HashCost): string {
   return `scrypt:N=${o.N},r=${o.r},p=${o.p}`;
 }
 
-function decodeParams(text: string): { N: number; r: number; p: number } {
+function decodeParams(text: string): HashCost {
   const m = /^scrypt:N=(\d+),r=(\d+),p=(\d+)$/.exec(text);
   if (!m) throw new Error('unknown password hash parameters');
   return { N: Number(m[1]), r: Number(m[2]), p: Number(m[3]) };
 }
 
-export async function hashPassword(password: string): Promise<PasswordHash> {
+/** A new hash of `password`; its cost is stored with it, so a check reads it from there. */
+export async function hashPassword(password: string, cost: HashCost = DEFAULT): Promise<PasswordHash> {
   const salt = randomBytes(16);
-  const hash = await scrypt(password, salt, DEFAULT);
-  return { params: encodeParams(DEFAULT), salt, hash };
+  const hash = await scrypt(password, salt, cost);
+  return { params: encodeParams(cost), salt, hash };
 }
 
 export async function verifyPassword(password: string, stored: PasswordHash): Promise<boolean> {

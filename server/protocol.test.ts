@@ -2,11 +2,11 @@
 // bodies for POST, JSON replies, the login reply wrapped in its callback.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_COMPANY, DEMO_LAST_INVOICE, DEMO_WAREHOUSE } from './seed.js';
-import { EMAIL, PASSWORD, type Running, countRows, get, post, startServer, unwrap } from './testing.js';
+import { EMAIL, PASSWORD, type Running, countRows, get, post, startApp, unwrap } from './testing.js';
 
 let srv: Running;
 beforeAll(async () => {
-  srv = await startServer();
+  srv = await startApp();
 });
 afterAll(async () => {
   await srv.close();
@@ -29,41 +29,41 @@ const endDay = (user: string, password: string): [string, string][] => [
 const operations: { op: string; send: (u: string, p: string) => Promise<Response>; ok: (r: Response) => Promise<boolean> }[] = [
   {
     op: 'login',
-    send: (u, p) => get(srv.base, 'login', { jsoncallback: 'cb7', user: u, password: p }),
+    send: (u, p) => get(srv, 'login', { jsoncallback: 'cb7', user: u, password: p }),
     ok: async (r) => r.status === 200 && unwrap(await r.text(), 'cb7').validation === 'ok',
   },
   {
     op: 'getFilesContent',
-    send: (u, p) => get(srv.base, 'getFilesContent', { user: u, password: p }),
+    send: (u, p) => get(srv, 'getFilesContent', { user: u, password: p }),
     ok: async (r) => r.status === 200 && typeof (await r.json()).customerQty === 'number',
   },
   {
     op: 'uploadFiles (end day)',
-    send: (u, p) => post(srv.base, 'uploadFiles', endDay(u, p)),
+    send: (u, p) => post(srv, 'uploadFiles', endDay(u, p)),
     ok: async (r) => (await r.json()).success === true,
   },
   {
     op: 'uploadFiles (sync up)',
     send: (u, p) =>
-      post(srv.base, 'uploadFiles', { user: u, password: p, date: '3/5/2026', newClients: 'ID,Name,Address,City,State,Zip\nT01,A,B,C,FL,1\n' }),
+      post(srv, 'uploadFiles', { user: u, password: p, date: '3/5/2026', newClients: 'ID,Name,Address,City,State,Zip\nT01,A,B,C,FL,1\n' }),
     ok: async (r) => (await r.json()).success === true,
   },
   {
     op: 'uploadRequest',
     send: (u, p) =>
-      post(srv.base, 'uploadRequest', { user: u, password: p, date: '3/5/2026', request: 'ID,Available,Requested,Name\nRequested for:,Myself' }),
+      post(srv, 'uploadRequest', { user: u, password: p, date: '3/5/2026', request: 'ID,Available,Requested,Name\nRequested for:,Myself' }),
     ok: async (r) => (await r.json()).success === true,
   },
   {
     op: 'uploadLog',
-    send: (u, p) => post(srv.base, 'uploadLog', { user: u, password: p, log: '3/5/2026 9:5  sync up.' }),
+    send: (u, p) => post(srv, 'uploadLog', { user: u, password: p, log: '3/5/2026 9:5  sync up.' }),
     ok: async (r) => (await r.json()).success === true,
   },
 ];
 
 describe('login', () => {
   it('answers the profile wrapped in the call named by jsoncallback', async () => {
-    const r = await get(srv.base, 'login', { jsoncallback: 'jQuery_123', user: EMAIL, password: PASSWORD });
+    const r = await get(srv, 'login', { jsoncallback: 'jQuery_123', user: EMAIL, password: PASSWORD });
     expect(r.status).toBe(200);
     expect(r.headers.get('content-type')).toMatch(/^application\/javascript/);
     const body = unwrap(await r.text(), 'jQuery_123');
@@ -89,7 +89,7 @@ describe('login', () => {
     ['an unknown seller', 'nobody@rovanta.test', PASSWORD],
     ['empty fields', '', ''],
   ])('answers validation "fail" for %s, still wrapped', async (_what, user, password) => {
-    const r = await get(srv.base, 'login', { jsoncallback: 'cb', user, password });
+    const r = await get(srv, 'login', { jsoncallback: 'cb', user, password });
     expect(r.status).toBe(200);
     const body = unwrap(await r.text(), 'cb');
     expect(body.validation).toBe('fail');
@@ -99,7 +99,7 @@ describe('login', () => {
   it.each(['alert(1)//', 'a.b', 'x y', '<script>', 'ñame', 'cb;evil', ''])(
     'refuses the callback name %j, so the reply can never carry script',
     async (cb) => {
-      const r = await get(srv.base, 'login', { jsoncallback: cb, user: EMAIL, password: PASSWORD });
+      const r = await get(srv, 'login', { jsoncallback: cb, user: EMAIL, password: PASSWORD });
       expect(r.status).toBe(400);
       const text = await r.text();
       expect(() => JSON.parse(text)).not.toThrow();
@@ -108,7 +108,7 @@ describe('login', () => {
   );
 
   it('refuses a login without jsoncallback', async () => {
-    const r = await get(srv.base, 'login', { user: EMAIL, password: PASSWORD });
+    const r = await get(srv, 'login', { user: EMAIL, password: PASSWORD });
     expect(r.status).toBe(400);
   });
 });
@@ -149,7 +149,7 @@ describe('credentials', () => {
     ['uploadRequest', { password: PASSWORD, date: '1/1/2026', request: '' }],
     ['uploadLog', { log: 'x' }],
   ])('%s without credentials answers success false', async (op, fields) => {
-    const r = await post(srv.base, op, fields as Record<string, string>);
+    const r = await post(srv, op, fields as Record<string, string>);
     expect(r.status).toBe(400);
     expect((await r.json()).success).toBe(false);
   });
@@ -157,12 +157,12 @@ describe('credentials', () => {
 
 describe('malformed requests', () => {
   const cases: [string, () => Promise<Response>, number][] = [
-    ['an unknown operation', () => get(srv.base, 'deleteEverything', { user: EMAIL, password: PASSWORD }), 404],
-    ['an upload sent with GET', () => get(srv.base, 'uploadLog', { user: EMAIL, password: PASSWORD, log: 'x' }), 404],
+    ['an unknown operation', () => get(srv, 'deleteEverything', { user: EMAIL, password: PASSWORD }), 404],
+    ['an upload sent with GET', () => get(srv, 'uploadLog', { user: EMAIL, password: PASSWORD, log: 'x' }), 404],
     [
       'a JSON body',
       () =>
-        fetch(`${srv.base}/rovantanew/ws/uploadLog`, {
+        srv.fetch(`/rovantanew/ws/uploadLog`, {
           method: 'POST',
           headers: { 'content-type': 'application/json' },
           body: JSON.stringify({ user: EMAIL, password: PASSWORD, log: 'x' }),
@@ -171,11 +171,11 @@ describe('malformed requests', () => {
     ],
     [
       'a plain-text body',
-      () => fetch(`${srv.base}/rovantanew/ws/uploadLog`, { method: 'POST', headers: { 'content-type': 'text/plain' }, body: 'log=x' }),
+      () => srv.fetch(`/rovantanew/ws/uploadLog`, { method: 'POST', headers: { 'content-type': 'text/plain' }, body: 'log=x' }),
       415,
     ],
-    ['a log field sent twice', () => post(srv.base, 'uploadLog', [['user', EMAIL], ['password', PASSWORD], ['log', 'a'], ['log', 'b']]), 400],
-    ['a user field sent twice', () => post(srv.base, 'uploadLog', [['user', EMAIL], ['user', EMAIL], ['password', PASSWORD], ['log', 'a']]), 400],
+    ['a log field sent twice', () => post(srv, 'uploadLog', [['user', EMAIL], ['password', PASSWORD], ['log', 'a'], ['log', 'b']]), 400],
+    ['a user field sent twice', () => post(srv, 'uploadLog', [['user', EMAIL], ['user', EMAIL], ['password', PASSWORD], ['log', 'a']]), 400],
   ];
   it.each(cases)('%s gets a JSON error', async (_what, send, status) => {
     const r = await send();
@@ -188,18 +188,18 @@ describe('malformed requests', () => {
 
 describe('limits', () => {
   it('refuses a body above the upload limit with 413 and stores nothing', async () => {
-    const small = await startServer({ uploadLimit: 4096, bodyLimit: 1024 });
+    const small = await startApp({ uploadLimit: 4096, bodyLimit: 1024 });
     try {
       const big = 'x'.repeat(5000);
       for (const [op, fields] of [
         ['uploadFiles', { user: EMAIL, password: PASSWORD, date: '1/1/2026', newClients: `ID,Name,Address,City,State,Zip\n${big}` }],
         ['uploadLog', { user: EMAIL, password: PASSWORD, log: big.slice(0, 2000) }],
       ] as const) {
-        const r = await post(small.base, op, fields);
+        const r = await post(small, op, fields);
         expect(r.status).toBe(413);
         expect((await r.json()).success).toBe(false);
       }
-      const fits = await post(small.base, 'uploadFiles', {
+      const fits = await post(small, 'uploadFiles', {
         user: EMAIL, password: PASSWORD, date: '1/1/2026', newClients: `ID,Name,Address,City,State,Zip\n${'y'.repeat(2000)}`,
       });
       expect((await fits.json()).success).toBe(true);
@@ -215,14 +215,14 @@ describe('CORS', () => {
     ['https://app.example.com', 'https://app.example.com'],
     ['https://elsewhere.example', null],
   ])('answers a call from %s with allow-origin %s', async (origin, allowed) => {
-    const c = await startServer({ corsOrigins: ['https://app.example.com'] });
+    const c = await startApp({ corsOrigins: ['https://app.example.com'] });
     try {
-      const pre = await fetch(`${c.base}/rovantanew/ws/uploadLog`, {
+      const pre = await c.fetch(`/rovantanew/ws/uploadLog`, {
         method: 'OPTIONS',
         headers: { origin, 'access-control-request-method': 'POST' },
       });
       expect(pre.headers.get('access-control-allow-origin')).toBe(allowed);
-      const r = await fetch(`${c.base}/rovantanew/ws/getFilesContent?${new URLSearchParams({ user: EMAIL, password: PASSWORD })}`, {
+      const r = await c.fetch(`/rovantanew/ws/getFilesContent?${new URLSearchParams({ user: EMAIL, password: PASSWORD })}`, {
         headers: { origin },
       });
       expect(r.status).toBe(200);

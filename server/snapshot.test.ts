@@ -2,13 +2,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Snapshot } from './snapshot.js';
 import { DEMO_WAREHOUSE, OTHER_EMAIL } from './seed.js';
-import { EMAIL, PASSWORD, type Running, get, rawGet, startServer } from './testing.js';
+import { EMAIL, PASSWORD, type Running, get, rawGet, startApp } from './testing.js';
 
 let srv: Running;
 let snap: Snapshot;
 beforeAll(async () => {
-  srv = await startServer();
-  const r = await get(srv.base, 'getFilesContent', { user: EMAIL, password: PASSWORD });
+  srv = await startApp();
+  const r = await get(srv, 'getFilesContent', { user: EMAIL, password: PASSWORD });
   expect(r.status).toBe(200);
   expect(r.headers.get('content-type')).toMatch(/^application\/json/);
   snap = await r.json();
@@ -108,7 +108,7 @@ describe('snapshot of the demo seller', () => {
   });
 
   it('gives another seller the clients of that seller\'s route only', async () => {
-    const r = await get(srv.base, 'getFilesContent', { user: OTHER_EMAIL, password: PASSWORD });
+    const r = await get(srv, 'getFilesContent', { user: OTHER_EMAIL, password: PASSWORD });
     const other: Snapshot = await r.json();
     const mine = new Set(snap.customerList.map((c) => c[0]));
     expect(other.customerQty).toBeGreaterThan(0);
@@ -118,14 +118,14 @@ describe('snapshot of the demo seller', () => {
 
   it('serves the picture of every product that has one, and nothing outside the pictures', async () => {
     for (const pic of snap.itemList.map((i) => i[5]).filter((p): p is string => p !== null)) {
-      const r = await fetch(`${srv.base}/rovantanew/qzfiles/${pic}`);
+      const r = await srv.fetch(`/rovantanew/qzfiles/${pic}`);
       expect(r.status, pic).toBe(200);
       expect(r.headers.get('content-type')).toBe('image/png');
       const bytes = new Uint8Array(await r.arrayBuffer());
       expect([...bytes.slice(1, 4)]).toEqual([0x50, 0x4e, 0x47]);
     }
     for (const path of ['../rovanta.db', '..%2frovanta.db', '%2e%2e/rovanta.db', 'products/..%2f..%2frovanta.db', 'missing.png']) {
-      const r = await rawGet(srv.base, `/rovantanew/qzfiles/${path}`);
+      const r = await rawGet(srv, `/rovantanew/qzfiles/${path}`);
       expect(r.status, path).toBeGreaterThanOrEqual(400);
       expect(r.text).not.toContain('SQLite format');
     }

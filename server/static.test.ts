@@ -1,11 +1,10 @@
 // The built phone app at /, with the content types and caching a PWA needs.
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { request } from 'node:http';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Running, rawGet, startServer } from './testing.js';
+import { type Running, rawGet, startApp } from './testing.js';
 
 let srv: Running;
 let appDir: string;
@@ -24,7 +23,7 @@ beforeAll(async () => {
     writeFileSync(join(appDir, `${f}.br`), brotliCompressSync(plain));
     writeFileSync(join(appDir, `${f}.gz`), gzipSync(plain));
   }
-  srv = await startServer({ staticDir: appDir });
+  srv = await startApp({ staticDir: appDir });
 });
 afterAll(async () => {
   await srv.close();
@@ -40,7 +39,7 @@ describe('the phone app', () => {
     ['/assets/sqlite3-abc.wasm', 'application/wasm', /immutable/],
     ['/assets/index-abc.js', 'application/javascript', /immutable/],
   ])('serves %s as %s', async (path, type, cache) => {
-    const r = await fetch(srv.base + path);
+    const r = await srv.fetch(path);
     expect(r.status).toBe(200);
     expect(r.headers.get('content-type')).toMatch(new RegExp(`^${type.replace('+', '\\+')}`));
     expect(r.headers.get('cache-control')).toMatch(cache);
@@ -54,14 +53,9 @@ describe('the phone app', () => {
     ['/assets/sqlite3-abc.wasm', 'gzip', 'gzip', 'application/wasm', /immutable/],
     ['/assets/index-abc.js', 'br', undefined, 'application/javascript', /immutable/],
   ])('sends %s for "%s" as %s, keeping its type and caching', async (path, accepts, encoding, type, cache) => {
-    // node:http, which leaves the body as it came.
-    const r = await new Promise<{ headers: Record<string, string | string[] | undefined>; body: Buffer }>((resolve, reject) => {
-      request(srv.base + path, { headers: { 'accept-encoding': accepts, accept: 'text/html' } }, (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () => resolve({ headers: res.headers, body: Buffer.concat(chunks) }));
-      }).on('error', reject).end();
-    });
+    // app.inject leaves the body as it came.
+    const res = await srv.app.inject({ url: path, headers: { 'accept-encoding': accepts, accept: 'text/html' } });
+    const r = { headers: res.headers, body: res.rawPayload };
     expect(r.headers['content-encoding']).toBe(encoding);
     expect(String(r.headers['content-type'])).toMatch(new RegExp(`^${type}`));
     expect(String(r.headers['cache-control'])).toMatch(cache);
@@ -71,7 +65,7 @@ describe('the phone app', () => {
   });
 
   it.each(['/menu', '/consignment/2', '/login?next=1'])('answers the screen address %s with the app', async (path) => {
-    const r = await fetch(srv.base + path, { headers: { accept: 'text/html' } });
+    const r = await srv.fetch(path, { headers: { accept: 'text/html' } });
     expect(r.status).toBe(200);
     expect(await r.text()).toContain('<div id="app">');
   });
@@ -85,7 +79,7 @@ describe('the phone app', () => {
     ['/../../../etc/passwd', 404],
     ['/assets/../../.env', 404],
   ])('does not serve %s', async (path, status) => {
-    const r = await rawGet(srv.base, path);
+    const r = await rawGet(srv, path);
     expect(r.status === status || r.status === 403 || r.status === 400, `${path}: ${r.status}`).toBe(true);
     const text = r.text;
     expect(text).not.toContain('SECRET');
@@ -94,9 +88,9 @@ describe('the phone app', () => {
 });
 
 it('tells that the app is not built when there is no build', async () => {
-  const bare = await startServer();
+  const bare = await startApp();
   try {
-    const r = await fetch(`${bare.base}/`, { headers: { accept: 'text/html' } });
+    const r = await bare.fetch(`/`, { headers: { accept: 'text/html' } });
     expect(r.status).toBe(503);
     expect(await r.text()).toContain('npm run build');
   } finally {

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import { runCli } from './cli.js';
 import { markRequestHandled } from './stockRequests.js';
-import { EMAIL, PASSWORD, countRows, post, startServer, testEnv } from './testing.js';
+import { EMAIL, PASSWORD, countRows, post, startApp, testEnv } from './testing.js';
 
 let dir: string;
 beforeAll(() => {
@@ -27,7 +27,7 @@ async function cli(args: string[]): Promise<string[]> {
 
 it('lists each seller\'s requests as they arrived, newest first, and marks one as handled', async () => {
   // The demo company is seeded into an empty data folder only: the second seller comes after it.
-  const srv = await startServer({ dataDir: join(dir, 'data') });
+  const srv = await startApp({ dataDir: join(dir, 'data') });
   await cli(['add-seller', '--email', 'bo@route2.test', '--warehouse', 'W02', '--route', 'R2']);
   const first = 'ID,Available,Requested,Name\nA002,40,10,Card 5\nA001,200,50,Card 10\nRequested for:,Corner Store';
   const second = 'ID,Available,Requested,Name\nRequested for:,Myself';
@@ -38,7 +38,7 @@ it('lists each seller\'s requests as they arrived, newest first, and marks one a
       [EMAIL, PASSWORD, '3/6/2026', second],
       ['bo@route2.test', 'other pass', '3/6/2026', other],
     ]) {
-      const r = await post(srv.base, 'uploadRequest', [['user', user], ['password', password], ['date', date], ['request', request]]);
+      const r = await post(srv, 'uploadRequest', [['user', user], ['password', password], ['date', date], ['request', request]]);
       expect(await r.json()).toEqual({ success: true });
     }
   } finally {
@@ -74,11 +74,11 @@ it('lists each seller\'s requests as they arrived, newest first, and marks one a
 });
 
 it('stores a request sent again within 10 minutes of an identical open one once, and answers success each time', async () => {
-  const srv = await startServer();
+  const srv = await startApp();
   const db = srv.app.rovanta.db;
   const request = 'ID,Available,Requested,Name\nA002,40,10,Card 5\nRequested for:,Corner Store';
   const send = async (text = request) =>
-    (await post(srv.base, 'uploadRequest', { user: EMAIL, password: PASSWORD, date: '3/5/2026', request: text })).json();
+    (await post(srv, 'uploadRequest', { user: EMAIL, password: PASSWORD, date: '3/5/2026', request: text })).json();
   vi.useFakeTimers({ toFake: ['Date'] });
   try {
     vi.setSystemTime(new Date('2026-03-05T15:00:00Z'));

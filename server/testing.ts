@@ -1,6 +1,6 @@
 // Helpers for the web service's tests: the service over a fresh data folder,
-// with its log captured, answering `app.inject` or (where the socket is the
-// point) on a free port.
+// with its log captured, answering `app.inject` (no socket), or, where a
+// connection is the point, on a Unix socket or a port.
 //
 // With TEST_DATABASE_URL=postgres://... (an account that may create
 // databases) the same tests run on PostgreSQL: each test's data folder gets a
@@ -13,6 +13,7 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
+import { brotliDecompressSync, gunzipSync, inflateSync } from 'node:zlib';
 import { buildServer, type ServerOptions } from './app.js';
 import { type Db, isPostgresUrl, openDb } from './db.js';
 import type { Tables } from './tables.js';
@@ -22,11 +23,23 @@ export const PASSWORD = 'p&ss = w0rd&user=x +%';
 export const EMAIL = DEMO_EMAIL;
 
 export interface Running {
+  /** The address of the service's port when it listens on one; else http://localhost, what `app.inject` calls itself. */
   base: string;
   app: ReturnType<typeof buildServer>;
   dataDir: string;
   log(): string;
   close(): Promise<void>;
+  /**
+   * `fetch` of a path of the service: through `app.inject` (no socket), or
+   * over its port when it listens on one. The request is built and the
+   * reply read as `fetch` does (body encoding, redirects, decompression).
+   */
+  fetch(path: string, init?: RequestInit): Promise<Response>;
+  /**
+   * For what only a connection shows: the service listens (once) on a Unix
+   * socket in its data folder, which takes no port; resolves with its path.
+   */
+  socket(): Promise<string>;
 }
 
 const TEST_PG = process.env.TEST_DATABASE_URL;
@@ -88,15 +101,16 @@ export async function countRows(db: Db, table: keyof Tables, where?: { seller_id
   return (await q.executeTakeFirstOrThrow()).n;
 }
 
-/** The service over a fresh data folder, ready for `app.inject` (no socket); `listen` gives it a port too (true: a free one). */
 /**
- * The fixed loopback ports of the Node tests that need a real socket at a
- * known port: TEST_PORT (4450) and the one after it, so that several runs on
- * one machine can each be given a block of their own.
+ * The only ports the Node tests listen on: TEST_PORT (4450) and the one after
+ * it, so that several runs on one machine can each be given a block of their
+ * own. Every other test reaches the service through `app.inject` or a Unix
+ * socket (`socket`).
  */
 export const TEST_PORT = Number(process.env.TEST_PORT || 4450);
 
-export async function startApp(opts: Partial<ServerOptions> = {}, listen: boolean | number = false): Promise<Running> {
+/** The service over a fresh data folder, ready for `app.inject` (no socket); `listen` gives it that port too. */
+export async function startApp(opts: Partial<ServerOptions> = {}, listen: number | false = false): Promise<Running> {
   const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'rovanta-test-'));
   const databaseUrl = opts.databaseUrl ?? (await testDatabaseUrl(dataDir));
   let captured = '';
@@ -116,19 +130,35 @@ export async function startApp(opts: Partial<ServerOptions> = {}, listen: boolea
     databaseUrl,
     logger: { level: 'debug', stream },
   });
-  let port = 0;
-  if (listen !== false) {
-    await app.listen({ port: listen === true ? 0 : listen, host: '127.0.0.1' });
+  let base = INJECT_BASE;
+  const listenOn = async (port: number) => {
+    await app.listen({ port, host: '127.0.0.1' });
     const addr = app.server.address();
-    port = typeof addr === 'object' && addr ? addr.port : 0;
-  } else await app.ready();
+    base = `${opts.https ? 'https' : 'http'}://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : port}`;
+    return base;
+  };
+  if (listen !== false) await listenOn(listen);
+  else await app.ready();
+  let socketPath: Promise<string> | undefined;
   return {
-    base: `http://127.0.0.1:${port}`,
+    get base() {
+      return base;
+    },
     app,
     dataDir,
     log: () => captured,
+    fetch: (path, init) => (base === INJECT_BASE ? injectFetch(app, new URL(path, base).toString(), init) : fetch(new URL(path, base), init)),
+    socket: () =>
+      (socketPath ??= (async () => {
+        const path = join(dataDir, 'test.sock');
+        await app.listen({ path });
+        return path;
+      })()),
     async close() {
-      await app.close();
+      const closed = app.close();
+      // What a test left open (a stalled or held connection) goes with the service.
+      app.server.closeAllConnections?.();
+      await closed;
       if (!opts.dataDir) {
         rmSync(dataDir, { recursive: true, force: true });
         if (!opts.databaseUrl) await dropTestDatabase(dataDir);
@@ -137,8 +167,48 @@ export async function startApp(opts: Partial<ServerOptions> = {}, listen: boolea
   };
 }
 
-export function startServer(opts: Partial<ServerOptions> = {}, port?: number): Promise<Running> {
-  return startApp(opts, port ?? true);
+/** What `app.inject` takes as its own address. */
+const INJECT_BASE = 'http://localhost';
+const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+const NULL_BODY = new Set([101, 204, 205, 304]);
+
+/**
+ * `fetch` through `app.inject`: the request built by `Request` (so its body
+ * and content type are exactly what `fetch` sends), the reply given back as a
+ * `Response`, decompressed and redirected as `fetch` does.
+ */
+async function injectFetch(app: Running['app'], url: string, init: RequestInit = {}, hops = 0): Promise<Response> {
+  const req = new Request(url, init);
+  const u = new URL(req.url);
+  // The headers Node's fetch adds to every request, then the request's own.
+  const headers: Record<string, string> = {
+    host: u.host, accept: '*/*', 'accept-language': '*', 'sec-fetch-mode': 'cors', 'user-agent': 'node', 'accept-encoding': 'gzip, deflate',
+    ...Object.fromEntries(req.headers),
+  };
+  const payload = req.body ? Buffer.from(await req.arrayBuffer()) : undefined;
+  const reply = await app.inject({ method: req.method as 'GET', url: u.pathname + u.search, headers, payload });
+  const location = reply.headers.location;
+  if (REDIRECTS.has(reply.statusCode) && location && (init.redirect ?? 'follow') === 'follow') {
+    if (hops >= 20) throw new TypeError('fetch failed: redirect count exceeded');
+    const again = reply.statusCode === 303 || ((reply.statusCode === 301 || reply.statusCode === 302) && req.method === 'POST');
+    const next = again ? { ...init, method: 'GET', body: undefined } : init;
+    return injectFetch(app, new URL(String(location), url).toString(), next, hops + 1);
+  }
+  const h = new Headers();
+  for (const [k, v] of Object.entries(reply.headers)) if (v !== undefined) for (const x of [v].flat()) h.append(k, String(x));
+  let body: Buffer | null = NULL_BODY.has(reply.statusCode) || req.method === 'HEAD' ? null : reply.rawPayload;
+  const coding = String(reply.headers['content-encoding'] ?? '').trim().toLowerCase();
+  if (body && body.length) {
+    if (coding === 'gzip' || coding === 'x-gzip') body = gunzipSync(body);
+    else if (coding === 'br') body = brotliDecompressSync(body);
+    else if (coding === 'deflate') body = inflateSync(body);
+  }
+  return new Response(body && new Uint8Array(body), { status: reply.statusCode, statusText: reply.statusMessage, headers: h });
+}
+
+/** The service listening on `port` (one of TEST_PORT's block), for what only TCP connections show. */
+export function startServer(opts: Partial<ServerOptions>, port: number): Promise<Running> {
+  return startApp(opts, port);
 }
 
 /**
@@ -176,12 +246,14 @@ export function injectGet(app: Running['app'], op: string, fields: Record<string
   return app.inject({ method: 'GET', url: `/rovantanew/ws/${op}?${new URLSearchParams(fields)}`, remoteAddress, headers });
 }
 
-export function get(base: string, op: string, fields: Record<string, string>): Promise<Response> {
-  return fetch(`${base}/rovantanew/ws/${op}?${new URLSearchParams(fields)}`);
+/** A GET of an operation, its fields in the query. */
+export function get(srv: Pick<Running, 'fetch'>, op: string, fields: Record<string, string>): Promise<Response> {
+  return srv.fetch(`/rovantanew/ws/${op}?${new URLSearchParams(fields)}`);
 }
 
-export function post(base: string, op: string, fields: Record<string, string> | [string, string][]): Promise<Response> {
-  return fetch(`${base}/rovantanew/ws/${op}`, { method: 'POST', body: new URLSearchParams(fields) });
+/** A POST of an operation, its fields form-encoded. */
+export function post(srv: Pick<Running, 'fetch'>, op: string, fields: Record<string, string> | [string, string][]): Promise<Response> {
+  return srv.fetch(`/rovantanew/ws/${op}`, { method: 'POST', body: new URLSearchParams(fields) });
 }
 
 /** The object inside a login reply "name(...)". */
@@ -190,11 +262,15 @@ export function unwrap(text: string, name: string): Record<string, unknown> {
   return JSON.parse(text.slice(name.length + 1, -1));
 }
 
-/** A GET sent exactly as written, without the client tidying up the path. */
-export function rawGet(base: string, path: string): Promise<{ status: number; text: string }> {
-  const url = new URL(base);
+/**
+ * A GET sent exactly as written, without the client tidying up the path: over
+ * a socket, since `app.inject` reads its address as a URL (which resolves
+ * "..", "%2e%2e" included).
+ */
+export async function rawGet(srv: Pick<Running, 'socket'>, path: string): Promise<{ status: number; text: string }> {
+  const socketPath = await srv.socket();
   return new Promise((resolve, reject) => {
-    const req = request({ host: url.hostname, port: url.port, path, method: 'GET' }, (res) => {
+    const req = request({ socketPath, path, method: 'GET' }, (res) => {
       let text = '';
       res.setEncoding('utf8');
       res.on('data', (c) => (text += c));

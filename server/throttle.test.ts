@@ -6,6 +6,9 @@ import { MAX_PASSWORD, MAX_USER } from './http/fields.js';
 import { DEFAULT_THROTTLE, LoginThrottle, MemoryFailureStore, throttleKey } from './throttle.js';
 import { EMAIL, PASSWORD, type Running, countRows, fakeClock, injectGet, injectPost, startApp, unwrap } from './testing.js';
 
+// The scenarios make hundreds of password checks: real scrypt checks of
+// hashes made at the tests' lower cost (see testHashCost.ts).
+
 describe('the throttle state stays small', () => {
   it('keys every user name, however long, by a digest of one size', () => {
     const keys = ['', 'a', 'x'.repeat(19_000_000)].map((u) => throttleKey('user', '10.0.0.1', u));

@@ -3,11 +3,11 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { HEADERS, parseUploadFiles, storeUpload } from './uploads.js';
 import { sql } from 'kysely';
 import { engineOf } from './db.js';
-import { EMAIL, PASSWORD, type Running, countRows, post, startServer } from './testing.js';
+import { EMAIL, PASSWORD, type Running, countRows, post, startApp } from './testing.js';
 
 let srv: Running;
 beforeAll(async () => {
-  srv = await startServer();
+  srv = await startApp();
 });
 afterAll(async () => {
   await srv.close();
@@ -46,7 +46,7 @@ function endDay(overrides: Record<string, string | undefined> = {}): [string, st
 
 describe('end-day upload', () => {
   it('keeps every field exactly as sent and splits its lines', async () => {
-    const r = await post(srv.base, 'uploadFiles', endDay());
+    const r = await post(srv, 'uploadFiles', endDay());
     expect(await r.json()).toEqual({ success: true });
     expect(await added()).toEqual({ uploads: 1, upload_fields: 7, upload_lines: 8 });
 
@@ -77,7 +77,7 @@ describe('end-day upload', () => {
         .filter(([k]) => ['invoice', 'payment', 'transfer', 'transfer2', 'bank'].includes(k))
         .map(([k, h]) => [k, `${h}\n`]),
     );
-    const r = await post(srv.base, 'uploadFiles', endDay({ ...empty, sales: `${HEADERS.sales}\n,,,,Grand total,0\n`, newClients: '' }));
+    const r = await post(srv, 'uploadFiles', endDay({ ...empty, sales: `${HEADERS.sales}\n,,,,Grand total,0\n`, newClients: '' }));
     expect(await r.json()).toEqual({ success: true });
     expect(await added()).toEqual({ uploads: 1, upload_fields: 7, upload_lines: 1 });
   });
@@ -92,7 +92,7 @@ describe('end-day upload', () => {
     ['a field sent twice', [...endDay(), ['payment', TEXTS.payment]]],
   ];
   it.each(malformed)('refuses an upload with %s and keeps nothing of it', async (_what, fields) => {
-    const r = await post(srv.base, 'uploadFiles', fields);
+    const r = await post(srv, 'uploadFiles', fields);
     expect(r.status).toBe(400);
     const body = await r.json();
     expect(body.success).toBe(false);
@@ -123,13 +123,13 @@ describe('end-day upload', () => {
 
 describe('questionable input', () => {
   const raw = (op: string, body: string) =>
-    fetch(`${srv.base}/rovantanew/ws/${op}`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body });
+    srv.fetch(`/rovantanew/ws/${op}`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body });
   const creds = new URLSearchParams({ user: EMAIL, password: PASSWORD }).toString();
   it.each([
     ['a value', () => raw('uploadLog', `${creds}&log=100%zz`), /invalid percent escape in log/],
     ['a cut UTF-8 sequence', () => raw('uploadLog', `${creds}&log=Pe%C3`), /invalid percent escape in log/],
     ['a field name', () => raw('uploadLog', `${creds}&log=x&a%=1`), /invalid percent escape/],
-    ['a query', () => fetch(`${srv.base}/rovantanew/ws/getFilesContent?user=${encodeURIComponent(EMAIL)}&password=%G1`), /invalid percent escape in password/],
+    ['a query', () => srv.fetch(`/rovantanew/ws/getFilesContent?user=${encodeURIComponent(EMAIL)}&password=%G1`), /invalid percent escape in password/],
   ])('refuses an invalid percent escape in %s with 400 and keeps nothing', async (_what, send, error) => {
     const r = await send();
     expect(r.status).toBe(400);
@@ -139,7 +139,7 @@ describe('questionable input', () => {
 
   it('drops the CR of CRLF line ends from the lines, keeping the text as received', async () => {
     const crlf = (t: string) => t.replace(/\n/g, '\r\n');
-    const r = await post(srv.base, 'uploadFiles', endDay({ bank: crlf(TEXTS.bank), sales: crlf(TEXTS.sales) }));
+    const r = await post(srv, 'uploadFiles', endDay({ bank: crlf(TEXTS.bank), sales: crlf(TEXTS.sales) }));
     expect(await r.json()).toEqual({ success: true });
     const db = srv.app.rovanta.db;
     const { id } = await db.selectFrom('uploads').select('id').orderBy('id', 'desc').limit(1).executeTakeFirstOrThrow();
@@ -159,7 +159,7 @@ describe('questionable input', () => {
   });
 
   it('reads a CRLF stock request and refuses one with a second "Requested for:" line', async () => {
-    const send = (request: string) => post(srv.base, 'uploadRequest', { user: EMAIL, password: PASSWORD, date: '3/5/2026', request });
+    const send = (request: string) => post(srv, 'uploadRequest', { user: EMAIL, password: PASSWORD, date: '3/5/2026', request });
     const ok = await send(`${HEADERS.request}\r\nA1,4,2,Card 5\r\nRequested for:,Corner Store\r\n`);
     expect(await ok.json()).toEqual({ success: true });
     const db = srv.app.rovanta.db;
@@ -191,14 +191,14 @@ describe('limits of what one request may hold', () => {
     ['a stock request of 5,001 lines', 'uploadRequest', { user: EMAIL, password: PASSWORD, date: '3/5/2026', request: `${HEADERS.request}\n${lines(5001, 'A1,1,1,X')}Requested for:,Myself` }, 413, /too many lines in request/],
   ];
   it.each(cases)('refuses %s and keeps nothing', async (_what, op, fields, status, error) => {
-    const r = await post(srv.base, op, fields);
+    const r = await post(srv, op, fields);
     expect(r.status).toBe(status);
     expect(await r.json()).toEqual({ success: false, error: expect.stringMatching(error) });
     expect(await added()).toEqual({});
   });
 
   it('takes a text at its limit', async () => {
-    const r = await post(srv.base, 'uploadFiles', endDay({ transfer2: `${HEADERS.transfer2}\n${lines(50_000, '1,2,3,4,5,6,7,8')}` }));
+    const r = await post(srv, 'uploadFiles', endDay({ transfer2: `${HEADERS.transfer2}\n${lines(50_000, '1,2,3,4,5,6,7,8')}` }));
     expect(await r.json()).toEqual({ success: true });
     expect(await added()).toMatchObject({ uploads: 1, upload_lines: 50_008 });
   });
@@ -207,7 +207,7 @@ describe('limits of what one request may hold', () => {
 describe('sync-up upload, stock request and log line', () => {
   it('keeps the new clients of a sync up', async () => {
     const text = `${HEADERS.newClientsSyncUp}\nT01,Bodega "La Niña",12 Elm St,Newark,,07102\nT02,A & B <Deli>,1 Main,Miami,FL,33101\n`;
-    const r = await post(srv.base, 'uploadFiles', { user: EMAIL, password: PASSWORD, date: '3/5/2026', newClients: text });
+    const r = await post(srv, 'uploadFiles', { user: EMAIL, password: PASSWORD, date: '3/5/2026', newClients: text });
     expect(await r.json()).toEqual({ success: true });
     expect(await added()).toEqual({ uploads: 1, upload_fields: 1, upload_lines: 2 });
     const db = srv.app.rovanta.db;
@@ -225,7 +225,7 @@ describe('sync-up upload, stock request and log line', () => {
 
   it('keeps a stock request with its lines and whom it is for', async () => {
     const request = `${HEADERS.request}\nA002,40,10,Card 5\nA001,200,50,Card, 10 "gold"\nRequested for:,Café Olé, Inc. <2>`;
-    const r = await post(srv.base, 'uploadRequest', { user: EMAIL, password: PASSWORD, date: '3/5/2026', request });
+    const r = await post(srv, 'uploadRequest', { user: EMAIL, password: PASSWORD, date: '3/5/2026', request });
     expect(await r.json()).toEqual({ success: true });
     expect(await added()).toEqual({ stock_requests: 1, stock_request_lines: 2 });
     const db = srv.app.rovanta.db;
@@ -248,7 +248,7 @@ describe('sync-up upload, stock request and log line', () => {
     ['a wrong header', 'ID,Requested\nRequested for:,Myself'],
     ['an empty text', ''],
   ])('refuses a stock request with %s', async (_what, request) => {
-    const r = await post(srv.base, 'uploadRequest', { user: EMAIL, password: PASSWORD, date: '3/5/2026', request });
+    const r = await post(srv, 'uploadRequest', { user: EMAIL, password: PASSWORD, date: '3/5/2026', request });
     expect(r.status).toBe(400);
     expect((await r.json()).success).toBe(false);
     expect(await added()).toEqual({});
@@ -256,7 +256,7 @@ describe('sync-up upload, stock request and log line', () => {
 
   it('keeps a log line exactly as sent', async () => {
     const line = '3/5/2026 9:5  consignment registered. Client ID: C005, client name: Café Olé <Express>, invoice number: 1001, total invoiced: 4.80, total payment: 4.80.';
-    const r = await post(srv.base, 'uploadLog', { user: EMAIL, password: PASSWORD, log: line });
+    const r = await post(srv, 'uploadLog', { user: EMAIL, password: PASSWORD, log: line });
     expect(await r.json()).toEqual({ success: true });
     const row = await srv.app.rovanta.db.selectFrom('log_lines').select(['line', 'cut_from']).orderBy('id', 'desc').limit(1).executeTakeFirst();
     expect(row).toEqual({ line, cut_from: null });
@@ -265,7 +265,7 @@ describe('sync-up upload, stock request and log line', () => {
   it('keeps a log line longer than the limit cut at it, with the length it had', async () => {
     // A new client with 2,000-character fields; the cut never splits a character.
     const line = `3/5/2026 9:5  New client registered. ID: T01, name: ${'N'.repeat(2000)}, address: ${'😀'.repeat(2000)}.`;
-    const r = await post(srv.base, 'uploadLog', { user: EMAIL, password: PASSWORD, log: line });
+    const r = await post(srv, 'uploadLog', { user: EMAIL, password: PASSWORD, log: line });
     expect(await r.json()).toEqual({ success: true });
     const row = await srv.app.rovanta.db.selectFrom('log_lines').select(['line', 'cut_from']).orderBy('id', 'desc').limit(1).executeTakeFirstOrThrow();
     expect(row.cut_from).toBe(Array.from(line).length);

@@ -3,16 +3,24 @@
 // Only the build of the browser tests has them.
 import { describe, expect, it } from 'vitest';
 import { build } from 'vite';
-import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+/**
+ * Every script of the build in `mode`, kept in memory (the bundler's output as
+ * it would be written, without writing it or compressing the copies).
+ */
 async function builtScript(mode: string): Promise<string> {
+  // A folder of its own all the same: the service worker's step writes there after the bundle.
   const outDir = mkdtempSync(join(tmpdir(), `rovanta-build-${mode}-`));
   try {
-    await build({ configFile: 'vite.config.ts', mode, logLevel: 'silent', build: { outDir, emptyOutDir: true } });
-    const assets = join(outDir, 'assets');
-    return readdirSync(assets).filter((f) => f.endsWith('.js')).map((f) => readFileSync(join(assets, f), 'utf8')).join('\n');
+    const result = await build({ configFile: 'vite.config.ts', mode, logLevel: 'silent', build: { outDir, emptyOutDir: true, write: false } });
+    const files = [result].flat().flatMap((r) => ('output' in r ? r.output : []));
+    return files
+      .filter((f) => f.fileName.endsWith('.js'))
+      .map((f) => (f.type === 'chunk' ? f.code : typeof f.source === 'string' ? f.source : Buffer.from(f.source).toString('utf8')))
+      .join('\n');
   } finally {
     rmSync(outDir, { recursive: true, force: true });
   }

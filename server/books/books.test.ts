@@ -10,13 +10,13 @@ import { parseCsv } from '../csv.js';
 import { importMasterData } from '../masterdata.js';
 import { OTHER_EMAIL } from '../seed.js';
 import type { Snapshot } from '../snapshot.js';
-import { EMAIL, PASSWORD, type Running, get, post, startServer, testEnv, unwrap } from '../testing.js';
+import { EMAIL, PASSWORD, type Running, get, post, startApp, testEnv, unwrap } from '../testing.js';
 import { rows } from '../sql.js';
 import { HEADERS } from '../uploads.js';
 
 let srv: Running;
 beforeAll(async () => {
-  srv = await startServer();
+  srv = await startApp();
   await importMasterData(srv.app.rovanta.db, {
     clients: [
       { id: 'BK1', name: 'Book Corner', route: 'R1' },
@@ -80,12 +80,12 @@ async function books(): Promise<Record<string, unknown[]>> {
 }
 
 async function upload(fields: Record<string, string>, user = EMAIL) {
-  const r = await post(srv.base, 'uploadFiles', { user, password: PASSWORD, ...fields });
+  const r = await post(srv, 'uploadFiles', { user, password: PASSWORD, ...fields });
   return r.json();
 }
 
 async function download(user = EMAIL): Promise<Snapshot> {
-  return (await get(srv.base, 'getFilesContent', { user, password: PASSWORD })).json();
+  return (await get(srv, 'getFilesContent', { user, password: PASSWORD })).json();
 }
 
 const stockOf = (s: Snapshot, wh: string, product: string) => s.stockList.find((r) => r[0] === wh && r[1] === product)?.[2];
@@ -114,7 +114,7 @@ describe('an end day in the books', () => {
     expect(await query('SELECT bank_name, amount_cents FROM book_deposits')).toEqual([{ bank_name: 'Banco Ñ', amount_cents: 25000 }]);
     expect(await query('SELECT * FROM book_problems')).toEqual([]);
 
-    const login = unwrap(await (await get(srv.base, 'login', { jsoncallback: 'cb', user: EMAIL, password: PASSWORD })).text(), 'cb');
+    const login = unwrap(await (await get(srv, 'login', { jsoncallback: 'cb', user: EMAIL, password: PASSWORD })).text(), 'cb');
     expect(login.lastInvoice).toBe('1003');
   });
 

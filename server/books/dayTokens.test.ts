@@ -12,7 +12,7 @@ import { addSeller } from '../sellers.js';
 import type { Snapshot } from '../snapshot.js';
 import { rows } from '../sql.js';
 import { runCli } from '../cli.js';
-import { type Running, get, post, startServer, testEnv, unwrap } from '../testing.js';
+import { type Running, get, post, startApp, testEnv, unwrap } from '../testing.js';
 import { HEADERS } from '../uploads.js';
 import { INVOICE_BLOCK } from './dayTokens.js';
 
@@ -27,8 +27,8 @@ let a: Running;
 let b: Running;
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'rovanta-ops-'));
-  a = await startServer({ dataDir, demo: false });
-  b = await startServer({ dataDir, demo: false });
+  a = await startApp({ dataDir, demo: false });
+  b = await startApp({ dataDir, demo: false });
   const db = a.app.rovanta.db;
   for (const [email, warehouse] of [[ONE, 'WO1'], [TWO, 'WO2'], [PAIR, 'WO3'], [PIECES, 'WO4']]) {
     await addSeller(db, { email, password: PW, warehouse, route: 'RT', lastInvoice: 1000 });
@@ -72,20 +72,20 @@ function endDayFields(email: string, date: string, t: Texts, dayToken?: string):
 }
 
 async function endDay(srv: Running, email: string, date: string, t: Texts, dayToken?: string): Promise<Record<string, unknown>> {
-  const r = await post(srv.base, 'uploadFiles', endDayFields(email, date, t, dayToken));
+  const r = await post(srv, 'uploadFiles', endDayFields(email, date, t, dayToken));
   expect(r.status).toBe(200);
   return r.json();
 }
 
 async function login(srv: Running, email: string, dayToken?: string): Promise<{ lastInvoice: number; dayToken: string }> {
-  const r = await get(srv.base, 'login', { jsoncallback: 'cb', user: email, password: PW, ...(dayToken ? { dayToken } : {}) });
+  const r = await get(srv, 'login', { jsoncallback: 'cb', user: email, password: PW, ...(dayToken ? { dayToken } : {}) });
   const body = unwrap(await r.text(), 'cb');
   expect(body.validation).toBe('ok');
   return { lastInvoice: Number(body.lastInvoice), dayToken: String(body.dayToken) };
 }
 
 async function download(email: string): Promise<Snapshot> {
-  return (await get(a.base, 'getFilesContent', { user: email, password: PW })).json();
+  return (await get(a, 'getFilesContent', { user: email, password: PW })).json();
 }
 const stockOf = (s: Snapshot, wh: string) => s.stockList.find((r) => r[0] === wh && r[1] === 'PC1')?.[2];
 const debitOf = (s: Snapshot, invoice: string) => s.openInvoiceList.find((o) => o[1] === invoice)?.[4];

@@ -15,7 +15,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { importMasterData } from '../masterdata.js';
 import { addSeller } from '../sellers.js';
 import { rows } from '../sql.js';
-import { type Running, get, post, startServer, unwrap } from '../testing.js';
+import { type Running, get, post, startApp, unwrap } from '../testing.js';
 import { HEADERS } from '../uploads.js';
 
 const PW = 'ledger pass';
@@ -28,8 +28,8 @@ let a: Running;
 let b: Running;
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'rovanta-ledger-'));
-  a = await startServer({ dataDir, demo: false });
-  b = await startServer({ dataDir, demo: false });
+  a = await startApp({ dataDir, demo: false });
+  b = await startApp({ dataDir, demo: false });
   await importMasterData(a.app.rovanta.db, { products: PRODUCTS.map((p) => ({ id: p.id, description: `Card ${p.id}`, price: (p.cents / 100).toFixed(2) })) });
 });
 afterAll(async () => {
@@ -90,7 +90,7 @@ async function play(steps: Step[]): Promise<void> {
   let sold = 0;
 
   const login = async (seller: number): Promise<Phone> => {
-    const body = unwrap(await (await get(a.base, 'login', { jsoncallback: 'cb', user: sellers[seller].email, password: PW })).text(), 'cb');
+    const body = unwrap(await (await get(a, 'login', { jsoncallback: 'cb', user: sellers[seller].email, password: PW })).text(), 'cb');
     return { seller, token: String(body.dayToken), counter: Number(body.lastInvoice), rows: emptyRows() };
   };
   // Seller 0 works with two phones, seller 1 with one.
@@ -98,7 +98,7 @@ async function play(steps: Step[]): Promise<void> {
   let turn = 0;
   const endDay = async (p: Phone, day: string, lost: boolean) => {
     const s = sellers[p.seller];
-    const r = await post(turn++ % 2 ? a.base : b.base, 'uploadFiles', {
+    const r = await post(turn++ % 2 ? a : b, 'uploadFiles', {
       user: s.email, password: PW, date: day,
       ...Object.fromEntries(Object.entries(p.rows).map(([f, lines]) => [f, text(HEADERS[f as keyof Phone['rows']], lines)])),
       sales: text(HEADERS.sales, [',,,,Grand total,0']), newClients: '', dayToken: p.token,

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { importMasterData } from '../masterdata.js';
 import type { Snapshot } from '../snapshot.js';
 import { rows } from '../sql.js';
-import { EMAIL, PASSWORD, type Running, get, post, startServer } from '../testing.js';
+import { EMAIL, PASSWORD, type Running, get, post, startApp } from '../testing.js';
 import { HEADERS } from '../uploads.js';
 
 const SMITH = 'Smith, Jones & Co. Wireless';
@@ -15,7 +15,7 @@ const GOLD = 'Card 20, gold';
 let srv: Running;
 let smithId: string;
 beforeAll(async () => {
-  srv = await startServer();
+  srv = await startApp();
   // The demo route's own client with a comma in its name.
   [{ id: smithId }] = await rows<{ id: string }>(srv.app.rovanta.db, 'SELECT id FROM clients WHERE name = ?', [SMITH]);
   await importMasterData(srv.app.rovanta.db, {
@@ -62,13 +62,13 @@ function endDay(date: string, t: Texts) {
 }
 
 async function upload(fields: Record<string, string>) {
-  return (await post(srv.base, 'uploadFiles', { user: EMAIL, password: PASSWORD, ...fields })).json();
+  return (await post(srv, 'uploadFiles', { user: EMAIL, password: PASSWORD, ...fields })).json();
 }
 async function log(line: string) {
-  expect(await (await post(srv.base, 'uploadLog', { user: EMAIL, password: PASSWORD, log: line })).json()).toEqual({ success: true });
+  expect(await (await post(srv, 'uploadLog', { user: EMAIL, password: PASSWORD, log: line })).json()).toEqual({ success: true });
 }
 async function download(): Promise<Snapshot> {
-  return (await get(srv.base, 'getFilesContent', { user: EMAIL, password: PASSWORD })).json();
+  return (await get(srv, 'getFilesContent', { user: EMAIL, password: PASSWORD })).json();
 }
 const stockOf = (s: Snapshot, wh: string, product: string) => s.stockList.find((r) => r[0] === wh && r[1] === product)?.[2];
 const query = <R = Record<string, unknown>>(sql: string, params: (string | number)[] = []) => rows<R>(srv.app.rovanta.db, sql, params);

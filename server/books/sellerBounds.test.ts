@@ -6,12 +6,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { importMasterData } from '../masterdata.js';
 import { OTHER_EMAIL } from '../seed.js';
 import { rows } from '../sql.js';
-import { EMAIL, PASSWORD, type Running, get, post, startServer, unwrap } from '../testing.js';
+import { EMAIL, PASSWORD, type Running, get, post, startApp, unwrap } from '../testing.js';
 import { HEADERS } from '../uploads.js';
 
 let srv: Running;
 beforeAll(async () => {
-  srv = await startServer();
+  srv = await startApp();
   await importMasterData(srv.app.rovanta.db, {
     clients: [
       { id: 'BD1', name: 'Bounds Deli', route: 'R1' },
@@ -44,7 +44,7 @@ function endDay(date: string, lines: Partial<Record<Field, string[]>>) {
   };
 }
 async function upload(fields: Record<string, string>, user = EMAIL) {
-  return (await post(srv.base, 'uploadFiles', { user, password: PASSWORD, ...fields })).json();
+  return (await post(srv, 'uploadFiles', { user, password: PASSWORD, ...fields })).json();
 }
 const query = <R = Record<string, unknown>>(sql: string, params: (string | number)[] = []) => rows<R>(srv.app.rovanta.db, sql, params);
 
@@ -61,7 +61,7 @@ const problemsOf = (date: string) =>
 /** The number a login hands out; one phone per seller, which sends the day token it holds when it logs in again. */
 const tokens = new Map<string, string>();
 const lastInvoice = async (user: string) => {
-  const reply = unwrap(await (await get(srv.base, 'login', { jsoncallback: 'cb', user, password: PASSWORD, dayToken: tokens.get(user) ?? '' })).text(), 'cb');
+  const reply = unwrap(await (await get(srv, 'login', { jsoncallback: 'cb', user, password: PASSWORD, dayToken: tokens.get(user) ?? '' })).text(), 'cb');
   tokens.set(user, String(reply.dayToken));
   return reply.lastInvoice;
 };

@@ -4,7 +4,7 @@
 import { connect } from 'node:net';
 import { constants, createGzip, gzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { EMAIL, PASSWORD, type Running, countRows, injectGet, startApp, startServer } from '../testing.js';
+import { EMAIL, PASSWORD, type Running, countRows, injectGet, startApp } from '../testing.js';
 import { HEADERS } from '../uploads.js';
 
 const WS = '/rovantanew/ws/';
@@ -42,9 +42,18 @@ function send(srv: Running, op: string, body: Buffer | string, encoding?: string
   });
 }
 
-/** The credentials, then a field of `size` bytes that compress to almost nothing. */
+const MB = 1024 * 1024;
+/** A megabyte of one letter, compressed once: a bomb's body repeats it. */
+const MEGABYTE_GZIPPED = gzipSync(Buffer.alloc(MB, 'a'));
+
+/**
+ * The credentials, then a field of `size` bytes (whole megabytes) that
+ * compress to almost nothing: a gzip stream of one member for the head and
+ * one per megabyte, which inflates as the one stream of them all.
+ */
 function bomb(password: string, size: number): Buffer {
-  return gzipSync(Buffer.concat([Buffer.from(`${form([['user', EMAIL], ['password', password], ['date', '3/5/2026']])}&invoice=`), Buffer.alloc(size, 'a')]));
+  const head = gzipSync(`${form([['user', EMAIL], ['password', password], ['date', '3/5/2026']])}&invoice=`);
+  return Buffer.concat([head, ...Array<Buffer>(Math.ceil(size / MB)).fill(MEGABYTE_GZIPPED)]);
 }
 
 /** What an upload left: its fields, its lines, and the seller's next download (the books applied). */
@@ -112,7 +121,7 @@ describe('a gzip upload', () => {
   });
 
   it('with a wrong password is answered on the wire before the rest has been sent, and its connection closed', async () => {
-    const srv = await startServer();
+    const srv = await startApp();
     try {
       // The head of the form flushed, then a body that never comes: only an early answer ends this.
       const gzip = createGzip();
@@ -120,10 +129,10 @@ describe('a gzip upload', () => {
       gzip.on('data', (d: Buffer) => head.push(d));
       gzip.write(`${form([['user', EMAIL], ['password', 'wrong'], ['date', '3/5/2026']])}&invoice=`);
       await new Promise<void>((r) => gzip.flush(constants.Z_SYNC_FLUSH, () => r()));
-      const { port } = new URL(srv.base);
+      const path = await srv.socket();
       const answer = await new Promise<string>((resolve) => {
         let text = '';
-        const s = connect({ host: '127.0.0.1', port: Number(port) }, () => {
+        const s = connect({ path }, () => {
           s.write(`POST ${WS}uploadFiles HTTP/1.1\r\nHost: x\r\nContent-Type: ${FORM}\r\nContent-Encoding: gzip\r\nContent-Length: ${10 * 1024 * 1024}\r\n\r\n`);
           s.write(Buffer.concat(head));
         });

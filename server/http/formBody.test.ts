@@ -3,7 +3,7 @@
 // hold at once bounded.
 import { connect } from 'node:net';
 import { describe, expect, it } from 'vitest';
-import { EMAIL, PASSWORD, countRows, injectPost, startApp, startServer, TEST_PORT } from '../testing.js';
+import { EMAIL, PASSWORD, countRows, injectPost, startApp } from '../testing.js';
 import { MAX_FIELDS, readForm } from './formEncoding.js';
 
 describe('form decoding', () => {
@@ -36,12 +36,13 @@ describe('form decoding', () => {
 
 describe('the credentials at the head of an upload', () => {
   it("answers a wrong password without reading the rest of its body, and closes the connection", async () => {
-    const srv = await startServer({}, TEST_PORT);
+    const srv = await startApp();
     try {
+      const path = await srv.socket();
       const head = new URLSearchParams({ user: EMAIL, password: 'wrong', date: '3/5/2026' }).toString();
       const answer = await new Promise<string>((resolve) => {
         let text = '';
-        const s = connect({ host: '127.0.0.1', port: TEST_PORT }, () =>
+        const s = connect({ path }, () =>
           s.write(
             'POST /rovantanew/ws/uploadFiles HTTP/1.1\r\nHost: x\r\nContent-Type: application/x-www-form-urlencoded\r\n' +
               `Content-Length: ${20 * 1024 * 1024}\r\n\r\n${head}&invoice=`,

@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { importMasterData } from '../masterdata.js';
 import type { Snapshot } from '../snapshot.js';
-import { EMAIL, PASSWORD, type Running, get, post, startServer } from '../testing.js';
+import { EMAIL, PASSWORD, type Running, get, post, startApp } from '../testing.js';
 import { HEADERS } from '../uploads.js';
 import { adjustDebit, corrections, creditNote, movePayment, voidInvoice } from './corrections.js';
 import { journal } from './journal.js';
@@ -18,13 +18,13 @@ const text = (header: string, ...lines: string[]) => `${header}\n${lines.map((l)
 const by = 'clerk@office.test';
 
 async function download(): Promise<Snapshot> {
-  return (await get(srv.base, 'getFilesContent', { user: EMAIL, password: PASSWORD })).json();
+  return (await get(srv, 'getFilesContent', { user: EMAIL, password: PASSWORD })).json();
 }
 const openOf = (s: Snapshot, invoice: string) => s.openInvoiceList.filter((o) => o[1] === invoice).map((o) => [o[0], o[4]]);
 const stockOf = (s: Snapshot, wh: string, product: string) => s.stockList.find((r) => r[0] === wh && r[1] === product)?.[2];
 
 beforeAll(async () => {
-  srv = await startServer();
+  srv = await startApp();
   await importMasterData(db(), {
     clients: [{ id: 'CC1', name: 'Corner', route: 'R1' }, { id: 'CC2', name: 'Shop Two', route: 'R1' }],
     products: [{ id: 'CP1', description: 'Card $2', price: '1.60' }, { id: 'CR1', description: 'Top-up', price: '0.00' }],
@@ -49,7 +49,7 @@ beforeAll(async () => {
     transfer: text(HEADERS.transfer), transfer2: text(HEADERS.transfer2), bank: text(HEADERS.bank),
     sales: text(HEADERS.sales, 'OC-2,1/15/2026,,Shop Two,,10.00', ',,,,Grand total,10'), newClients: '',
   };
-  const r = await post(srv.base, 'uploadFiles', { user: EMAIL, password: PASSWORD, ...day });
+  const r = await post(srv, 'uploadFiles', { user: EMAIL, password: PASSWORD, ...day });
   expect(await r.json()).toEqual({ success: true });
 });
 afterAll(async () => {

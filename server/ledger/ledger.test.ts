@@ -9,7 +9,7 @@ import { importMasterData } from '../masterdata.js';
 import { OTHER_EMAIL } from '../seed.js';
 import { removeSeller } from '../sellers.js';
 import { changes, rows } from '../sql.js';
-import { EMAIL, PASSWORD, type Running, post, startServer } from '../testing.js';
+import { EMAIL, PASSWORD, type Running, post, startApp } from '../testing.js';
 import { HEADERS } from '../uploads.js';
 import { closeDay, markReviewed } from './closedDays.js';
 import { csvCell } from './csvCells.js';
@@ -41,7 +41,7 @@ function endDay(date: string, t: Partial<Record<'invoice' | 'payment' | 'transfe
 }
 
 async function upload(fields: Record<string, string>, user = EMAIL) {
-  const r = await post(srv.base, 'uploadFiles', { user, password: PASSWORD, ...fields });
+  const r = await post(srv, 'uploadFiles', { user, password: PASSWORD, ...fields });
   expect(await r.json()).toEqual({ success: true });
 }
 
@@ -75,7 +75,7 @@ const A_LATE = endDay('3/5/2026', {
 });
 
 beforeAll(async () => {
-  srv = await startServer();
+  srv = await startApp();
   await importMasterData(db(), {
     clients: [
       { id: 'LA1', name: 'Alpha Store', route: 'R1' },

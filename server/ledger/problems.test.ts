@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { importMasterData } from '../masterdata.js';
 import type { Snapshot } from '../snapshot.js';
-import { EMAIL, PASSWORD, type Running, get, post, startServer } from '../testing.js';
+import { EMAIL, PASSWORD, type Running, get, post, startApp } from '../testing.js';
 import { HEADERS } from '../uploads.js';
 import { applyProblem, createFromLine, dismissProblem, listProblems, type Problem } from './problems.js';
 
@@ -30,7 +30,7 @@ const DAY = {
 };
 
 async function download(): Promise<Snapshot> {
-  return (await get(srv.base, 'getFilesContent', { user: EMAIL, password: PASSWORD })).json();
+  return (await get(srv, 'getFilesContent', { user: EMAIL, password: PASSWORD })).json();
 }
 const openOf = (s: Snapshot, invoice: string) => s.openInvoiceList.filter((o) => o[1] === invoice).map((o) => [o[0], o[4]]);
 const stockOf = (s: Snapshot, wh: string, product: string) => s.stockList.find((r) => r[0] === wh && r[1] === product)?.[2];
@@ -39,7 +39,7 @@ let problems: Problem[];
 const byField = (field: string, i = 0) => problems.filter((p) => p.field === field)[i];
 
 beforeAll(async () => {
-  srv = await startServer();
+  srv = await startApp();
   await importMasterData(db(), {
     clients: [{ id: 'PC1', name: 'Smith Jones', route: 'R1' }, { id: 'PC2', name: 'Corner Shop', route: 'R1' }],
     products: [{ id: 'PP1', description: 'Card $2', price: '1.60' }],
@@ -49,7 +49,7 @@ beforeAll(async () => {
       { invoice: 'OP-2', clientId: 'PC2', date: '2/1/2026', totalValue: '10', debit: '10' },
     ],
   });
-  const r = await post(srv.base, 'uploadFiles', { user: EMAIL, password: PASSWORD, ...DAY });
+  const r = await post(srv, 'uploadFiles', { user: EMAIL, password: PASSWORD, ...DAY });
   expect(await r.json()).toEqual({ success: true });
   problems = await listProblems(db(), { seller: EMAIL });
 });

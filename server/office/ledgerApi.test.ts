@@ -10,7 +10,7 @@ import { accountsOf } from '../ledger/journal.js';
 import { importMasterData } from '../masterdata.js';
 import { OTHER_EMAIL } from '../seed.js';
 import type { Snapshot } from '../snapshot.js';
-import { EMAIL, PASSWORD, type Running, get, post, startServer, testEnv } from '../testing.js';
+import { EMAIL, PASSWORD, type Running, get, post, startApp, testEnv } from '../testing.js';
 import { HEADERS } from '../uploads.js';
 
 const ADMIN = 'boss@office.test';
@@ -35,7 +35,7 @@ function endDay(date: string, t: Partial<Record<'invoice' | 'payment' | 'transfe
 }
 
 async function upload(fields: Record<string, string>, user = EMAIL) {
-  const r = await post(srv.base, 'uploadFiles', { user, password: PASSWORD, ...fields });
+  const r = await post(srv, 'uploadFiles', { user, password: PASSWORD, ...fields });
   expect(await r.json()).toEqual({ success: true });
 }
 
@@ -75,7 +75,7 @@ function client(auth: { cookie?: string; token?: string } = {}): Client {
     if (auth.token) h.Authorization = `Bearer ${auth.token}`;
     if (method !== 'GET' && !auth.token) h.Origin = srv.base;
     if (body !== undefined) h['Content-Type'] = 'application/json';
-    const r = await fetch(`${srv.base}/office/api${path}`, { method, headers: h, body: body === undefined ? undefined : JSON.stringify(body) });
+    const r = await srv.fetch(`/office/api${path}`, { method, headers: h, body: body === undefined ? undefined : JSON.stringify(body) });
     const t = await r.text();
     let parsed: unknown;
     try {
@@ -88,7 +88,7 @@ function client(auth: { cookie?: string; token?: string } = {}): Client {
 }
 
 async function signIn(email: string, password: string): Promise<Client> {
-  const r = await fetch(`${srv.base}/office/api/session`, {
+  const r = await srv.fetch(`/office/api/session`, {
     method: 'POST', headers: { 'Content-Type': 'application/json', Origin: srv.base }, body: JSON.stringify({ email, password }),
   });
   expect(r.status).toBe(200);
@@ -105,7 +105,7 @@ async function cli(args: string[], password = ''): Promise<string[]> {
 }
 
 async function download(user = EMAIL): Promise<Snapshot> {
-  return (await get(srv.base, 'getFilesContent', { user, password: PASSWORD })).json();
+  return (await get(srv, 'getFilesContent', { user, password: PASSWORD })).json();
 }
 const openOf = (s: Snapshot, invoice: string) => s.openInvoiceList.filter((o) => o[1] === invoice).map((o) => Number(o[4]).toFixed(2));
 const stockOf = (s: Snapshot, wh: string, product: string) => s.stockList.find((r) => r[0] === wh && r[1] === product)?.[2];
@@ -121,7 +121,7 @@ async function auditOf(table: string) {
 }
 
 beforeAll(async () => {
-  srv = await startServer({ journalAccounts: accountsOf('{"sales":"700","cashWithSeller":"530-{warehouse}"}') });
+  srv = await startApp({ journalAccounts: accountsOf('{"sales":"700","cashWithSeller":"530-{warehouse}"}') });
   const db = srv.app.rovanta.db;
   await importMasterData(db, {
     clients: [

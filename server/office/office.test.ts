@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runCli } from '../cli.js';
 import { DEMO_WAREHOUSE } from '../seed.js';
 import { HEADERS } from '../uploads.js';
-import { EMAIL, PASSWORD, type Running, fakeClock, get, post, startApp, startServer, testEnv } from '../testing.js';
+import { EMAIL, PASSWORD, type Running, fakeClock, get, post, startApp, testEnv } from '../testing.js';
 import { DEFAULT_SESSION, addOfficeUser, openSession, sessionActor } from './accounts.js';
 
 const ADMIN = 'boss@office.test';
@@ -40,14 +40,14 @@ function client(auth: { cookie?: string; token?: string } = {}) {
     if (auth.token) h.Authorization = `Bearer ${auth.token}`;
     if (method !== 'GET' && !('Origin' in h) && !auth.token) h.Origin = origin;
     if (body !== undefined) h['Content-Type'] = 'application/json';
-    const r = await fetch(`${srv.base}/office/api${path}`, { method, headers: h, body: body === undefined ? undefined : JSON.stringify(body) });
+    const r = await srv.fetch(`/office/api${path}`, { method, headers: h, body: body === undefined ? undefined : JSON.stringify(body) });
     const text = await r.text();
     return { status: r.status, body: text ? JSON.parse(text) : undefined, headers: r.headers };
   };
 }
 
 async function signIn(email: string, password: string) {
-  const r = await fetch(`${srv.base}/office/api/session`, {
+  const r = await srv.fetch(`/office/api/session`, {
     method: 'POST', headers: { 'Content-Type': 'application/json', Origin: origin }, body: JSON.stringify({ email, password }),
   });
   expect(r.status).toBe(200);
@@ -60,13 +60,13 @@ let clerk: ReturnType<typeof client>;
 let token: string;
 
 async function snapshot(user = EMAIL) {
-  const r = await get(srv.base, 'getFilesContent', { user, password: PASSWORD });
+  const r = await get(srv, 'getFilesContent', { user, password: PASSWORD });
   expect(r.status).toBe(200);
   return (await r.json()) as { itemList: unknown[][]; stockList: unknown[][]; customerList: unknown[][]; specialPriceList: unknown[][] };
 }
 
 beforeAll(async () => {
-  srv = await startServer();
+  srv = await startApp();
   origin = srv.base;
   expect(await cli(['office-user', 'add', '--email', ADMIN, '--role', 'admin'], ADMIN_PW)).toEqual([`office user ${ADMIN} added as admin`]);
   await cli(['office-user', 'add', '--email', CLERK, '--role', 'clerk'], CLERK_PW);
@@ -89,14 +89,15 @@ describe('signing in', () => {
   it('marks the cookie Secure when the service speaks HTTPS', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'rovanta-tls-'));
     execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', join(dir, 'key.pem'), '-out', join(dir, 'cert.pem'), '-days', '1', '-subj', '/CN=127.0.0.1'], { stdio: 'ignore' });
-    const tls = await startServer({ https: { cert: readFileSync(join(dir, 'cert.pem')), key: readFileSync(join(dir, 'key.pem')) } });
+    const tls = await startApp({ https: { cert: readFileSync(join(dir, 'cert.pem')), key: readFileSync(join(dir, 'key.pem')) } });
     try {
       await addOfficeUser(tls.app.rovanta.db, { email: ADMIN, role: 'admin', password: ADMIN_PW });
-      const port = new URL(tls.base).port;
+      // Over a TLS connection: the service knows it speaks HTTPS only from its socket.
+      const socketPath = await tls.socket();
       const setCookie = await new Promise<string>((resolve, reject) => {
         const req = httpsRequest({
-          host: '127.0.0.1', port, path: '/office/api/session', method: 'POST', rejectUnauthorized: false,
-          headers: { 'Content-Type': 'application/json', Origin: `https://127.0.0.1:${port}` },
+          socketPath, path: '/office/api/session', method: 'POST', rejectUnauthorized: false,
+          headers: { Host: 'office.example', 'Content-Type': 'application/json', Origin: 'https://office.example' },
         }, (res) => {
           res.resume();
           expect(res.statusCode).toBe(200);
@@ -175,11 +176,11 @@ describe('who may do what', () => {
       expect(r.status).toBe(403);
       expect(r.body).toEqual({ error: 'the request comes from another site' });
     }
-    const noOrigin = await fetch(`${srv.base}/office/api/products`, {
+    const noOrigin = await srv.fetch(`/office/api/products`, {
       method: 'POST', headers: { 'Content-Type': 'application/json', Cookie: (await signIn(ADMIN, ADMIN_PW)).cookie }, body: JSON.stringify(product),
     });
     expect(noOrigin.status).toBe(403);
-    const signInElsewhere = await fetch(`${srv.base}/office/api/session`, {
+    const signInElsewhere = await srv.fetch(`/office/api/session`, {
       method: 'POST', headers: { 'Content-Type': 'application/json', Origin: 'https://evil.example' }, body: JSON.stringify({ email: ADMIN, password: ADMIN_PW }),
     });
     expect(signInElsewhere.status).toBe(403);
@@ -294,16 +295,16 @@ describe('changes reach the phones and the audit trail', () => {
 
     const added = await clerk('POST', '/sellers', { email: 'new@route9.test', name: 'Nora', route: 'R9', warehouse: 'W09', firstInvoice: 5001, password: 'seller password' });
     expect(added.body).toMatchObject({ email: 'new@route9.test', lastInvoice: 5000, disabled: false, lastSignIn: null, dayOpen: false });
-    const login = await get(srv.base, 'login', { jsoncallback: 'cb', user: 'new@route9.test', password: 'seller password' });
+    const login = await get(srv, 'login', { jsoncallback: 'cb', user: 'new@route9.test', password: 'seller password' });
     expect(await login.text()).toContain('"lastInvoice":"5000"');
     const listed = ((await clerk('GET', '/sellers')).body as { email: string; lastSignIn: string | null; dayOpen: boolean }[]).find((s) => s.email === 'new@route9.test')!;
     expect(listed.lastSignIn).not.toBeNull();
     expect(listed.dayOpen).toBe(true);
     expect((await clerk('PATCH', '/sellers/new@route9.test', { disabled: true })).body.disabled).toBe(true);
-    const refused = await get(srv.base, 'login', { jsoncallback: 'cb', user: 'new@route9.test', password: 'seller password' });
+    const refused = await get(srv, 'login', { jsoncallback: 'cb', user: 'new@route9.test', password: 'seller password' });
     expect(await refused.text()).toContain('disabled');
     expect((await clerk('PATCH', '/sellers/new@route9.test', { disabled: false, password: 'another password' })).status).toBe(200);
-    const again = await get(srv.base, 'login', { jsoncallback: 'cb', user: 'new@route9.test', password: 'another password' });
+    const again = await get(srv, 'login', { jsoncallback: 'cb', user: 'new@route9.test', password: 'another password' });
     expect(await again.text()).toContain('"validation":"ok"');
     const trail = await admin('GET', '/audit?table=sellers');
     expect(JSON.stringify(trail.body)).not.toContain('another password');
@@ -314,7 +315,7 @@ describe('changes reach the phones and the audit trail', () => {
     const before = (await snapshot()).stockList.find((s) => s[0] === DEMO_WAREHOUSE && s[1] === 'OF-10')![2] as number;
     const text = 'ID,Available,Requested,Name\nOF-10,25,12,Office card $10\nP001,3,0,Card\nRequested for:,Myself';
     for (let i = 0; i < 2; i++) {
-      const r = await post(srv.base, 'uploadRequest', [['user', EMAIL], ['password', PASSWORD], ['date', '3/5/2026'], ['request', text]]);
+      const r = await post(srv, 'uploadRequest', [['user', EMAIL], ['password', PASSWORD], ['date', '3/5/2026'], ['request', text]]);
       expect(await r.json()).toEqual({ success: true });
     }
     const inbox = await clerk('GET', `/stock-requests?status=open&seller=${encodeURIComponent(EMAIL)}`);
@@ -335,7 +336,7 @@ describe('changes reach the phones and the audit trail', () => {
     expect((await snapshot()).stockList).toContainEqual([DEMO_WAREHOUSE, 'OF-10', before + 12]);
 
     const other = text.replace('OF-10,25,12', 'OF-10,25,5');
-    await post(srv.base, 'uploadRequest', [['user', EMAIL], ['password', PASSWORD], ['date', '3/5/2026'], ['request', other]]);
+    await post(srv, 'uploadRequest', [['user', EMAIL], ['password', PASSWORD], ['date', '3/5/2026'], ['request', other]]);
     const second = (await clerk('GET', `/stock-requests?status=open&seller=${encodeURIComponent(EMAIL)}`)).body.rows
       .find((r: { text: string }) => r.text === other);
     expect((await clerk('POST', `/stock-requests/${second.id}/handled`)).status).toBe(200);
@@ -350,13 +351,13 @@ describe('changes reach the phones and the audit trail', () => {
 
   it('a picture goes where the phones fetch pictures, under a new name', async () => {
     const png = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108020000009077' + '53de0000000c4944415408d763f8cfc0000003010100c9fe92ef0000000049454e44ae426082', 'hex');
-    const r = await fetch(`${srv.base}/office/api/products/OF-10/picture`, {
+    const r = await srv.fetch(`/office/api/products/OF-10/picture`, {
       method: 'PUT', headers: { 'Content-Type': 'image/png', Origin: origin, Cookie: (await signIn(CLERK, CLERK_PW)).cookie }, body: png,
     });
     expect(r.status).toBe(200);
     const pic = ((await r.json()) as { pic: string }).pic;
     expect(pic).toMatch(/^OF-10-[0-9a-f]{12}\.png$/);
-    const served = await fetch(`${srv.base}/rovantanew/qzfiles/${pic}`);
+    const served = await srv.fetch(`/rovantanew/qzfiles/${pic}`);
     expect(Buffer.from(await served.arrayBuffer())).toEqual(png);
     expect((await snapshot()).itemList).toContainEqual(['OF-10', 'Office card $10', '9.75', '10.00', 0, pic]);
     const notPicture = await clerk('PUT', '/products/OF-10/picture', undefined, { 'Content-Type': 'image/png' });
@@ -404,7 +405,7 @@ describe('the books of a day and the API document', () => {
   it('pages a day\'s invoices', async () => {
     const client = (await snapshot()).customerList[0][0];
     const lines = ['1001', '1002', '1003'].map((n) => `${n},3/7/2026,${client},P001,1,2.00,${DEMO_WAREHOUSE},CASH,2.00`);
-    const r = await post(srv.base, 'uploadFiles', {
+    const r = await post(srv, 'uploadFiles', {
       user: EMAIL, password: PASSWORD, date: '3/7/2026',
       invoice: text(HEADERS.invoice, ...lines), payment: text(HEADERS.payment), transfer: text(HEADERS.transfer),
       transfer2: text(HEADERS.transfer2), bank: text(HEADERS.bank), sales: text(HEADERS.sales, ',,,,Grand total,0'), newClients: '',
@@ -421,7 +422,7 @@ describe('the books of a day and the API document', () => {
 
   it('lists a day ended late, the next morning, under the day its rows carry', async () => {
     const client = (await snapshot()).customerList[0][0];
-    const r = await post(srv.base, 'uploadFiles', {
+    const r = await post(srv, 'uploadFiles', {
       user: EMAIL, password: PASSWORD, date: '3/9/2026',
       invoice: text(HEADERS.invoice, `1010,3/8/2026,${client},P001,1,2.00,${DEMO_WAREHOUSE},CASH,2.00`),
       payment: text(HEADERS.payment, `1010,3/8/2026,${client},Store,2.00,2.00,0.00,CASH,,,1010`), transfer: text(HEADERS.transfer),
@@ -436,7 +437,7 @@ describe('the books of a day and the API document', () => {
   });
 
   it('documents every route with its request and reply schemas', async () => {
-    const r = await fetch(`${srv.base}/office/api/openapi.json`);
+    const r = await srv.fetch(`/office/api/openapi.json`);
     expect(r.status).toBe(200);
     const doc = (await r.json()) as { openapi: string; paths: Record<string, Record<string, { responses: Record<string, unknown>; requestBody?: unknown }>> };
     expect(doc.openapi).toBe('3.1.0');

@@ -2,7 +2,7 @@
 // recording fake where a failure must be forced.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testApp, type Harness } from '../../test/harness';
-import { EMAIL, PASSWORD, startServer, type Running } from '../../server/testing';
+import { EMAIL, PASSWORD, startApp, type Running } from '../../server/testing';
 import { DEMO_COMPANY } from '../../server/seed';
 import { FetchHttp } from '../platform/fetchHttp';
 import { HttpFailure, type HttpReply } from '../platform/ports';
@@ -11,14 +11,14 @@ import { onDeviceReady } from './startup';
 
 let srv: Running;
 beforeAll(async () => {
-  srv = await startServer();
+  srv = await startApp();
 });
 afterAll(async () => {
   await srv.close();
 });
 
 async function live(): Promise<Harness> {
-  return testApp({ responder: new FetchHttp(), config: { wsUrl: `${srv.base}/rovantanew/ws/` } });
+  return testApp({ responder: new FetchHttp(srv.fetch), config: { wsUrl: `${srv.base}/rovantanew/ws/` } });
 }
 
 /** The login reply arrives on its own, after the tap: waits until it (and any download) has been dealt with. */

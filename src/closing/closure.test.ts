@@ -1,8 +1,6 @@
 // End day: the summary, the nine texts byte for byte, the request on the
 // wire, what the store holds afterwards, and every way the upload can fail.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { describe, expect, it } from 'vitest';
 import { gunzipSync } from 'node:zlib';
 import { FetchHttp } from '../platform/fetchHttp';
 import { testApp, type Harness, createTables, insertRows, tableExists, dump } from '../../test/harness';
@@ -453,34 +451,21 @@ describe('end day with a day token', () => {
 });
 
 describe('end day compressed where the service takes it', () => {
-  /** What reached a service: the headers and the body's bytes as sent. */
-  let received: { headers: IncomingHttpHeaders; body: Buffer }[] = [];
-  let service: Server;
-  let base = '';
-  beforeAll(async () => {
-    service = createServer((req, res) => {
-      const parts: Buffer[] = [];
-      req.on('data', (c: Buffer) => parts.push(c));
-      req.on('end', () => {
-        received.push({ headers: req.headers, body: Buffer.concat(parts) });
-        res.writeHead(200, { 'Content-Type': 'application/json' });
-        res.end('{"success":true}');
-      });
-    });
-    await new Promise<void>((r) => service.listen(0, '127.0.0.1', r));
-    base = `http://127.0.0.1:${(service.address() as AddressInfo).port}`;
-  });
-  afterAll(async () => {
-    service.closeAllConnections();
-    await new Promise((r) => service.close(r));
-  });
+  /** What the page's fetch was handed to send: the headers and the body's bytes. */
+  let received: { headers: Record<string, string>; body: Buffer }[] = [];
+  const service = async (url: string, init: RequestInit) => {
+    const req = new Request(url, init);
+    received.push({ headers: Object.fromEntries(req.headers), body: Buffer.from(await req.arrayBuffer()) });
+    return new Response('{"success":true}', { headers: { 'Content-Type': 'application/json' } });
+  };
+  const base = 'http://service.example/rovantanew/ws';
 
   /** End day with the given setting, the recording fake passing the request on to the real client. */
   async function sent(encoding: string | undefined) {
     received = [];
     const h = await day(exampleDay);
     if (encoding !== undefined) h.ctx.settings.set('qzuploadencoding', encoding);
-    const http = new FetchHttp();
+    const http = new FetchHttp(service);
     h.ports.http.responder = (req) => http.post(`${base}/${req.op}`, req.fields, 2000, req.encoding ? { encoding: req.encoding } : undefined);
     await endDay(h);
     expect(h.seen().at(-1)).toBe('End day has been performed.');

@@ -3,9 +3,8 @@
 // failure kinds, and the activity log line.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { testApp, type Harness } from '../../test/harness';
-import { EMAIL, PASSWORD, startServer, type Running } from '../../server/testing';
+import { EMAIL, PASSWORD, TEST_PORT, startApp, type Running } from '../../server/testing';
 import { FetchHttp } from '../platform/fetchHttp';
 import { HttpFailure, type HttpReply } from '../platform/ports';
 import { jsonReply } from '../platform/fakes';
@@ -13,11 +12,12 @@ import { buildConfig } from '../app/config';
 import { successMet, unwrapCall, WsError, type Reply } from './ws';
 
 let srv: Running;
-/** A server that answers oddly: by path. */
+/** A server that answers oddly, by path: on a port, for the failures only a connection shows. */
 let odd: Server;
 let oddBase: string;
+const ODD_PORT = TEST_PORT + 1;
 beforeAll(async () => {
-  srv = await startServer();
+  srv = await startApp();
   odd = createServer((req, res) => {
     const path = (req.url ?? '').split('?')[0];
     if (path.endsWith('/hang/getFilesContent')) return; // never answers
@@ -32,8 +32,8 @@ beforeAll(async () => {
     res.writeHead(500, 'Internal Server Error');
     res.end();
   });
-  await new Promise<void>((r) => odd.listen(0, '127.0.0.1', r));
-  oddBase = `http://127.0.0.1:${(odd.address() as AddressInfo).port}`;
+  await new Promise<void>((r) => odd.listen(ODD_PORT, '127.0.0.1', r));
+  oddBase = `http://127.0.0.1:${ODD_PORT}`;
 });
 afterAll(async () => {
   await srv.close();
@@ -43,7 +43,8 @@ afterAll(async () => {
 
 async function liveApp(opts: { wsUrl?: string; timeoutMs?: number; stored?: boolean } = {}): Promise<Harness> {
   return testApp({
-    responder: new FetchHttp(),
+    // The web service in-process; the odd one over its port.
+    responder: new FetchHttp(opts.wsUrl ? undefined : srv.fetch),
     config: { wsUrl: opts.wsUrl ?? `${srv.base}/rovantanew/ws/`, ...(opts.timeoutMs ? { timeoutMs: opts.timeoutMs, transferTimeoutMs: opts.timeoutMs } : {}) },
     ...(opts.stored === false ? {} : { settings: { qzusername: EMAIL }, password: PASSWORD }),
   });

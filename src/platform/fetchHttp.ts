@@ -31,7 +31,9 @@ async function readBody(res: Response, onReceived?: BytesMoved): Promise<string>
   return parts.join('');
 }
 
-async function send(url: string, init: RequestInit, timeoutMs: number, onReceived?: BytesMoved): Promise<HttpReply> {
+type Fetch = (url: string, init: RequestInit) => Promise<Response>;
+
+async function send(fetch: Fetch, url: string, init: RequestInit, timeoutMs: number, onReceived?: BytesMoved): Promise<HttpReply> {
   const ctl = new AbortController();
   const timer = setTimeout(() => ctl.abort(), timeoutMs);
   try {
@@ -70,9 +72,12 @@ function sendTelling(
 }
 
 export class FetchHttp implements HttpPort {
+  /** `fetch` is the page's own unless given (tests hand in one that reaches the service in-process). */
+  constructor(private readonly fetch: Fetch = (url, init) => globalThis.fetch(url, init)) {}
+
   get(url: string, fields: [string, string][], timeoutMs: number, options: GetOptions = {}): Promise<HttpReply> {
     const q = formEncode(fields);
-    return send(q ? `${url}?${q}` : url, { method: 'GET' }, timeoutMs, options.onReceived);
+    return send(this.fetch, q ? `${url}?${q}` : url, { method: 'GET' }, timeoutMs, options.onReceived);
   }
   async post(url: string, fields: [string, string][], timeoutMs: number, options: PostOptions = {}): Promise<HttpReply> {
     const headers: Record<string, string> = { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' };
@@ -81,6 +86,6 @@ export class FetchHttp implements HttpPort {
     const packed = options.encoding === 'gzip' ? await gzipText(text) : undefined;
     if (packed) headers['Content-Encoding'] = 'gzip';
     if (options.onSent && typeof XMLHttpRequest !== 'undefined') return sendTelling(url, headers, packed ?? text, timeoutMs, options.onSent);
-    return send(url, { method: 'POST', headers, body: packed ?? text }, timeoutMs);
+    return send(this.fetch, url, { method: 'POST', headers, body: packed ?? text }, timeoutMs);
   }
 }

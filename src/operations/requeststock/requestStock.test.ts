@@ -4,7 +4,7 @@
 // the real web service keeps it.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTables, insertRows, testApp, type Harness } from '../../../test/harness';
-import { EMAIL, PASSWORD, startServer, type Running } from '../../../server/testing';
+import { EMAIL, PASSWORD, startApp, type Running } from '../../../server/testing';
 import { FetchHttp } from '../../platform/fetchHttp';
 import { jsonReply, type Responder } from '../../platform/fakes';
 import { HttpFailure, type HttpReply } from '../../platform/ports';
@@ -19,7 +19,7 @@ async function phone(opts: { upload?: Responder; fill?: (h: Harness) => void; se
     password: opts.password ?? 'pw&=1 x',
     now: () => new Date(2015, 2, 5, 9, 5),
     responder: opts.server
-      ? new FetchHttp()
+      ? new FetchHttp(opts.server.fetch)
       : (req) => (req.op === 'uploadRequest' && opts.upload ? opts.upload(req) : jsonReply({ success: true })),
     config: opts.server ? { wsUrl: `${opts.server.base}/rovantanew/ws/` } : {},
   });
@@ -341,7 +341,7 @@ describe('the review and "Request"', () => {
 describe('against the real web service', () => {
   let srv: Running;
   beforeAll(async () => {
-    srv = await startServer();
+    srv = await startApp();
   });
   afterAll(async () => {
     await srv.close();
