@@ -3,7 +3,7 @@
 // warehouse, each entry priced for the selected client; choosing an entry
 // either expands the product's card or opens the pop-up, whose "Add" checks
 // what was typed and hands the new product to the flow's card list.
-import { reactive } from 'vue';
+import { markRaw, reactive } from 'vue';
 import type { Ctx } from '../app/context';
 import type { PopupId } from '../app/screens';
 import type { SqlError, Tx } from '../store/db';
@@ -11,7 +11,6 @@ import { hasMoreThanTwoDecimals, leadingNumberText, orZero, readDecimal, readWho
 import { moreThanTwoDecimals } from './amounts';
 import { storedText, storedTextOrNull } from '../format/storedText';
 import { productKind, type ProductKind } from './pricing';
-import { appendAll } from '../app/arrays';
 
 export const PLACEHOLDER = 'Select product...';
 
@@ -112,11 +111,12 @@ export interface PickerHost<P = AddedProduct> {
 }
 
 export interface PickerState {
-  entries: ChooserEntry[];
+  /** Replaced as a whole at each filling, never changed in place: thousands of plain objects, not watched one by one. */
+  entries: readonly ChooserEntry[];
   /** The chosen entry's product id; '' is the placeholder. */
   selected: string;
-  /** The seller's available units by product id, filled together with the chooser. */
-  available: Record<string, string>;
+  /** The seller's available units by product id, filled together with the chooser; replaced as a whole like the entries. */
+  available: Readonly<Record<string, string>>;
   popup: PopupState;
 }
 
@@ -144,7 +144,7 @@ function emptyPopup(): PopupState {
 }
 
 export function createPicker(ctx: Ctx, config: PickerConfig, host: PickerHost) {
-  const state: PickerState = reactive({ entries: [], selected: '', available: {}, popup: emptyPopup() });
+  const state: PickerState = reactive({ entries: markRaw([]), selected: '', available: markRaw({}), popup: emptyPopup() });
 
   function message(text: string): void {
     ctx.dialogs.message(text, config.title, 'Close');
@@ -157,7 +157,7 @@ export function createPicker(ctx: Ctx, config: PickerConfig, host: PickerHost) {
     /** No product chosen, and the placeholder as the chooser's only entry. */
     reset(): void {
       state.selected = '';
-      state.entries.splice(0);
+      state.entries = markRaw([]);
     },
 
     /**
@@ -182,8 +182,8 @@ export function createPicker(ctx: Ctx, config: PickerConfig, host: PickerHost) {
           });
           available[productId] = storedText(r.qtyWh);
         }
-        appendAll(state.entries, entries);
-        state.available = available;
+        state.entries = markRaw(entries);
+        state.available = markRaw(available);
       }, onError);
     },
 
