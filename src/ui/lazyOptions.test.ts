@@ -19,15 +19,9 @@ describe('the options a chooser draws at once', () => {
 
 describe('the options drawn in an idle moment', () => {
   it.each([
-    ['no time left: one slice', 1, 2000, 0, 1 + SLICE],
-    ['time left: slices until the time is used up or all are drawn', 1, 2000, 100, 2000],
-    ['never past the last option', 1950, 2000, 0, 2000],
-  ])('%s', (_, drawn, total, ms, expected) => {
-    expect(nextDrawn(drawn, total, () => ms)).toBe(expected);
-  });
-
-  it('stops adding slices when the idle time runs out', () => {
-    let left = 10;
-    expect(nextDrawn(0, 2000, () => (left -= 3))).toBe(2 * SLICE);
+    ['one slice', 1, 2000, 1 + SLICE],
+    ['never past the last option', 1950, 2000, 2000],
+  ])('%s', (_, drawn, total, expected) => {
+    expect(nextDrawn(drawn, total)).toBe(expected);
   });
 });

@@ -15,8 +15,12 @@ export interface LazyOptions {
   value: string;
 }
 
-/** Options drawn per slice while the page is idle. */
-export const SLICE = 100;
+/**
+ * Options drawn in one idle moment. One slice at a time, whatever time the
+ * moment has left: the browser works out the new options' styles after the
+ * moment, and two thousand at once would hold up a tap for a frame or more.
+ */
+export const SLICE = 150;
 
 /** How many options to draw at once so that the chosen one (or, when none is, the first) is there: its position plus one. */
 export function drawnAtOnce(options: readonly ChooserOption[], value: string): number {
@@ -25,11 +29,9 @@ export function drawnAtOnce(options: readonly ChooserOption[], value: string): n
   return chosen < 0 ? 1 : chosen + 1;
 }
 
-/** The next count of options drawn in an idle moment: whole slices while time remains, at least one. */
-export function nextDrawn(drawn: number, total: number, timeLeft: () => number): number {
-  let n = Math.min(total, drawn + SLICE);
-  while (n < total && timeLeft() > 4) n = Math.min(total, n + SLICE);
-  return n;
+/** The count of options drawn after the next idle moment. */
+export function nextDrawn(drawn: number, total: number): number {
+  return Math.min(total, drawn + SLICE);
 }
 
 interface Drawing {
@@ -42,10 +44,9 @@ interface Drawing {
 const drawings = new WeakMap<HTMLSelectElement, Drawing>();
 const OPENING = ['pointerdown', 'mousedown', 'touchstart', 'keydown', 'focus'] as const;
 
-type IdleDeadline = { timeRemaining(): number };
-const whenIdle: (fn: (d: IdleDeadline) => void) => number = typeof requestIdleCallback === 'function'
+const whenIdle: (fn: () => void) => number = typeof requestIdleCallback === 'function'
   ? (fn) => requestIdleCallback(fn, { timeout: 1000 })
-  : (fn) => setTimeout(() => fn({ timeRemaining: () => 0 }), 16) as unknown as number;
+  : (fn) => setTimeout(fn, 16) as unknown as number;
 const cancelIdle: (h: number) => void = typeof cancelIdleCallback === 'function' ? cancelIdleCallback : clearTimeout;
 
 function drawUpTo(el: HTMLSelectElement, d: Drawing, n: number): void {
@@ -65,8 +66,8 @@ function drawRest(el: HTMLSelectElement, d: Drawing): void {
 }
 
 function whenIdleDraw(el: HTMLSelectElement, d: Drawing): void {
-  d.idle = whenIdle((deadline) => {
-    drawUpTo(el, d, nextDrawn(d.drawn, d.options.length, () => deadline.timeRemaining()));
+  d.idle = whenIdle(() => {
+    drawUpTo(el, d, nextDrawn(d.drawn, d.options.length));
     drawRest(el, d);
   });
 }
