@@ -152,7 +152,7 @@ export interface PickerState {
 /** Turns a product row (productId, price) into its effective price for the selected client. */
 export type PriceOf = (productId: unknown, price: unknown) => string;
 
-const STOCK_WITH_ITEM =
+export const STOCK_WITH_ITEM =
   'SELECT Stock.productId AS productId, Stock.qtyWh AS qtyWh, Item.description AS description, ' +
   'Item.price AS price, Item.pvp AS pvp, Item.pic AS pic ' +
   'FROM Stock LEFT JOIN Item ON Item.productId = Stock.productId ' +

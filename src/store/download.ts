@@ -14,7 +14,7 @@ import type { ScreenId } from '../app/screens';
 import type { SqlValue } from './engine';
 import type { Tx } from './db';
 import { messageOf } from './db';
-import { columnNames, createSql, dropSql, OPERATION_TABLES, type TableName } from './schema';
+import { columnNames, createSql, dropSql, INDEXES, OPERATION_TABLES, type TableName } from './schema';
 import { setList, visitNote, type ListEntry, type ListId } from './lists';
 import { markDataLoaded } from './dayData';
 import type { Reply } from '../net/ws';
@@ -269,6 +269,12 @@ function rebuild(table: TableName): Stmt[] {
   return [stmt(dropSql(table)), stmt(createSql(table))];
 }
 
+/** The table's index, built after its rows are in. */
+function indexed(table: TableName): Stmt[] {
+  const sql = INDEXES[table];
+  return sql ? [stmt(sql)] : [];
+}
+
 /** The rows of a list, bound as one JSON text. */
 function insertAll(table: TableName, rows: unknown[][]): Stmt[] {
   return rows.length ? [{ sql: jsonInsertSql(table), params: [JSON.stringify(rows)], rows: [rows.length, table] }] : [];
@@ -355,13 +361,14 @@ export async function initTables(
           statements: () => [
             ...rebuild('Item'),
             ...insertFromReply('Item', s),
+            ...indexed('Item'),
             ...rebuild('SpecialPrice'),
             ...insertFromReply('SpecialPrice', s),
           ],
         },
         {
           busy: ['Updating inventory data'],
-          statements: () => [...rebuild('Stock'), ...insertFromReply('Stock', s)],
+          statements: () => [...rebuild('Stock'), ...insertFromReply('Stock', s), ...indexed('Stock')],
         },
         sync
           ? {
