@@ -1,9 +1,10 @@
 // A seller's warehouse of 1,200 products: the product chooser of a visit
 // holds every product in description order once it is opened, a product is
 // found by typing in the chooser's search, and one chosen there opens its
-// pop-up as the drop-down would.
+// pop-up as the drop-down would; what was typed there goes with the next
+// client tap.
 import { test, expect, type Page } from '@playwright/test';
-import { expectScreen, openApp, openMenu, runSql, screen, settle, storeUserName, writeLocalTables } from './helpers';
+import { expectScreen, openApp, openMenu, pressBack, runSql, screen, settle, storeUserName, writeLocalTables } from './helpers';
 import { insertSql } from '../src/store/schema';
 
 const WAREHOUSE = 'W01';
@@ -57,4 +58,14 @@ test('a chooser of 1,200 products: all of them in order when opened, and found b
   await expect(popup).toHaveCount(0);
   await expect(chooser).toHaveValue('');
   await expect(search).toHaveValue('');
+
+  // Something typed, then the client tapped again: the chooser comes back with an empty search.
+  await search.fill('card 11');
+  await expect(found.first()).toBeVisible();
+  await pressBack(page);
+  await screen(page, 'consignmentPage1').locator('.entry', { hasText: STORE.name }).click();
+  await expectScreen(page, 'consignmentPage2');
+  await expect(search).toHaveValue('');
+  await expect(found).toHaveCount(0);
+  await expect(chooser.locator('option').first()).toHaveText('Select product...');
 });
