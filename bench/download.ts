@@ -16,7 +16,7 @@ import { BUILD_DIR, calibrate, ensureBuild, figures, launch, median, megabytes, 
 import { buildServer } from '../server/app';
 import { DEMO_EMAIL } from '../server/seed';
 import { testApp } from '../test/harness';
-import { initTables } from '../src/store/download';
+import { downloadAndRebuild } from '../src/store/download';
 import type { Statement } from '../src/store/engine';
 
 const RUNS = Number(process.argv[2] ?? 5);
@@ -33,7 +33,7 @@ async function appStatements(body: string): Promise<Statement[]> {
     recorded.push(...batch);
     return run(batch);
   };
-  await h.tap(() => initTables(h.ctx, 'menuPage', false));
+  await h.tap(() => downloadAndRebuild(h.ctx, false));
   if (h.seen().length) throw new Error(`unexpected message: ${h.seen().join(' / ')}`);
   return recorded;
 }

@@ -44,8 +44,8 @@ async function start(): Promise<void> {
   app.catch(() => {});
   // Only this tab runs the app now: a new build waiting since the last visit
   // takes over (the page is loaded again) before anything of the app has run.
-  // The database worker starts after this check, as it always has: a page that
-  // was just reloaded gives the worker before it that moment to let go of the
+  // The database worker starts after this check: a page that was just
+  // reloaded gives the worker before it that moment to let go of the
   // database's files.
   if (import.meta.env.PROD && (await startNewestBuild())) return;
   // The app is built and shown while the worker opens the database; its

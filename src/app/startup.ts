@@ -1,7 +1,7 @@
 // Start-up: the screens are built, the app becomes visible on the login
 // screen, and on the device's ready signal the start-up decision runs.
 import type { Ctx } from './context';
-import { initComponents } from '../store/rebuildLists';
+import { rebuildLists } from '../store/rebuildLists';
 
 function checkConnection(ctx: Ctx): boolean {
   if (ctx.network.online()) return true;
@@ -13,7 +13,7 @@ export function onDeviceReady(ctx: Ctx): void {
   // Activity-log lines an earlier run could not hand over go out first.
   ctx.log.resume();
   const user = ctx.settings.get('qzusername');
-  if (user) initComponents(ctx, 'menuPage');
+  if (user) rebuildLists(ctx, () => ctx.screens.show('menuPage'));
   else if (checkConnection(ctx)) ctx.screens.show('loginPage');
 }
 

@@ -220,6 +220,9 @@ describe('end day', () => {
     // The log line is waited for under "Saving...", then end day's own indicator is hidden.
     expect(h.dialogs.busyLog).toEqual(['Loading data', 'Saving...']);
     expect(h.dialogs.state.busy).toBeNull();
+    // The bar under "Loading data" followed the form's bytes as they went (the fake line sends them in halves).
+    const bytes = new TextEncoder().encode(new URLSearchParams(upload.fields).toString()).length;
+    expect(h.dialogs.progressLog).toEqual([{ done: 0, total: bytes }, { done: Math.floor(bytes / 2), total: bytes }, { done: bytes, total: bytes }, null]);
     await h.press('Close');
     expect(h.ctx.screens.current).toBe('menuPage');
   });

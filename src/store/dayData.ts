@@ -13,6 +13,7 @@ interface DayData {
 }
 
 const states = new WeakMap<object, DayData>();
+const loadedListeners = new WeakMap<object, (() => void)[]>();
 
 /** The state of one app, keyed by its client lists (one per app). */
 export function dayData(ctx: { lists: object }): DayData {
@@ -27,4 +28,12 @@ export function markDataMissing(ctx: { lists: object }): void {
 
 export function markDataLoaded(ctx: { lists: object }): void {
   dayData(ctx).missing = false;
+  for (const listener of loadedListeners.get(ctx.lists) ?? []) listener();
+}
+
+/** Runs `listener` each time a download has filled the master tables afresh (a sign-in or a sync up). */
+export function whenDataLoaded(ctx: { lists: object }, listener: () => void): void {
+  const list = loadedListeners.get(ctx.lists) ?? [];
+  list.push(listener);
+  loadedListeners.set(ctx.lists, list);
 }

@@ -10,15 +10,15 @@
 // form in which the reply holds it. The page reads the same text for its
 // checks and the lists while the engine works.
 import type { Ctx } from '../app/context';
-import type { ScreenId } from '../app/screens';
 import type { SqlValue } from './engine';
 import type { Tx } from './db';
 import { messageOf } from './db';
-import { columnNames, createSql, dropSql, INDEXES, OPERATION_TABLES, type TableName } from './schema';
+import { columnNames, createSql, dropSql, INDEXES, MASTER_TABLES, OPERATION_TABLES, type TableName } from './schema';
 import { setList, visitNote, type ListEntry, type ListId } from './lists';
 import { markDataLoaded } from './dayData';
 import type { Reply } from '../net/ws';
 import { storedText as text } from '../format/storedText';
+import { progressMeter } from '../app/progress';
 
 /** A snapshot that cannot be written as it stands; nothing is changed. */
 export class SnapshotError extends Error {}
@@ -210,8 +210,13 @@ interface Stmt {
 /** Statements of one step of the rebuilding; the step's busy text is shown when it begins. */
 interface Step {
   busy?: string[];
+  /** The tables whose writing this step completes: the bar under the busy text counts them. */
+  writes?: readonly TableName[];
   statements: () => Stmt[];
 }
+
+/** The tables a download writes: the master tables, the operation tables and Bank. */
+const TABLES_WRITTEN = MASTER_TABLES.length + OPERATION_TABLES.length + 1;
 
 /**
  * Issues the steps in order. A step's statements are issued once the
@@ -221,6 +226,13 @@ interface Step {
  * current ones; that touches nothing the seller can see.
  */
 function runSteps(ctx: Ctx, tx: Tx, steps: Step[]): void {
+  let written = 0;
+  const writes = (i: number) => steps[i].writes?.length ?? 0;
+  const stepDone = (i: number) => {
+    if (!writes(i)) return;
+    written += writes(i);
+    ctx.dialogs.progress({ done: written, total: TABLES_WRITTEN });
+  };
   const built = new Map<number, Stmt[]>();
   const build = (i: number) => {
     let stmts = built.get(i);
@@ -234,8 +246,15 @@ function runSteps(ctx: Ctx, tx: Tx, steps: Step[]): void {
       const last = stmts.length - 1;
       const more = i < steps.length - 1;
       const next = i + 1;
+      const step = i;
+      if (last < 0) stepDone(step);
       stmts.forEach(({ sql, params, rows }, k) => {
-        const then = k === last && more ? (t2: Tx) => from(next, t2) : undefined;
+        const then = k === last && (more || writes(step) > 0)
+          ? (t2: Tx) => {
+            stepDone(step);
+            if (more) from(next, t2);
+          }
+          : undefined;
         if (rows) {
           const [expected, what] = rows;
           t.executeSql(sql, params, (t2, rs) => {
@@ -302,13 +321,13 @@ function entriesOf(s: Snapshot, layout: Layout): Entry[] {
  * `sync` false (after a login): the operation tables are recreated empty.
  * `sync` true (sync up): they keep their rows (created empty when missing).
  * Returns once the reply has arrived and the rebuilding has been started;
- * `onEnd` learns the outcome after its messages have been shown. When
- * `proceed` says no at the moment the queued rebuilding comes to run, it is
- * called off: no table is touched and nothing is shown.
+ * `onEnd` learns the outcome after any failure message has been shown, and
+ * shows what follows. When `proceed` says no at the moment the queued
+ * rebuilding comes to run, it is called off: no table is touched and
+ * nothing is shown.
  */
-export async function initTables(
+export async function downloadAndRebuild(
   ctx: Ctx,
-  targetPage: ScreenId,
   sync: boolean,
   onEnd?: (ok: boolean) => void,
   proceed: () => boolean = () => true,
@@ -317,7 +336,7 @@ export async function initTables(
   let reply: Reply;
   let body: string;
   try {
-    ({ reply, body } = await ctx.ws.getFilesContentText());
+    ({ reply, body } = await ctx.ws.getFilesContentText(progressMeter((p) => ctx.dialogs.progress(p))));
   } catch (e) {
     ctx.dialogs.idle();
     ctx.dialogs.message(`Error loading data, ${messageOf(e)}`, 'Tavolune', 'Close');
@@ -326,6 +345,8 @@ export async function initTables(
   }
 
   ctx.dialogs.busy('Processing data');
+  // The bar now counts the tables written.
+  ctx.dialogs.progress({ done: 0, total: TABLES_WRITTEN });
   let filled: Filled | undefined;
   let calledOff = false;
   ctx.db.transaction(
@@ -351,6 +372,7 @@ export async function initTables(
         },
         {
           busy: ['Updating customer data'],
+          writes: ['Customer', 'OpenInvoice'],
           statements: () => {
             filled = fillFromSnapshot(s);
             return [...insertFromReply('Customer', s), ...insertAll('OpenInvoice', filled.openInvoiceRows)];
@@ -358,6 +380,7 @@ export async function initTables(
         },
         {
           busy: ['Updating product data'],
+          writes: ['Item', 'SpecialPrice'],
           statements: () => [
             ...rebuild('Item'),
             ...insertFromReply('Item', s),
@@ -368,18 +391,21 @@ export async function initTables(
         },
         {
           busy: ['Updating inventory data'],
+          writes: ['Stock'],
           statements: () => [...rebuild('Stock'), ...insertFromReply('Stock', s), ...indexed('Stock')],
         },
         sync
           ? {
               // Without them nothing could be recorded after this sync up.
+              writes: OPERATION_TABLES,
               statements: () => OPERATION_TABLES.map((t) => stmt(createSql(t, true))),
             }
           : {
               busy: ['Creating Invoice structures'],
+              writes: OPERATION_TABLES,
               statements: () => OPERATION_TABLES.flatMap((t) => rebuild(t)),
             },
-        { statements: () => [stmt(createSql('Bank', true)), stmt(`DROP TABLE ${REPLY_TABLE}`)] },
+        { writes: ['Bank'], statements: () => [stmt(createSql('Bank', true)), stmt(`DROP TABLE ${REPLY_TABLE}`)] },
       ];
       runSteps(ctx, tx, steps);
     },
@@ -399,11 +425,6 @@ export async function initTables(
       for (const [id, entries] of Object.entries(filled!.lists)) setList(ctx.lists, id as ListId, entries);
       markDataLoaded(ctx);
       ctx.dialogs.idle();
-      if (sync) {
-        ctx.dialogs.message('Synchronization has been done.', 'Sync up', 'Close', () => ctx.screens.show(targetPage));
-      } else {
-        ctx.screens.show(targetPage);
-      }
       onEnd?.(true);
     },
   );

@@ -8,7 +8,7 @@ import { markDataMissing } from './dayData';
  * Drops the master tables, empties the operation tables and marks every
  * deposit uploaded. Returns at once; `onCleared` runs once all of it is done.
  */
-export function dropTables(ctx: Ctx, onCleared?: () => void): void {
+export function clearAfterEndDay(ctx: Ctx, onCleared?: () => void): void {
   ctx.db.transaction(
     (tx) => {
       for (const t of MASTER_TABLES) tx.executeSql(dropSql(t));

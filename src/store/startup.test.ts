@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { testApp, createTables, insertRows, tableExists } from '../../test/harness';
-import { initComponents } from './rebuildLists';
-import { dropTables } from './lifecycle';
+import { rebuildLists } from './rebuildLists';
+import { clearAfterEndDay } from './lifecycle';
 import { onBackKeyDown } from '../app/startup';
 
 const NO_DATA = 'No local data. Use the SYNC UP option to download data from the server.';
@@ -79,7 +79,7 @@ describe('start-up decision', () => {
     const h = await started({ user: 'seller@x', tables: true });
     h.exec('DROP TABLE OpenInvoice');
     const before = [...h.ctx.lists.clientListP];
-    await h.tap(() => initComponents(h.ctx, 'reportsPage'));
+    await h.tap(() => rebuildLists(h.ctx, () => h.ctx.screens.show('reportsPage')));
     expect(h.seen().slice(-1)).toEqual(['Error setting components.']);
     expect(h.seen()).not.toContain(NO_DATA);
     expect(h.ctx.screens.current).toBe('menuPage');
@@ -133,13 +133,13 @@ describe('back key', () => {
   });
 });
 
-describe('dropTables', () => {
+describe('clearAfterEndDay', () => {
   it('drops the master tables, empties the operation tables, marks deposits uploaded and empties the lists', async () => {
     const h = await started({ user: 'seller@x', tables: true });
     insertRows(h, 'Invoice', [[1001, '3/5/2015', '9:5', 'C1', 'Zeta Market', 'P1', 2, '1.60', 'C1', 'CASH', '3.20']]);
     insertRows(h, 'Bank', [['2015-03-04', 'First Bank', '77', '100', 0], ['2015-03-01', 'First Bank', '', '50', 1]]);
     h.ctx.lists.clientListR03.push({ id: 'x', text: 'x', name: 'x' });
-    await h.tap(() => dropTables(h.ctx));
+    await h.tap(() => clearAfterEndDay(h.ctx));
     for (const t of ['Customer', 'OpenInvoice', 'Item', 'SpecialPrice', 'Stock']) expect(tableExists(h, t)).toBe(false);
     for (const t of ['Invoice', 'Payment', 'Transfer']) expect(h.rows(`SELECT count(*) AS n FROM ${t}`)).toEqual([{ n: 0 }]);
     expect(h.rows('SELECT isUp FROM Bank')).toEqual([{ isUp: 1 }, { isUp: 1 }]);
@@ -151,7 +151,7 @@ describe('dropTables', () => {
     const h = await started({ user: 'seller@x', tables: true });
     h.exec('DROP TABLE Bank');
     insertRows(h, 'Payment', [[1001, '3/5/2015', '9:5', 'C1', 'Zeta Market', '3.20', '3.20', '0.00', 'CASH', '', '']]);
-    await h.tap(() => dropTables(h.ctx));
+    await h.tap(() => clearAfterEndDay(h.ctx));
     expect(h.ctx.dialogs.log.map((d) => [d.title, d.text])).toEqual([['Tavolune', 'Error deleting data.']]);
     expect(tableExists(h, 'Customer')).toBe(true);
     expect(h.rows('SELECT count(*) AS n FROM Payment')).toEqual([{ n: 1 }]);
