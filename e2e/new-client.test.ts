@@ -50,7 +50,9 @@ test('a client created on the phone is consigned to and reaches the server with 
   // From the consignment list to the form.
   await openMenu(page, 'consignment');
   await expectScreen(page, 'consignmentPage1');
-  const clientsBefore = await page.locator('#clientListC [data-id]').count();
+  // The list's entries, drawn or not yet (a long list is drawn as the seller scrolls).
+  const listed = () => page.evaluate(() => (window as unknown as { rovanta: { ctx: { lists: { clientListC: unknown[] } } } }).rovanta.ctx.lists.clientListC.length);
+  const clientsBefore = await listed();
   await page.locator('#c1NewClient').click();
   await expectScreen(page, 'newClient1');
   await expect(screen(page, 'newClient1').locator('ion-title')).toHaveText('New client');
@@ -98,7 +100,7 @@ test('a client created on the phone is consigned to and reaches the server with 
   // Listed at its name place; the form is empty again.
   await openMenu(page, 'consignment');
   await expectScreen(page, 'consignmentPage1');
-  await expect(page.locator('#clientListC [data-id]')).toHaveCount(clientsBefore + 1);
+  await expect.poll(listed).toBe(clientsBefore + 1);
   const before = Number((await selectRows(page, 'SELECT count(*) AS n FROM Customer WHERE name < ?', [name]))[0].n);
   await expect(page.locator('#clientListC [data-id]').nth(before)).toHaveAttribute('data-id', 'T01');
   await expect(page.locator('#clientListC [data-id="T01"]')).toHaveText(name);

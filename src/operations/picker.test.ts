@@ -35,6 +35,16 @@ describe('the picker of the cash sale', () => {
     expect(picker.state.selected).toBe('');
   });
 
+  it('goes back to the placeholder when the back key closes the pop-up, so the same product can be chosen again', async () => {
+    const { h, picker, added } = await cashSalePicker();
+    await h.tap(() => picker.choose('P1'));
+    expect(picker.state.selected).toBe('P1');
+    await h.tap(() => h.ctx.screens.back());
+    expect(h.ctx.screens.state.popup).toBeNull();
+    expect(picker.state.selected).toBe('');
+    expect(added).toEqual([]);
+  });
+
   it('hands over a recharge with its value and no picture, though its product has one', async () => {
     const { h, picker, added } = await cashSalePicker();
     await h.tap(() => picker.choose('P3'));

@@ -1,9 +1,10 @@
 // The product chooser and the add-product pop-up, shared by the consignment
-// visit and the cash sale. The chooser is filled from the seller's own
-// warehouse, each entry priced for the selected client; choosing an entry
-// either expands the product's card or opens the pop-up, whose "Add" checks
-// what was typed and hands the new product to the flow's card list.
-import { reactive } from 'vue';
+// visit, the cash sale and the stock request. The chooser is filled from the
+// seller's own warehouse, each entry priced for the selected client where the
+// flow has prices; choosing an entry either expands the product's card or
+// opens the pop-up, whose "Add" checks what was typed and hands the new
+// product to the flow's card list.
+import { markRaw, reactive, watch } from 'vue';
 import type { Ctx } from '../app/context';
 import type { PopupId } from '../app/screens';
 import type { SqlError, Tx } from '../store/db';
@@ -11,7 +12,6 @@ import { hasMoreThanTwoDecimals, leadingNumberText, orZero, readDecimal, readWho
 import { moreThanTwoDecimals } from './amounts';
 import { storedText, storedTextOrNull } from '../format/storedText';
 import { productKind, type ProductKind } from './pricing';
-import { appendAll } from '../app/arrays';
 
 export const PLACEHOLDER = 'Select product...';
 
@@ -30,6 +30,14 @@ export interface PickerConfig {
   quantityLabel: string;
   /** Whether the quantity may be typed below 0 (the field gets the sign button). */
   quantitySigned: boolean;
+  /**
+   * Whether the products are priced for the selected client and told apart
+   * by kind. Without prices the pop-up shows none and every product is
+   * counted in units, whatever its price: no recharge section.
+   */
+  priced: boolean;
+  /** Whether "Add" refuses a quantity above the available units. */
+  checksAvailable: boolean;
 }
 
 export const CONSIGNMENT_PICKER: PickerConfig = {
@@ -42,6 +50,8 @@ export const CONSIGNMENT_PICKER: PickerConfig = {
   title: 'Consignment',
   quantityLabel: 'Store inventory',
   quantitySigned: true,
+  priced: true,
+  checksAvailable: true,
 };
 
 export const CASH_SALE_PICKER: PickerConfig = {
@@ -54,15 +64,33 @@ export const CASH_SALE_PICKER: PickerConfig = {
   title: 'Cash sale',
   quantityLabel: 'Quantity',
   quantitySigned: false,
+  priced: true,
+  checksAvailable: true,
+};
+
+/** The stock request's chooser filterProductRS and pop-up popupAddRS: any whole quantity but 0, no prices. */
+export const REQUEST_STOCK_PICKER: PickerConfig = {
+  chooserId: 'filterProductRS',
+  popupId: 'popupAddRS',
+  cancelId: 'rsPopBtnCancel',
+  addId: 'popConBtnAddRS',
+  quantityId: 'rsPopQty',
+  // Never shown: without prices no product is a recharge.
+  valueId: 'rsPopValue',
+  title: 'Request stock',
+  quantityLabel: 'Quantity',
+  quantitySigned: true,
+  priced: false,
+  checksAvailable: false,
 };
 
 /** One entry of the chooser (the placeholder is not among them). */
 export interface ChooserEntry {
   productId: string;
   description: string;
-  /** The effective price for the selected client. */
+  /** The effective price for the selected client; '' in a chooser without prices. */
   price: string;
-  /** The public price as stored. */
+  /** The public price as stored; '' in a chooser without prices. */
   pvp: string;
   /** The available units of the seller's warehouse as stored. */
   qtyWh: string;
@@ -112,18 +140,19 @@ export interface PickerHost<P = AddedProduct> {
 }
 
 export interface PickerState {
-  entries: ChooserEntry[];
+  /** Replaced as a whole at each filling, never changed in place: thousands of plain objects, not watched one by one. */
+  entries: readonly ChooserEntry[];
   /** The chosen entry's product id; '' is the placeholder. */
   selected: string;
-  /** The seller's available units by product id, filled together with the chooser. */
-  available: Record<string, string>;
+  /** The seller's available units by product id, filled together with the chooser; replaced as a whole like the entries. */
+  available: Readonly<Record<string, string>>;
   popup: PopupState;
 }
 
 /** Turns a product row (productId, price) into its effective price for the selected client. */
 export type PriceOf = (productId: unknown, price: unknown) => string;
 
-const STOCK_WITH_ITEM =
+export const STOCK_WITH_ITEM =
   'SELECT Stock.productId AS productId, Stock.qtyWh AS qtyWh, Item.description AS description, ' +
   'Item.price AS price, Item.pvp AS pvp, Item.pic AS pic ' +
   'FROM Stock LEFT JOIN Item ON Item.productId = Stock.productId ' +
@@ -144,11 +173,17 @@ function emptyPopup(): PopupState {
 }
 
 export function createPicker(ctx: Ctx, config: PickerConfig, host: PickerHost) {
-  const state: PickerState = reactive({ entries: [], selected: '', available: {}, popup: emptyPopup() });
+  const state: PickerState = reactive({ entries: markRaw([]), selected: '', available: markRaw({}), popup: emptyPopup() });
 
   function message(text: string): void {
     ctx.dialogs.message(text, config.title, 'Close');
   }
+
+  // The back key closes the pop-up as "Cancel" does, chooser included, so
+  // that the same product can be chosen again.
+  watch(() => ctx.screens.state.popup, (now, before) => {
+    if (before === config.popupId && now === null) state.selected = '';
+  }, { flush: 'sync' });
 
   return {
     config,
@@ -157,15 +192,16 @@ export function createPicker(ctx: Ctx, config: PickerConfig, host: PickerHost) {
     /** No product chosen, and the placeholder as the chooser's only entry. */
     reset(): void {
       state.selected = '';
-      state.entries.splice(0);
+      state.entries = markRaw([]);
     },
 
     /**
      * Issues the read of the seller's stock inside the caller's transaction,
      * after the client's row and special prices: each row is priced when its
-     * result arrives, so what those reads found is used.
+     * result arrives, so what those reads found is used. A chooser without
+     * prices is given no price rule (null).
      */
-    fill(tx: Tx, priceOf: PriceOf, onError: (err: SqlError) => void): void {
+    fill(tx: Tx, priceOf: PriceOf | null, onError: (err: SqlError) => void): void {
       const warehouse = ctx.settings.get('qzwarehouse') ?? '';
       readStock(tx, warehouse, (rows) => {
         const available: Record<string, string> = {};
@@ -175,15 +211,15 @@ export function createPicker(ctx: Ctx, config: PickerConfig, host: PickerHost) {
           entries.push({
             productId,
             description: storedText(r.description),
-            price: priceOf(r.productId, r.price),
-            pvp: storedText(r.pvp),
+            price: priceOf ? priceOf(r.productId, r.price) : '',
+            pvp: priceOf ? storedText(r.pvp) : '',
             qtyWh: storedText(r.qtyWh),
             pic: storedTextOrNull(r.pic),
           });
           available[productId] = storedText(r.qtyWh);
         }
-        appendAll(state.entries, entries);
-        state.available = available;
+        state.entries = markRaw(entries);
+        state.available = markRaw(available);
       }, onError);
     },
 
@@ -205,7 +241,7 @@ export function createPicker(ctx: Ctx, config: PickerConfig, host: PickerHost) {
       p.picture = null;
       p.heading = entry.description;
       p.productId = entry.productId;
-      p.kind = productKind(entry.price);
+      p.kind = config.priced ? productKind(entry.price) : 'card';
       // The picture row belongs to the card section: a recharge shows none,
       // so its card gets none either.
       p.picture = p.kind === 'card' ? pictureAddress(ctx, entry.pic) : null;
@@ -232,7 +268,7 @@ export function createPicker(ctx: Ctx, config: PickerConfig, host: PickerHost) {
       if (p.kind === 'card') {
         quantity = orZero(readWhole(p.quantity));
         if (quantity === 0) return message('Please enter the quantity.');
-        if (quantity > available) return message('The quantity entered is greater than the quantity available.');
+        if (config.checksAvailable && quantity > available) return message('The quantity entered is greater than the quantity available.');
       } else {
         value = orZero(readDecimal(p.value));
         if (value === 0) return message('Please enter the value.');

@@ -6,6 +6,7 @@ import { testApp, type Harness, createTables, insertRows, tableExists, dump } fr
 import { HttpFailure, type HttpReply } from '../platform/ports';
 import { jsonReply, type Responder } from '../platform/fakes';
 import { downloadAndRebuild, jsonInsertSql } from './download';
+import { STOCK_WITH_ITEM } from '../operations/picker';
 import { onDeviceReady } from '../app/startup';
 import { COLUMNS, MASTER_TABLES, type TableName } from './schema';
 
@@ -134,6 +135,18 @@ describe('download after a login', () => {
     expect(h.ports.http.sent.map((s) => [s.method, s.url, s.fields])).toEqual([
       ['GET', 'http://ws.test/rovantanew/ws/getFilesContent', [['user', 'demo@rovanta.test'], ['password', 'p&ss w=1']]],
     ]);
+  });
+
+  it('reads one warehouse\'s stock with its items through the indexes, at every download', async () => {
+    const h = await app();
+    const plan = () => h.rows(`EXPLAIN QUERY PLAN ${STOCK_WITH_ITEM}`.replace('?', "'W01'")).map((r) => r.detail);
+    for (const sync of [false, true]) {
+      await download(h, sync);
+      expect(plan()).toEqual(expect.arrayContaining([
+        expect.stringMatching(/^SEARCH Stock USING INDEX Stock_warehouse/),
+        expect.stringMatching(/^SEARCH Item USING INDEX Item_productId/),
+      ]));
+    }
   });
 
   it('creates every table on an empty store, Bank empty', async () => {

@@ -13,7 +13,7 @@ import type { Ctx } from '../app/context';
 import type { SqlValue } from './engine';
 import type { Tx } from './db';
 import { messageOf } from './db';
-import { columnNames, createSql, dropSql, MASTER_TABLES, OPERATION_TABLES, type TableName } from './schema';
+import { columnNames, createSql, dropSql, INDEXES, MASTER_TABLES, OPERATION_TABLES, type TableName } from './schema';
 import { setList, visitNote, type ListEntry, type ListId } from './lists';
 import { markDataDownloaded } from './dayData';
 import type { Reply } from '../net/ws';
@@ -288,6 +288,12 @@ function rebuild(table: TableName): Stmt[] {
   return [stmt(dropSql(table)), stmt(createSql(table))];
 }
 
+/** The table's index, built after its rows are in. */
+function indexed(table: TableName): Stmt[] {
+  const sql = INDEXES[table];
+  return sql ? [stmt(sql)] : [];
+}
+
 /** The rows of a list, bound as one JSON text. */
 function insertAll(table: TableName, rows: unknown[][]): Stmt[] {
   return rows.length ? [{ sql: jsonInsertSql(table), params: [JSON.stringify(rows)], rows: [rows.length, table] }] : [];
@@ -378,6 +384,7 @@ export async function downloadAndRebuild(
           statements: () => [
             ...rebuild('Item'),
             ...insertFromReply('Item', s),
+            ...indexed('Item'),
             ...rebuild('SpecialPrice'),
             ...insertFromReply('SpecialPrice', s),
           ],
@@ -385,7 +392,7 @@ export async function downloadAndRebuild(
         {
           busy: ['Updating inventory data'],
           writes: ['Stock'],
-          statements: () => [...rebuild('Stock'), ...insertFromReply('Stock', s)],
+          statements: () => [...rebuild('Stock'), ...insertFromReply('Stock', s), ...indexed('Stock')],
         },
         sync
           ? {

@@ -52,6 +52,17 @@ describe('a client list under a search', () => {
     }), { numRuns: 1000 });
   });
 
+  it('gives for each search of a typed sequence (keys typed on, taken back, replaced) what a fresh list gives', () => {
+    const keys = fc.array(fc.oneof(fc.constantFrom(...letters), fc.constant('back')), { maxLength: 12 });
+    fc.assert(fc.property(listAndSearch, keys, ([list, start], typed) => {
+      let search = start;
+      for (const key of ['', ...typed]) {
+        search = key === 'back' ? search.slice(0, -1) : search + key;
+        expect(listRows(list, search)).toEqual(listRows([...list], search));
+      }
+    }), { numRuns: 500 });
+  });
+
   it('typing on only narrows: a longer search shows some of the same entries, in the same order', () => {
     fc.assert(fc.property(listAndSearch, text(2), ([list, search], more) => {
       const wide = shownIds(listRows(list, search));

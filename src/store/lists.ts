@@ -93,27 +93,48 @@ export type ListRow = { divider: string } | { entry: ListEntry };
  * two dividers of one letter never stand one after the other.
  */
 export function listRows(entries: ListEntry[], search = ''): ListRow[] {
-  const needle = search.toLocaleLowerCase();
-  const { letters, lower } = searchIndex(entries);
+  const index = searchIndex(entries);
+  const { letters, runStart } = index;
+  const found = foundIndexes(index, search.toLocaleLowerCase());
   const rows: ListRow[] = [];
-  let prev: string | undefined;
-  /** The divider owed to the next shown entry, and the last one drawn. */
-  let divider: string | undefined;
+  /** The position of the entry shown before, and the last divider drawn. */
+  let before = -1;
   let lastShown: string | undefined;
-  for (let i = 0; i < entries.length; i++) {
-    const e = entries[i];
-    const letter = letters[i];
-    if (letter !== prev) divider = letter;
-    prev = letter;
-    if (needle !== '' && !lower[i].includes(needle)) continue;
+  for (let k = 0; k < found.length; k++) {
+    const i = found[k];
+    // A divider is owed when the letter changed after the entry shown before.
     // Under a search the entries between two runs of one letter may all be
     // hidden: the second run then goes on under the first one's divider.
-    if (divider !== undefined && divider !== lastShown) rows.push({ divider });
-    if (divider !== undefined) lastShown = divider;
-    divider = undefined;
-    rows.push({ entry: e });
+    if (runStart[i] > before) {
+      if (letters[i] !== lastShown) rows.push({ divider: letters[i] });
+      lastShown = letters[i];
+    }
+    before = i;
+    rows.push({ entry: entries[i] });
   }
   return rows;
+}
+
+/**
+ * The positions of the entries whose shown text holds the needle (in small
+ * letters). A needle that holds the one before it (a key typed on) only
+ * narrows what that one found, so only those entries are compared again.
+ */
+function foundIndexes(index: SearchIndex, needle: string): ArrayLike<number> {
+  const { lower } = index;
+  if (needle === '') {
+    index.last = undefined;
+    return index.all;
+  }
+  const last = index.last;
+  const from = last && needle.includes(last.needle) ? last.found : index.all;
+  const found: number[] = [];
+  for (let k = 0; k < from.length; k++) {
+    const i = from[k];
+    if (lower[i].includes(needle)) found.push(i);
+  }
+  index.last = { needle, found };
+  return found;
 }
 
 export function emptyLists(lists: ClientLists, which: ListId[] = ['clientListC', 'clientListS', 'clientListP', 'clientListR03']): void {
@@ -125,23 +146,35 @@ interface SearchIndex {
   letters: string[];
   /** Each entry's shown text in small letters, as the search compares it. */
   lower: string[];
+  /** Each entry's first position in its run of one divider letter. */
+  runStart: Int32Array;
+  /** Every position, in order. */
+  all: Int32Array;
+  /** The last search and the positions it found. */
+  last?: { needle: string; found: ArrayLike<number> };
 }
 
 // Worked out once per list (a list is never changed in place, see setList),
-// so a keystroke only compares texts.
+// so a keystroke only compares texts, and only those of the entries the
+// search before it found when it types on.
 const indexes = new WeakMap<ListEntry[], SearchIndex>();
 
 function searchIndex(entries: ListEntry[]): SearchIndex {
   let index = indexes.get(entries);
   if (!index) {
-    const letters = new Array<string>(entries.length);
-    const lower = new Array<string>(entries.length);
-    for (let i = 0; i < entries.length; i++) {
+    const n = entries.length;
+    const letters = new Array<string>(n);
+    const lower = new Array<string>(n);
+    const runStart = new Int32Array(n);
+    const all = new Int32Array(n);
+    for (let i = 0; i < n; i++) {
       const shown = shownText(entries[i]);
       letters[i] = shown.charAt(0).toLocaleUpperCase();
       lower[i] = shown.toLocaleLowerCase();
+      runStart[i] = i > 0 && letters[i] === letters[i - 1] ? runStart[i - 1] : i;
+      all[i] = i;
     }
-    indexes.set(entries, (index = { letters, lower }));
+    indexes.set(entries, (index = { letters, lower, runStart, all }));
   }
   return index;
 }

@@ -18,6 +18,18 @@ export type TableName = keyof typeof COLUMNS;
 export const MASTER_TABLES = ['Customer', 'OpenInvoice', 'Item', 'SpecialPrice', 'Stock'] as const;
 export const OPERATION_TABLES = ['Invoice', 'Payment', 'Transfer'] as const;
 
+/**
+ * The master tables' indexes, built once the table's rows are in (a table
+ * dropped takes its index with it). A client tap reads one warehouse's stock,
+ * each row with its item: without them SQLite reads all 50,000 stock rows of
+ * a large route twice per tap. The two go together: with the stock index
+ * alone SQLite joins the items without any index, many times slower.
+ */
+export const INDEXES: Partial<Record<TableName, string>> = {
+  Item: 'CREATE INDEX Item_productId ON Item (productId)',
+  Stock: 'CREATE INDEX Stock_warehouse ON Stock (warehouse)',
+};
+
 /** Column names without their declared types. */
 export function columnNames(table: TableName): string[] {
   return COLUMNS[table].map((c) => c.split(' ')[0]);

@@ -6,15 +6,22 @@ import { onBeforeUnmount, ref, watch } from 'vue';
 const FIRST_SLICE = 150;
 const NEXT_SLICE = 300;
 
-export function useSlices() {
-  const limit = ref(FIRST_SLICE);
+/**
+ * A first slice of about three screens of list rows: what a keystroke in a
+ * list's search draws, so that it costs the same whether the list holds
+ * hundreds or thousands of rows. The next slices come as the seller scrolls.
+ */
+export const LIST_SLICES = { first: 40, next: 120 } as const;
+
+export function useSlices(sizes: { first: number; next: number } = { first: FIRST_SLICE, next: NEXT_SLICE }) {
+  const limit = ref(sizes.first);
   const sentinel = ref<HTMLElement>();
   let observer: IntersectionObserver | undefined;
   watch(sentinel, (el) => {
     observer?.disconnect();
     if (!el) return;
     observer = new IntersectionObserver((seen) => {
-      if (seen.some((s) => s.isIntersecting)) limit.value += NEXT_SLICE;
+      if (seen.some((s) => s.isIntersecting)) limit.value += sizes.next;
     }, { rootMargin: '600px' });
     observer.observe(el);
   });
@@ -25,7 +32,7 @@ export function useSlices() {
     sentinel,
     /** Back to the first slice (a new search, a new list). */
     reset(): void {
-      limit.value = FIRST_SLICE;
+      limit.value = sizes.first;
     },
   };
 }

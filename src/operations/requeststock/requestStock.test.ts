@@ -52,9 +52,9 @@ const dialogs = (h: Harness) => h.dialogs.log.map((d) => [d.title, d.text, d.but
 
 /** Chooses a product and types its quantity into the pop-up, then "Add". */
 async function addProduct(h: Harness, productId: string, quantity: string) {
-  await h.tap(() => rs(h).choose(productId));
-  rs(h).state.popup.quantity = quantity;
-  await h.tap(() => rs(h).add());
+  await h.tap(() => rs(h).picker.choose(productId));
+  rs(h).picker.state.popup.quantity = quantity;
+  await h.tap(() => rs(h).picker.add());
 }
 
 async function review(h: Harness) {
@@ -71,38 +71,39 @@ describe('requestStockPage1', () => {
     expect(h.ctx.screens.current).toBe('requestStockPage1');
     expect(rs(h).state.recipient).toBe('Myself');
     expect(rs(h).state.recipients).toEqual(['Amigo Deli', 'Bay Kiosk', 'Corner Store']);
-    // A stock row without its product is listed too (without a description, so first).
-    expect(rs(h).state.products).toEqual([
-      { productId: 'A009', description: '', qtyWh: '7', pic: null },
-      { productId: 'A001', description: 'Card 10', qtyWh: '200', pic: 'cards/a001.png' },
-      { productId: 'A002', description: 'Card 5', qtyWh: '40', pic: null },
-      { productId: 'A004', description: 'Top-up', qtyWh: '0', pic: null },
+    // A stock row without its product is listed too (without a description, so first); no prices.
+    expect(rs(h).picker.state.entries).toEqual([
+      { productId: 'A009', description: '', price: '', pvp: '', qtyWh: '7', pic: null },
+      { productId: 'A001', description: 'Card 10', price: '', pvp: '', qtyWh: '200', pic: 'cards/a001.png' },
+      { productId: 'A002', description: 'Card 5', price: '', pvp: '', qtyWh: '40', pic: null },
+      { productId: 'A004', description: 'Top-up', price: '', pvp: '', qtyWh: '0', pic: null },
     ]);
     expect(h.dialogs.log).toEqual([]);
   });
 
   it('opens the pop-up with the product, its picture only when it has one', async () => {
     const h = await phone();
-    await h.tap(() => rs(h).choose('A001'));
+    await h.tap(() => rs(h).picker.choose('A001'));
     expect(h.ctx.screens.state.popup).toBe('popupAddRS');
-    expect(rs(h).state.popup).toEqual({
+    expect(rs(h).picker.state.popup).toEqual({
       heading: 'Card 10', productId: 'A001', picture: 'http://ws.test/rovantanew/qzfiles/cards/a001.png', available: '200', quantity: '',
+      salePrice: '', publicPrice: '', value: '', kind: 'card',
     });
-    await h.tap(() => rs(h).cancel());
+    await h.tap(() => rs(h).picker.cancel());
     expect(h.ctx.screens.state.popup).toBeNull();
-    expect(rs(h).state.selected).toBe('');
+    expect(rs(h).picker.state.selected).toBe('');
     expect(rs(h).state.cards).toEqual([]);
 
     // The back key closes the pop-up like "Cancel".
-    await h.tap(() => rs(h).choose('A001'));
+    await h.tap(() => rs(h).picker.choose('A001'));
     await h.tap(() => h.ctx.screens.back());
     expect(h.ctx.screens.state.popup).toBeNull();
     expect(h.ctx.screens.current).toBe('requestStockPage1');
-    expect(rs(h).state.selected).toBe('');
+    expect(rs(h).picker.state.selected).toBe('');
 
-    await h.tap(() => rs(h).choose('A001'));
-    rs(h).state.popup.quantity = '3';
-    await h.tap(() => rs(h).add());
+    await h.tap(() => rs(h).picker.choose('A001'));
+    rs(h).picker.state.popup.quantity = '3';
+    await h.tap(() => rs(h).picker.add());
     await addProduct(h, 'A002', '4');
     expect(rs(h).state.cards.map((c) => [c.productId, c.picture])).toEqual([
       ['A002', null],
@@ -124,7 +125,19 @@ describe('requestStockPage1', () => {
     expect(rs(h).state.cards).toEqual([
       { key: expect.any(Number), productId: 'A002', description: 'Card 5', picture: null, available: '40', quantity },
     ]);
-    expect(rs(h).state.selected).toBe('');
+    expect(rs(h).picker.state.selected).toBe('');
+  });
+
+  it('counts a top-up in units like any product: a quantity, no value, no prices', async () => {
+    const h = await phone();
+    await h.tap(() => rs(h).picker.choose('A004'));
+    expect(rs(h).picker.state.popup).toMatchObject({ kind: 'card', salePrice: '', publicPrice: '', available: '0' });
+    rs(h).picker.state.popup.quantity = '5';
+    await h.tap(() => rs(h).picker.add());
+    expect(h.dialogs.log).toEqual([]);
+    expect(rs(h).state.cards).toEqual([
+      { key: expect.any(Number), productId: 'A004', description: 'Top-up', picture: null, available: '0', quantity: '5' },
+    ]);
   });
 
   it.each(['0', '0.5', '', 'abc', '-0'])('refuses the quantity %j and keeps the pop-up open', async (typed) => {
@@ -132,7 +145,7 @@ describe('requestStockPage1', () => {
     await addProduct(h, 'A002', typed);
     expect(dialogs(h)).toEqual([['Request stock', 'Please enter the quantity.', ['Close']]]);
     expect(h.ctx.screens.state.popup).toBe('popupAddRS');
-    expect(rs(h).state.popup.quantity).toBe(typed);
+    expect(rs(h).picker.state.popup.quantity).toBe(typed);
     expect(rs(h).state.cards).toEqual([]);
   });
 
@@ -145,7 +158,7 @@ describe('requestStockPage1', () => {
     expect(rs(h).state.expanded).toBe(newer.key);
 
     const seq = rs(h).state.expandSeq;
-    await h.tap(() => rs(h).choose('A001'));
+    await h.tap(() => rs(h).picker.choose('A001'));
     expect(h.ctx.screens.state.popup).toBeNull();
     expect(rs(h).state.expanded).toBe(older.key);
     expect(rs(h).state.expandSeq).toBe(seq + 1);
@@ -169,7 +182,7 @@ describe('requestStockPage1', () => {
     expect(rs(h).state.lines).toEqual([]);
     expect(rs(h).state.recipient).toBe('Myself');
     expect(rs(h).state.recipients).toEqual(['Amigo Deli', 'Bay Kiosk', 'Corner Store']);
-    expect(rs(h).state.products).toHaveLength(4);
+    expect(rs(h).picker.state.entries).toHaveLength(4);
 
     // The empty request that follows is for "Myself".
     await review(h);
@@ -184,7 +197,7 @@ describe('requestStockPage1', () => {
       ['Request stock', 'Error loading information 1.', ['Close']],
     ]);
     expect(rs(h).state.recipients).toEqual([]);
-    expect(rs(h).state.products).toEqual([]);
+    expect(rs(h).picker.state.entries).toEqual([]);
     expect(h.ctx.screens.current).toBe('requestStockPage1');
   });
 
@@ -195,7 +208,7 @@ describe('requestStockPage1', () => {
       ['Request stock', 'Error loading information 1.', ['Close']],
     ]);
     expect(rs(h).state.recipients).toEqual(['Amigo Deli', 'Bay Kiosk', 'Corner Store']);
-    expect(rs(h).state.products).toEqual([]);
+    expect(rs(h).picker.state.entries).toEqual([]);
   });
 });
 

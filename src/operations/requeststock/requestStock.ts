@@ -1,17 +1,19 @@
 // The stock request: the recipient and the products on requestStockPage1, the
 // review on requestStockPage2, and "Request", which sends the request to the
 // office at once. Nothing of a request is written to the local tables: it
-// lives on the two screens until it has been sent.
-import { reactive, watch } from 'vue';
+// lives on the two screens until it has been sent. The products are chosen
+// with the shared picker, without prices: any whole quantity but 0, whatever
+// the available units.
+import { markRaw, reactive } from 'vue';
 import { errorOccurred, type Ctx } from '../../app/context';
 import type { SqlError } from '../../store/db';
 import { successMet, type Reply } from '../../net/ws';
-import { getCurrentDate, orZero, plainNumber, readWhole } from '../../format/texts';
-import { pictureAddress, readStock } from '../picker';
+import { getCurrentDate, plainNumber } from '../../format/texts';
+import { createPicker, REQUEST_STOCK_PICKER, type AddedProduct } from '../picker';
 import { createCardList } from '../cardList';
-import { storedText, storedTextOrNull } from '../../format/storedText';
+import { storedText } from '../../format/storedText';
 import { requestFields, requestText, type RequestLine } from './requestText';
-import { appendAll, replaceAll } from '../../app/arrays';
+import { replaceAll } from '../../app/arrays';
 import { createSaveGuard } from '../../app/saveGuard';
 import { SAVING } from '../../net/activityLog';
 
@@ -20,7 +22,6 @@ export const MYSELF = 'Myself';
 
 const REQUEST_TEXTS = {
   loadError: 'Error loading information 1.',
-  noQuantity: 'Please enter the quantity.',
   sent: 'Your request has been sent.',
   rejected: 'Error uploading data. Please try again.',
   notReached: 'The request did not reach the office. Please tap Request to send it again.',
@@ -29,16 +30,6 @@ const REQUEST_TEXTS = {
 const REQUEST_SQL = {
   clients: 'SELECT name FROM Customer ORDER BY name',
 } as const;
-
-/** One entry of filterProductRS (the placeholder is not among them). */
-export interface RequestProduct {
-  productId: string;
-  description: string;
-  /** The available units of the seller's warehouse as stored. */
-  qtyWh: string;
-  /** The picture path as stored; null when the product has none. */
-  pic: string | null;
-}
 
 /** One card of rsList, field texts as shown or typed. */
 export interface RequestCard {
@@ -53,54 +44,45 @@ export interface RequestCard {
   quantity: string;
 }
 
-/** What popupAddRS shows and holds. */
-export interface RequestPopup {
-  heading: string;
-  productId: string;
-  /** The picture's address; null hides the picture row. */
-  picture: string | null;
-  available: string;
-  quantity: string;
+function requestCard(p: AddedProduct, key: number): RequestCard {
+  return {
+    key,
+    productId: p.productId,
+    description: p.description,
+    picture: p.picture,
+    available: plainNumber(p.available),
+    quantity: plainNumber(p.quantity),
+  };
 }
 
 export interface RequestStockState {
-  /** The clients' names after "Myself", in the order of filterClientRS. */
-  recipients: string[];
+  /** The clients' names after "Myself", in the order of filterClientRS; replaced as a whole, never changed in place. */
+  recipients: readonly string[];
   /** The value of filterClientRS. */
   recipient: string;
-  products: RequestProduct[];
-  /** The chosen product id of filterProductRS; '' is the placeholder. */
-  selected: string;
   /** Newest first. */
   cards: RequestCard[];
   expanded: number | null;
   /** Grows at every expansion, so the list scrolls even when the same card expands again. */
   expandSeq: number;
-  popup: RequestPopup;
   /** The rows of RS2Table. */
   lines: RequestLine[];
   /** A request is on its way to the office. */
   sending: boolean;
 }
 
-function emptyPopup(): RequestPopup {
-  return { heading: '', productId: '', picture: null, available: '', quantity: '' };
-}
-
 export function createRequestStock(ctx: Ctx) {
   const state: RequestStockState = reactive({
-    recipients: [],
+    recipients: markRaw([]),
     recipient: MYSELF,
-    products: [],
-    selected: '',
     cards: [],
     expanded: null,
     expandSeq: 0,
-    popup: emptyPopup(),
     lines: [],
     sending: false,
   });
-  const list = createCardList<RequestCard, Omit<RequestCard, 'key'>>(state, (card, key) => ({ key, ...card }));
+  const list = createCardList<RequestCard>(state, requestCard);
+  const picker = createPicker(ctx, REQUEST_STOCK_PICKER, list.host);
   // One tap, one request: taps on "Request" made while a request was on its
   // way are dropped when their turn comes, and after the office has taken a
   // request its review sends nothing more.
@@ -111,81 +93,31 @@ export function createRequestStock(ctx: Ctx) {
 
   const flow = {
     state,
+    /** filterProductRS and popupAddRS. */
+    picker,
 
     /** Each showing of requestStockPage1, also back from the review: an empty request for "Myself". */
     load(): void {
-      state.selected = '';
+      picker.reset();
       list.clear();
       state.lines.splice(0);
-      state.recipients.splice(0);
+      state.recipients = markRaw([]);
       state.recipient = MYSELF;
-      state.products.splice(0);
       guard.rearm();
-      const warehouse = ctx.settings.get('qzwarehouse') ?? '';
-      let products: RequestProduct[] = [];
       ctx.db.transaction(
         (tx) => {
           tx.executeSql(REQUEST_SQL.clients, [], (_tx, rs) => {
-            appendAll(state.recipients, rs.rows.map((r) => storedText(r.name)));
+            state.recipients = markRaw(rs.rows.map((r) => storedText(r.name)));
           }, (_tx, err) => readFailed(err));
-          readStock(tx, warehouse, (rows) => {
-            products = rows.map((r) => ({
-              productId: storedText(r.productId),
-              description: storedText(r.description),
-              qtyWh: storedText(r.qtyWh),
-              pic: storedTextOrNull(r.pic),
-            }));
-          }, readFailed);
+          picker.fill(tx, null, readFailed);
         },
         () => message(REQUEST_TEXTS.loadError),
-        () => {
-          appendAll(state.products, products);
-        },
       );
     },
 
     /** A change of filterClientRS. */
     chooseRecipient(value: string): void {
       state.recipient = value;
-    },
-
-    /** A change of filterProductRS ('' is the placeholder). */
-    choose(productId: string): void {
-      state.selected = productId;
-      if (productId === '') return;
-      const entry = state.products.find((p) => p.productId === productId);
-      if (!entry) return;
-      if (list.host.hasCard(productId)) return list.host.expandCard(productId);
-      const p = state.popup;
-      p.picture = null;
-      p.heading = entry.description;
-      p.picture = pictureAddress(ctx, entry.pic);
-      p.productId = entry.productId;
-      p.available = entry.qtyWh;
-      p.quantity = '';
-      ctx.screens.openPopup('popupAddRS');
-    },
-
-    /** "Cancel" or the close mark of popupAddRS. */
-    cancel(): void {
-      ctx.screens.closePopup();
-      state.selected = '';
-    },
-
-    /** "Add" (popConBtnAddRS): any whole quantity but 0, whatever the available units. */
-    add(): void {
-      const p = state.popup;
-      const quantity = orZero(readWhole(p.quantity));
-      if (quantity === 0) return message(REQUEST_TEXTS.noQuantity);
-      list.host.addCard({
-        productId: p.productId,
-        description: p.heading,
-        picture: p.picture,
-        available: plainNumber(readWhole(p.available)),
-        quantity: plainNumber(quantity),
-      });
-      state.selected = '';
-      ctx.screens.closePopup();
     },
 
     /** A tap on a card's heading: it expands (alone), or collapses when it was open. */
@@ -230,10 +162,5 @@ export function createRequestStock(ctx: Ctx) {
   };
 
   ctx.screens.beforeShow('requestStockPage1', () => flow.load());
-  // The back key closes the pop-up as "Cancel" does, chooser included, so
-  // that the same product can be chosen again.
-  watch(() => ctx.screens.state.popup, (now, before) => {
-    if (before === 'popupAddRS' && now === null) state.selected = '';
-  }, { flush: 'sync' });
   return flow;
 }
