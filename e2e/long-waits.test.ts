@@ -39,18 +39,19 @@ async function largeRouteSeller(): Promise<string> {
 
 type Seen = [text: string | null, value: number, max: number];
 
-/** Records the busy indicator's bar each time its text, value or length changes. */
+/** Records the busy indicator's bar each time its text, value or length changes (at every change of the page, not by sampling). */
 async function recordBar(page: Page): Promise<void> {
   await page.addInitScript(() => {
     const seen: [string | null, number, number][] = [];
     (window as unknown as { barSeen: typeof seen }).barSeen = seen;
-    setInterval(() => {
+    const look = (): void => {
       const bar = document.querySelector<HTMLProgressElement>('#busyProgress');
       if (!bar) return;
       const now: [string | null, number, number] = [document.querySelector('#busyIndicator .busy-text')?.textContent ?? null, bar.value, bar.max];
       const last = seen[seen.length - 1];
       if (!last || last.some((v, i) => v !== now[i])) seen.push(now);
-    }, 10);
+    };
+    new MutationObserver(look).observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
   });
 }
 
