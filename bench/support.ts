@@ -282,6 +282,37 @@ export function rendererMemory(ctx: BrowserContext): { now: number; peak: number
   return { now, peak };
 }
 
+/**
+ * The memory of the renderer processes that run the app: those with a
+ * dedicated worker (the page and its database worker, SQLite's WebAssembly
+ * memory with them) or a service worker thread; the browser's spare and blank
+ * renderers are left out. Resident now and at the highest (VmRSS, VmHWM), in
+ * bytes; undefined without a CPU group to find them by.
+ */
+export function appMemory(ctx: BrowserContext): { now: number; peak: number } | undefined {
+  const group = groups.get(ctx);
+  if (!group) return undefined;
+  const base = join(group.dir, 'renderers');
+  const pids = new Set(lines(join(base, 'cgroup.procs')));
+  for (const t of group.threads) for (const pid of lines(join(base, `t${t}`, 'cgroup.procs'))) pids.add(pid);
+  let now = 0;
+  let peak = 0;
+  for (const pid of pids) {
+    let status: string;
+    try {
+      if (!readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('--type=renderer')) continue;
+      const threads = readdirSync(`/proc/${pid}/task`).map((tid) => {
+        try { return readFileSync(`/proc/${pid}/task/${tid}/comm`, 'utf8'); } catch { return ''; }
+      });
+      if (!threads.some((name) => /^(DedicatedWorker|ServiceWorker)/.test(name))) continue;
+      status = readFileSync(`/proc/${pid}/status`, 'utf8');
+    } catch { continue; }
+    now += Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) * 1024;
+    peak += Number(/VmHWM:\s+(\d+)/.exec(status)?.[1] ?? 0) * 1024;
+  }
+  return { now, peak };
+}
+
 export const megabytes = (x: number) => `${(x / 1e6).toFixed(0)} MB`;
 
 /** How "4x" is made on this machine, for the benchmarks' output. */
