@@ -221,7 +221,10 @@ interface Step {
  * current ones; that touches nothing the seller can see.
  */
 function runSteps(ctx: Ctx, tx: Tx, steps: Step[]): void {
+  // A step's statements are let go once issued: their JSON texts run to
+  // megabytes and are not to stay alive until the transaction ends.
   const built = new Map<number, Stmt[]>();
+  const issued = new Set<number>();
   const build = (i: number) => {
     let stmts = built.get(i);
     if (!stmts) built.set(i, (stmts = steps[i].statements()));
@@ -230,7 +233,9 @@ function runSteps(ctx: Ctx, tx: Tx, steps: Step[]): void {
   const from = (i: number, t: Tx): void => {
     for (; i < steps.length; i++) {
       for (const b of steps[i].busy ?? []) ctx.dialogs.busy(b);
+      issued.add(i);
       const stmts = build(i);
+      built.delete(i);
       const last = stmts.length - 1;
       const more = i < steps.length - 1;
       const next = i + 1;
@@ -248,6 +253,7 @@ function runSteps(ctx: Ctx, tx: Tx, steps: Step[]): void {
       });
       if (last >= 0 && more) {
         setTimeout(() => {
+          if (issued.has(next)) return;
           try {
             build(next);
           } catch {
@@ -274,10 +280,19 @@ function insertAll(table: TableName, rows: unknown[][]): Stmt[] {
   return rows.length ? [{ sql: jsonInsertSql(table), params: [JSON.stringify(rows)], rows: [rows.length, table] }] : [];
 }
 
+/** How many entries of each list are written. */
+type Counts = Record<Layout['list'], number>;
+
+function countsOf(s: Snapshot): Counts {
+  const counts = {} as Counts;
+  for (const layout of [CUSTOMERS, OPEN_INVOICES, ITEMS, SPECIAL_PRICES, STOCK]) counts[layout.list] = entriesOf(s, layout).length;
+  return counts;
+}
+
 /** The first `count` entries of the reply's list, read by the engine from the reply's text. */
-function insertFromReply(table: TableName, s: Snapshot): Stmt[] {
+function insertFromReply(table: TableName, counts: Counts): Stmt[] {
   const layout = FROM_REPLY.find(([t]) => t === table)![1];
-  const count = entriesOf(s, layout).length;
+  const count = counts[layout.list];
   return count ? [{ sql: replyInsertSql(table, layout.list), params: [count], rows: [count, table] }] : [];
 }
 
@@ -308,8 +323,10 @@ export async function initTables(
   proceed: () => boolean = () => true,
 ): Promise<void> {
   ctx.dialogs.busy('Loading data from web service');
-  let reply: Reply;
-  let body: string;
+  // Each let go as soon as it has been used: for a big route the reply's
+  // text and its parsed entries are hundreds of megabytes.
+  let reply: Reply | undefined;
+  let body: string | undefined;
   try {
     ({ reply, body } = await ctx.ws.getFilesContentText());
   } catch (e) {
@@ -329,39 +346,48 @@ export async function initTables(
         return;
       }
       // A snapshot that cannot be written fails here, before any statement.
-      const s = readSnapshot(reply);
+      let s: Snapshot | undefined = readSnapshot(reply!);
+      reply = undefined;
+      const counts = countsOf(s);
       const steps: Step[] = [
         {
           // The lists are emptied and refilled off screen; they are redrawn
           // only when the transaction has succeeded.
           busy: ['Cleaning previous data', 'Creating data structures'],
-          statements: () => [
-            ...rebuild('Customer'),
-            ...rebuild('OpenInvoice'),
-            stmt(`DROP TABLE IF EXISTS ${REPLY_TABLE}`),
-            stmt(`CREATE TABLE ${REPLY_TABLE} (body)`),
-            stmt(`INSERT INTO ${REPLY_TABLE} (body) VALUES (jsonb(?))`, [body]),
-          ],
+          statements: () => {
+            const text = body!;
+            body = undefined;
+            return [
+              ...rebuild('Customer'),
+              ...rebuild('OpenInvoice'),
+              stmt(`DROP TABLE IF EXISTS ${REPLY_TABLE}`),
+              stmt(`CREATE TABLE ${REPLY_TABLE} (body)`),
+              stmt(`INSERT INTO ${REPLY_TABLE} (body) VALUES (jsonb(?))`, [text]),
+            ];
+          },
         },
         {
           busy: ['Updating customer data'],
           statements: () => {
-            filled = fillFromSnapshot(s);
-            return [...insertFromReply('Customer', s), ...insertAll('OpenInvoice', filled.openInvoiceRows)];
+            filled = fillFromSnapshot(s!);
+            s = undefined;
+            const rows = filled.openInvoiceRows;
+            filled.openInvoiceRows = [];
+            return [...insertFromReply('Customer', counts), ...insertAll('OpenInvoice', rows)];
           },
         },
         {
           busy: ['Updating product data'],
           statements: () => [
             ...rebuild('Item'),
-            ...insertFromReply('Item', s),
+            ...insertFromReply('Item', counts),
             ...rebuild('SpecialPrice'),
-            ...insertFromReply('SpecialPrice', s),
+            ...insertFromReply('SpecialPrice', counts),
           ],
         },
         {
           busy: ['Updating inventory data'],
-          statements: () => [...rebuild('Stock'), ...insertFromReply('Stock', s)],
+          statements: () => [...rebuild('Stock'), ...insertFromReply('Stock', counts)],
         },
         sync
           ? {
