@@ -143,10 +143,13 @@ export class WebService {
     return this.call('getFilesContent', 'get');
   }
 
-  /** The master data, and beside it the reply's text as received (the local database reads it once more itself). */
-  async getFilesContentText(): Promise<{ reply: Reply; body: string }> {
+  /**
+   * The master data's text as received, and its reading as a JSON object,
+   * done when asked (the local database parses the text itself meanwhile).
+   */
+  async getFilesContentText(): Promise<{ body: string; read: () => Reply }> {
     const body = await this.request('get', 'getFilesContent', await this.credentials());
-    return { reply: parseObject(body), body };
+    return { body, read: () => parseObject(body) };
   }
 
   /**

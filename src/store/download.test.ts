@@ -294,6 +294,8 @@ describe('a failed download changes nothing', () => {
     ['no reply in time', () => { throw new HttpFailure('timeout', 'no reply from the server in time'); }, /^Error loading data, no reply from the server in time$/],
     ['a reply that is not JSON', () => ({ ok: true, status: 200, statusText: 'OK', body: '<html>maintenance</html>' }), /^Error loading data, .*JSON/],
     ['a JSON reply that is not an object', () => jsonReply([1, 2]), /^Error loading data, the reply is not a JSON object$/],
+    // The engine parses the text while the page does: what it would take (JSON5) is still refused.
+    ['a reply in JSON5', () => ({ ok: true, status: 200, statusText: 'OK', body: "{customerQty: 0, 'itemQty': 0,}" }), /^Error loading data, .*JSON/],
   ];
   it.each(requestFailures)('%s: "Error loading data, <error text>", no table, list or screen changed', async (_what, reply, text) => {
     const h = await app(OLD);

@@ -7,8 +7,9 @@
 // written by one INSERT ... SELECT over jsonb_each of its list, inside the
 // engine: no row is taken apart or put together again in JavaScript. JSON
 // keeps a text a text and a number a number, so every value is stored in the
-// form in which the reply holds it. The page reads the same text for its
-// checks and the lists while the engine works.
+// form in which the reply holds it. The page parses the same text for its
+// checks and the lists while the engine parses it, and sorts out the lists
+// while the engine writes the clients.
 import type { Ctx } from '../app/context';
 import type { ScreenId } from '../app/screens';
 import type { SqlValue } from './engine';
@@ -306,6 +307,77 @@ function entriesOf(s: Snapshot, layout: Layout): Entry[] {
   }
 }
 
+/** What this thread made of the reply: its checked entries, or why it cannot be written. */
+type Reading = { snapshot: Snapshot } | { loadError: string } | { invalid: unknown };
+
+/** Reads the reply as a JSON object (as a request fails when it is none) and checks it. */
+function readReply(read: () => Reply): Reading {
+  let reply: Reply;
+  try {
+    reply = read();
+  } catch (e) {
+    return { loadError: messageOf(e) };
+  }
+  try {
+    return { snapshot: readSnapshot(reply) };
+  } catch (e) {
+    return { invalid: e };
+  }
+}
+
+/**
+ * The steps of the rebuilding, once the reply is in the engine's temporary
+ * table. The lists and open-invoice rows are sorted out while the engine
+ * writes the clients; `onFilled` is given the lists.
+ */
+function rebuildSteps(sync: boolean, snapshot: Snapshot, onFilled: (lists: Filled['lists']) => void): Step[] {
+  const counts = countsOf(snapshot);
+  let s: Snapshot | undefined = snapshot;
+  return [
+    {
+      // The lists are emptied and refilled off screen; they are redrawn
+      // only when the transaction has succeeded.
+      busy: ['Cleaning previous data', 'Creating data structures'],
+      statements: () => [...rebuild('Customer'), ...rebuild('OpenInvoice')],
+    },
+    {
+      busy: ['Updating customer data'],
+      statements: () => insertFromReply('Customer', counts),
+    },
+    {
+      statements: () => {
+        const filled = fillFromSnapshot(s!);
+        s = undefined;
+        onFilled(filled.lists);
+        return insertAll('OpenInvoice', filled.openInvoiceRows);
+      },
+    },
+    {
+      busy: ['Updating product data'],
+      statements: () => [
+        ...rebuild('Item'),
+        ...insertFromReply('Item', counts),
+        ...rebuild('SpecialPrice'),
+        ...insertFromReply('SpecialPrice', counts),
+      ],
+    },
+    {
+      busy: ['Updating inventory data'],
+      statements: () => [...rebuild('Stock'), ...insertFromReply('Stock', counts)],
+    },
+    sync
+      ? {
+          // Without them nothing could be recorded after this sync up.
+          statements: () => OPERATION_TABLES.map((t) => stmt(createSql(t, true))),
+        }
+      : {
+          busy: ['Creating Invoice structures'],
+          statements: () => OPERATION_TABLES.flatMap((t) => rebuild(t)),
+        },
+    { statements: () => [stmt(createSql('Bank', true)), stmt(`DROP TABLE ${REPLY_TABLE}`)] },
+  ];
+}
+
 /**
  * Downloads the master data and rebuilds the local store from it.
  * `sync` false (after a login): the operation tables are recreated empty.
@@ -325,10 +397,10 @@ export async function initTables(
   ctx.dialogs.busy('Loading data from web service');
   // Each let go as soon as it has been used: for a big route the reply's
   // text and its parsed entries are hundreds of megabytes.
-  let reply: Reply | undefined;
   let body: string | undefined;
+  let read: (() => Reply) | undefined;
   try {
-    ({ reply, body } = await ctx.ws.getFilesContentText());
+    ({ body, read } = await ctx.ws.getFilesContentText());
   } catch (e) {
     ctx.dialogs.idle();
     ctx.dialogs.message(`Error loading data, ${messageOf(e)}`, 'Tavolune', 'Close');
@@ -336,75 +408,42 @@ export async function initTables(
     return;
   }
 
-  ctx.dialogs.busy('Processing data');
-  let filled: Filled | undefined;
+  let lists: Filled['lists'] | undefined;
   let calledOff = false;
+  let reading: Promise<Reading> | undefined;
   ctx.db.transaction(
     (tx) => {
       if (!proceed()) {
         calledOff = true;
         return;
       }
-      // A snapshot that cannot be written fails here, before any statement.
-      let s: Snapshot | undefined = readSnapshot(reply!);
-      reply = undefined;
-      const counts = countsOf(s);
-      const steps: Step[] = [
-        {
-          // The lists are emptied and refilled off screen; they are redrawn
-          // only when the transaction has succeeded.
-          busy: ['Cleaning previous data', 'Creating data structures'],
-          statements: () => {
-            const text = body!;
-            body = undefined;
-            return [
-              ...rebuild('Customer'),
-              ...rebuild('OpenInvoice'),
-              stmt(`DROP TABLE IF EXISTS ${REPLY_TABLE}`),
-              stmt(`CREATE TABLE ${REPLY_TABLE} (body)`),
-              stmt(`INSERT INTO ${REPLY_TABLE} (body) VALUES (jsonb(?))`, [text]),
-            ];
-          },
-        },
-        {
-          busy: ['Updating customer data'],
-          statements: () => {
-            filled = fillFromSnapshot(s!);
-            s = undefined;
-            const rows = filled.openInvoiceRows;
-            filled.openInvoiceRows = [];
-            return [...insertFromReply('Customer', counts), ...insertAll('OpenInvoice', rows)];
-          },
-        },
-        {
-          busy: ['Updating product data'],
-          statements: () => [
-            ...rebuild('Item'),
-            ...insertFromReply('Item', counts),
-            ...rebuild('SpecialPrice'),
-            ...insertFromReply('SpecialPrice', counts),
-          ],
-        },
-        {
-          busy: ['Updating inventory data'],
-          statements: () => [...rebuild('Stock'), ...insertFromReply('Stock', counts)],
-        },
-        sync
-          ? {
-              // Without them nothing could be recorded after this sync up.
-              statements: () => OPERATION_TABLES.map((t) => stmt(createSql(t, true))),
-            }
-          : {
-              busy: ['Creating Invoice structures'],
-              statements: () => OPERATION_TABLES.flatMap((t) => rebuild(t)),
-            },
-        { statements: () => [stmt(createSql('Bank', true)), stmt(`DROP TABLE ${REPLY_TABLE}`)] },
-      ];
-      runSteps(ctx, tx, steps);
+      // The engine parses the reply's text into its temporary table while
+      // this thread reads, checks and sorts out the same text (the two take
+      // about as long); the rebuilding starts when both are done. A reply
+      // that is no JSON object fails as a request does, one that cannot be
+      // written as before: in either case before any table is touched.
+      const text = body!;
+      body = undefined;
+      const readIt = read!;
+      read = undefined;
+      reading = new Promise((resolve) => setTimeout(() => resolve(readReply(readIt)), 0));
+      const parsed = reading;
+      tx.executeSql(`DROP TABLE IF EXISTS ${REPLY_TABLE}`);
+      tx.executeSql(`CREATE TABLE ${REPLY_TABLE} (body)`);
+      tx.executeSql(`INSERT INTO ${REPLY_TABLE} (body) VALUES (jsonb(?))`, [text], async (t) => {
+        const r = await parsed;
+        if ('loadError' in r) throw new Error(r.loadError);
+        ctx.dialogs.busy('Processing data');
+        if ('invalid' in r) throw r.invalid;
+        runSteps(ctx, t, rebuildSteps(sync, r.snapshot, (l) => { lists = l; }));
+      });
     },
-    (err) => {
+    async (err) => {
+      // A reply that could not be read takes precedence over what the engine made of it.
+      const r = reading && (await reading);
       ctx.dialogs.idle();
-      ctx.dialogs.message(`Error creating local database, ${err.message}`, 'Tavolune', 'Close');
+      if (r && 'loadError' in r) ctx.dialogs.message(`Error loading data, ${r.loadError}`, 'Tavolune', 'Close');
+      else ctx.dialogs.message(`Error creating local database, ${err.message}`, 'Tavolune', 'Close');
       onEnd?.(false);
     },
     () => {
@@ -415,7 +454,7 @@ export async function initTables(
       }
       // Each list is replaced as a whole: one change to redraw, however long
       // the list (entry by entry, 20,000 entries cost tens of milliseconds).
-      for (const [id, entries] of Object.entries(filled!.lists)) setList(ctx.lists, id as ListId, entries);
+      for (const [id, entries] of Object.entries(lists!)) setList(ctx.lists, id as ListId, entries);
       markDataLoaded(ctx);
       ctx.dialogs.idle();
       if (sync) {
