@@ -153,16 +153,22 @@ export function jsonInsertSql(table: TableName): string {
   return `INSERT INTO ${table} (${cols.join(', ')}) SELECT ${cols.map((_, i) => `value->>${i}`).join(', ')} FROM jsonb_each(?)`;
 }
 
-/** The temporary table that holds the reply, parsed once, while the tables are rebuilt. */
+/**
+ * The temporary table that holds the reply, parsed once, while the tables
+ * are rebuilt: one row per field of the reply (its name, its value as JSONB),
+ * so that each statement reads only its own list out of it.
+ */
 const REPLY_TABLE = 'temp.masterReply';
 
 /**
- * One statement that inserts the first `?` entries of a list of the reply
- * held in REPLY_TABLE, in list order; the values past the layout's are left out.
+ * One statement that inserts the first `?2` entries of the list named `?1`
+ * of the reply held in REPLY_TABLE, in list order; the values past the
+ * layout's are left out. Of a name given twice the last one counts, as in
+ * the page's reading of the reply.
  */
-export function replyInsertSql(table: TableName, list: Layout['list']): string {
+export function replyInsertSql(table: TableName): string {
   const cols = columnNames(table);
-  return `INSERT INTO ${table} (${cols.join(', ')}) SELECT ${cols.map((_, i) => `e.value->>${i}`).join(', ')} FROM ${REPLY_TABLE} AS r, jsonb_each(r.body, '$.${list}') AS e WHERE e.key < ?`;
+  return `INSERT INTO ${table} (${cols.join(', ')}) SELECT ${cols.map((_, i) => `e.value->>${i}`).join(', ')} FROM ${REPLY_TABLE} AS r, jsonb_each(r.body) AS e WHERE r.rowid = (SELECT max(rowid) FROM ${REPLY_TABLE} WHERE name = ?1) AND e.key < ?2`;
 }
 
 interface Filled {
@@ -294,7 +300,7 @@ function countsOf(s: Snapshot): Counts {
 function insertFromReply(table: TableName, counts: Counts): Stmt[] {
   const layout = FROM_REPLY.find(([t]) => t === table)![1];
   const count = counts[layout.list];
-  return count ? [{ sql: replyInsertSql(table, layout.list), params: [count], rows: [count, table] }] : [];
+  return count ? [{ sql: replyInsertSql(table), params: [layout.list, count], rows: [count, table] }] : [];
 }
 
 function entriesOf(s: Snapshot, layout: Layout): Entry[] {
@@ -429,8 +435,8 @@ export async function initTables(
       reading = new Promise((resolve) => setTimeout(() => resolve(readReply(readIt)), 0));
       const parsed = reading;
       tx.executeSql(`DROP TABLE IF EXISTS ${REPLY_TABLE}`);
-      tx.executeSql(`CREATE TABLE ${REPLY_TABLE} (body)`);
-      tx.executeSql(`INSERT INTO ${REPLY_TABLE} (body) VALUES (jsonb(?))`, [text], async (t) => {
+      tx.executeSql(`CREATE TABLE ${REPLY_TABLE} (name, body)`);
+      tx.executeSql(`INSERT INTO ${REPLY_TABLE} (name, body) SELECT key, value FROM jsonb_each(?)`, [text], async (t) => {
         const r = await parsed;
         if ('loadError' in r) throw new Error(r.loadError);
         ctx.dialogs.busy('Processing data');
