@@ -161,14 +161,14 @@ export function jsonInsertSql(table: TableName): string {
 const REPLY_TABLE = 'temp.masterReply';
 
 /**
- * One statement that inserts the first `?2` entries of the list named `?1`
- * of the reply held in REPLY_TABLE, in list order; the values past the
- * layout's are left out. Of a name given twice the last one counts, as in
- * the page's reading of the reply.
+ * One statement that inserts the first entries of a list of the reply held
+ * in REPLY_TABLE, in list order (bound: the list's name, then how many); the
+ * values past the layout's are left out. Of a name given twice the last one
+ * counts, as in the page's reading of the reply.
  */
 export function replyInsertSql(table: TableName): string {
   const cols = columnNames(table);
-  return `INSERT INTO ${table} (${cols.join(', ')}) SELECT ${cols.map((_, i) => `e.value->>${i}`).join(', ')} FROM ${REPLY_TABLE} AS r, jsonb_each(r.body) AS e WHERE r.rowid = (SELECT max(rowid) FROM ${REPLY_TABLE} WHERE name = ?1) AND e.key < ?2`;
+  return `INSERT INTO ${table} (${cols.join(', ')}) SELECT ${cols.map((_, i) => `e.value->>${i}`).join(', ')} FROM ${REPLY_TABLE} AS r, jsonb_each(r.body) AS e WHERE r.rowid = (SELECT max(rowid) FROM ${REPLY_TABLE} WHERE name = ?) AND e.key < ?`;
 }
 
 interface Filled {
