@@ -316,14 +316,18 @@ function entriesOf(s: Snapshot, layout: Layout): Entry[] {
 /** What this thread made of the reply: its checked entries, or why it cannot be written. */
 type Reading = { snapshot: Snapshot } | { loadError: string } | { invalid: unknown };
 
-/** Reads the reply as a JSON object (as a request fails when it is none) and checks it. */
-function readReply(read: () => Reply): Reading {
+/**
+ * Reads the reply as a JSON object (as a request fails when it is none) and
+ * checks it; `onRead` is called once it has been read.
+ */
+function readReply(read: () => Reply, onRead: () => void): Reading {
   let reply: Reply;
   try {
     reply = read();
   } catch (e) {
     return { loadError: messageOf(e) };
   }
+  onRead();
   try {
     return { snapshot: readSnapshot(reply) };
   } catch (e) {
@@ -432,14 +436,13 @@ export async function initTables(
       body = undefined;
       const readIt = read!;
       read = undefined;
-      reading = new Promise((resolve) => setTimeout(() => resolve(readReply(readIt)), 0));
+      reading = new Promise((resolve) => setTimeout(() => resolve(readReply(readIt, () => ctx.dialogs.busy('Processing data'))), 0));
       const parsed = reading;
       tx.executeSql(`DROP TABLE IF EXISTS ${REPLY_TABLE}`);
       tx.executeSql(`CREATE TABLE ${REPLY_TABLE} (name, body)`);
       tx.executeSql(`INSERT INTO ${REPLY_TABLE} (name, body) SELECT key, value FROM jsonb_each(?)`, [text], async (t) => {
         const r = await parsed;
         if ('loadError' in r) throw new Error(r.loadError);
-        ctx.dialogs.busy('Processing data');
         if ('invalid' in r) throw r.invalid;
         runSteps(ctx, t, rebuildSteps(sync, r.snapshot, (l) => { lists = l; }));
       });
