@@ -81,10 +81,52 @@ function precompress(outDir: string, config: ResolvedConfig): void {
   config.logger.info(`precompressed: ${(plain / 1024).toFixed(0)} kB as ${(packed / 1024).toFixed(0)} kB with brotli`);
 }
 
+/**
+ * The phone page names the app's own script (loaded by the entry with a
+ * dynamic import), the scripts it imports and its styles, so that the
+ * browser fetches and compiles them while the page is still being read,
+ * before the entry has run.
+ */
+function preloadApp(): Plugin {
+  let base = '/';
+  return {
+    name: 'rovanta-preload-app',
+    apply: 'build',
+    configResolved(c) {
+      base = c.base;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        if (!ctx.bundle || !ctx.filename.endsWith('index.html')) return undefined;
+        const chunks = Object.values(ctx.bundle).filter((c) => c.type === 'chunk');
+        const app = chunks.find((c) => c.facadeModuleId?.replace(/\\/g, '/').endsWith('/src/mountApp.ts'));
+        if (!app) return undefined;
+        const scripts = new Set<string>();
+        const styles = new Set<string>();
+        const visit = (name: string) => {
+          const c = chunks.find((x) => x.fileName === name);
+          if (!c || c.isEntry || scripts.has(c.fileName)) return;
+          scripts.add(c.fileName);
+          for (const css of c.viteMetadata?.importedCss ?? []) styles.add(css);
+          for (const i of c.imports) visit(i);
+        };
+        visit(app.fileName);
+        const named = (f: string) => html.includes(`${base}${f}"`);
+        return [
+          ...[...scripts].filter((f) => !named(f)).map((f) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: base + f }, injectTo: 'head' as const })),
+          // With crossorigin, as the entry adds the style sheet later: the preloaded copy is the one it uses.
+          ...[...styles].map((f) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: true, href: base + f }, injectTo: 'head' as const })),
+        ];
+      },
+    },
+  };
+}
+
 // The app talks to the web service at its own origin unless a build sets
 // VITE_WS_URL / VITE_FILES_URL to another host.
 export default defineConfig({
-  plugins: [vue(), serviceWorker()],
+  plugins: [vue(), preloadApp(), serviceWorker()],
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
   // Two pages of one build: the phone app (index.html) and the office app (office.html, served at /office).

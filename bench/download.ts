@@ -12,11 +12,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from '../server/sqliteDriver.js';
-import { appMemory, BUILD_DIR, calibrate, ensureBuild, figures, launch, median, megabytes, rendererMemory, routeData, slowDown, slowdownMethod, TAP_MARKS, tapToUsable, target } from './support';
+import { BUILD_DIR, calibrate, ensureBuild, figures, launch, median, megabytes, rendererMemory, routeData, slowDown, slowdownMethod, TAP_MARKS, tapToUsable, target } from './support';
 import { buildServer } from '../server/app';
 import { DEMO_EMAIL } from '../server/seed';
 import { testApp } from '../test/harness';
-import { initTables } from '../src/store/download';
+import { downloadAndRebuild } from '../src/store/download';
 import type { Statement } from '../src/store/engine';
 
 const RUNS = Number(process.argv[2] ?? 5);
@@ -42,7 +42,7 @@ async function appStatements(body: string): Promise<Statement[]> {
     recorded.push(...batch);
     return run(batch);
   };
-  await h.tap(() => initTables(h.ctx, 'menuPage', false));
+  await h.tap(() => downloadAndRebuild(h.ctx, false));
   if (h.seen().length) throw new Error(`unexpected message: ${h.seen().join(' / ')}`);
   return recorded;
 }
@@ -105,7 +105,7 @@ async function download(url: string, customers: number, rate: number, body?: str
     // few milliseconds of the screen's showing.
     await page.locator('#qzusername').pressSequentially(DEMO_EMAIL, { delay: TYPING_MS });
     await page.locator('#qzpassword').pressSequentially(PASSWORD, { delay: TYPING_MS });
-    const before = appMemory(ctx)?.now;
+    const before = rendererMemory(ctx, true)?.now;
     await slowDown(page, rate);
     await page.locator('#loginButton').click();
     const tap = await tapToUsable(page, 'menuPage');
@@ -116,7 +116,7 @@ async function download(url: string, customers: number, rate: number, body?: str
     if (await page.getByRole('alertdialog').count()) throw new Error(`unexpected message: ${await page.getByRole('alertdialog').textContent()}`);
     const n = await page.evaluate(() => (window as unknown as { rovanta: { ctx: { lists: { clientListC: unknown[] } } } }).rovanta.ctx.lists.clientListC.length);
     if (n !== customers) throw new Error(`the list holds ${n} clients, not ${customers}`);
-    const app = appMemory(ctx);
+    const app = rendererMemory(ctx, true);
     const all = rendererMemory(ctx);
     const memory = app && all && before !== undefined ? { before, peak: app.peak, renderers: all.peak } : undefined;
     await page.locator('#menuPage').getByText('consignment', { exact: true }).click();

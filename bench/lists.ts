@@ -1,9 +1,9 @@
-// Time to rebuild the three lists (initComponents) from 5,000 clients and
+// Time to rebuild the three lists (rebuildLists) from 5,000 clients and
 // 5,000 open invoices: in Node on the WebAssembly engine, and in Chromium in the
 // built app (the worker on my.db, from the busy indicator appearing to the main
 // menu on screen). Prints figures; run with `npx tsx bench/lists.ts [runs]`.
 import { testApp } from '../test/harness';
-import { initComponents } from '../src/store/rebuildLists';
+import { rebuildLists } from '../src/store/rebuildLists';
 import { ensureBuild, figures, firstPage, installed, launch, median, newProfile, routeData, startServer, tableStatements, target, writeRoute } from './support';
 import { marksWhen, recordMarks } from './marks';
 
@@ -20,14 +20,14 @@ async function inNode(): Promise<void> {
   const times: number[] = [];
   for (let i = 0; i < RUNS + 1; i++) {
     const t0 = performance.now();
-    await h.tap(() => initComponents(h.ctx, 'menuPage'));
+    await h.tap(() => rebuildLists(h.ctx, () => h.ctx.screens.show('menuPage')));
     const t = performance.now() - t0;
     if (i > 0) times.push(t); // the first run warms the engine up
     if (h.dialogs.state.queue.length) throw new Error(`unexpected message: ${h.seen().join(' / ')}`);
   }
   const l = h.ctx.lists;
   console.log(`lists: ${l.clientListC.length} + ${l.clientListS.length} clients, ${l.clientListP.length} open invoices`);
-  figures(`Node, WebAssembly SQLite in memory: initComponents`, times);
+  figures(`Node, WebAssembly SQLite in memory: rebuildLists`, times);
 }
 
 /** The rebuild in Node at growing sizes (n clients + n open invoices): it must reach the menu, in time growing linearly. */
@@ -42,7 +42,7 @@ async function scaling(): Promise<void> {
     const times: number[] = [];
     for (let i = 0; i < 3; i++) {
       const t0 = performance.now();
-      await h.tap(() => initComponents(h.ctx, 'menuPage'));
+      await h.tap(() => rebuildLists(h.ctx, () => h.ctx.screens.show('menuPage')));
       times.push(performance.now() - t0);
       if (h.seen().length || h.ctx.screens.current !== 'menuPage') throw new Error(`${n} + ${n} did not reach the menu: ${h.seen().join(' / ')}`);
     }

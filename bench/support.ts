@@ -261,8 +261,11 @@ let warned = false;
  * The memory of the browser's renderer processes (the page, its database
  * worker and the service worker run there): resident now and at the highest
  * so far (VmRSS, VmHWM), in bytes. Undefined without a CPU group to find them by.
+ * `appOnly`: only the renderers that run the app (a thread of the page's
+ * database worker or of the service worker in them), leaving out those
+ * Chromium keeps beside it (a spare renderer started ahead for the next page).
  */
-export function rendererMemory(ctx: BrowserContext): { now: number; peak: number } | undefined {
+export function rendererMemory(ctx: BrowserContext, appOnly = false): { now: number; peak: number } | undefined {
   const group = groups.get(ctx);
   if (!group) return undefined;
   const base = join(group.dir, 'renderers');
@@ -274,6 +277,7 @@ export function rendererMemory(ctx: BrowserContext): { now: number; peak: number
     let status: string;
     try {
       if (!readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('--type=renderer')) continue;
+      if (appOnly && !runsTheApp(pid)) continue;
       status = readFileSync(`/proc/${pid}/status`, 'utf8');
     } catch { continue; }
     now += Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) * 1024;
@@ -282,35 +286,13 @@ export function rendererMemory(ctx: BrowserContext): { now: number; peak: number
   return { now, peak };
 }
 
-/**
- * The memory of the renderer processes that run the app: those with a
- * dedicated worker (the page and its database worker, SQLite's WebAssembly
- * memory with them) or a service worker thread; the browser's spare and blank
- * renderers are left out. Resident now and at the highest (VmRSS, VmHWM), in
- * bytes; undefined without a CPU group to find them by.
- */
-export function appMemory(ctx: BrowserContext): { now: number; peak: number } | undefined {
-  const group = groups.get(ctx);
-  if (!group) return undefined;
-  const base = join(group.dir, 'renderers');
-  const pids = new Set(lines(join(base, 'cgroup.procs')));
-  for (const t of group.threads) for (const pid of lines(join(base, `t${t}`, 'cgroup.procs'))) pids.add(pid);
-  let now = 0;
-  let peak = 0;
-  for (const pid of pids) {
-    let status: string;
-    try {
-      if (!readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('--type=renderer')) continue;
-      const threads = readdirSync(`/proc/${pid}/task`).map((tid) => {
-        try { return readFileSync(`/proc/${pid}/task/${tid}/comm`, 'utf8'); } catch { return ''; }
-      });
-      if (!threads.some((name) => /^(DedicatedWorker|ServiceWorker)/.test(name))) continue;
-      status = readFileSync(`/proc/${pid}/status`, 'utf8');
-    } catch { continue; }
-    now += Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) * 1024;
-    peak += Number(/VmHWM:\s+(\d+)/.exec(status)?.[1] ?? 0) * 1024;
-  }
-  return { now, peak };
+/** Whether a renderer runs a worker of the app: its threads are named "DedicatedWorker..." or "ServiceWorker...". */
+function runsTheApp(pid: string): boolean {
+  let tids: string[];
+  try { tids = readdirSync(`/proc/${pid}/task`); } catch { return false; }
+  return tids.some((tid) => {
+    try { return /^(DedicatedWorker|ServiceWorker)/.test(readFileSync(`/proc/${pid}/task/${tid}/comm`, 'utf8')); } catch { return false; }
+  });
 }
 
 export const megabytes = (x: number) => `${(x / 1e6).toFixed(0)} MB`;

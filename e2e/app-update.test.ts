@@ -49,6 +49,9 @@ function serveNextBuild(): void {
   edit('index.html', (s) => s.replace('<title>', '<meta name="build" content="next" /><title>'));
 }
 
+/** The app shell's caches; the product pictures keep a cache of their own that no build drops. */
+const shellCaches = (page: Page) => page.evaluate(async () => (await caches.keys()).filter((name) => name.startsWith('rovanta-shell-')));
+
 const build = (page: Page) => page.evaluate(() => document.querySelector('meta[name=build]')?.getAttribute('content') ?? 'installed');
 
 async function installedApp(page: Page): Promise<void> {
@@ -88,7 +91,7 @@ test('a new build is offered on the main menu and takes over when the seller acc
   await expectScreen(page, 'menuPage');
   await settle(page);
   await expect(notice).toHaveCount(0);
-  expect(await page.evaluate(() => caches.keys())).toEqual([NEW_CACHE]);
+  expect(await shellCaches(page)).toEqual([NEW_CACHE]);
 });
 
 test('a new build installed during a visit takes over at the next start, offline too', async ({ page, context }) => {
@@ -102,5 +105,5 @@ test('a new build installed during a visit takes over at the next start, offline
   await expectScreen(page, 'menuPage');
   await settle(page);
   await expect(page.locator('#updateNotice')).toHaveCount(0);
-  expect(await page.evaluate(() => caches.keys())).toEqual([NEW_CACHE]);
+  expect(await shellCaches(page)).toEqual([NEW_CACHE]);
 });

@@ -130,7 +130,8 @@ test('an admin adds a seller and a product with a picture and loads the van; the
   await expect(popup.getByRole('heading')).toHaveText(DESCRIPTION);
   await expect(popup).toContainText('30');
   const img = popup.locator('img');
-  await expect(img).toHaveAttribute('src', new RegExp(`/rovantanew/qzfiles/${item.pic}$`));
+  // The picture's address; drawn from the phone's copy once that is kept.
+  await expect(img).toHaveAttribute('data-picture', new RegExp(`/rovantanew/qzfiles/${item.pic}$`));
   await expect.poll(() => img.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth)).toBe(96);
   await page.screenshot({ path: `${SHOTS}/phone-product.png` });
 

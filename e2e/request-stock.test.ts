@@ -45,7 +45,7 @@ test('a request for a client with two products reaches the office as sent', asyn
   await expect(popup).toBeVisible();
   await expect(popup.getByRole('heading')).toHaveText('Amigo Talk $5');
   const [{ pic }] = await selectRows(page, "SELECT pic FROM Item WHERE productId = 'P002'");
-  await expect(popup.locator('img')).toHaveAttribute('src', new RegExp(`/rovantanew/qzfiles/${pic}$`));
+  await expect(popup.locator('img')).toHaveAttribute('data-picture', new RegExp(`/rovantanew/qzfiles/${pic}$`));
   await expect(popup).toContainText(p002);
   await popup.getByLabel('Quantity', { exact: true }).fill('10');
   await page.screenshot({ path: `${SHOTS}/popup.png` });

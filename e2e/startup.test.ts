@@ -9,6 +9,7 @@ import {
   dialog, expectDialog, expectScreen, openApp, pressBack, pressDialog, screen, selectRows, settle,
   storeUserName, waitForOffline, waitIdle, writeLocalTables, DEMO_EMAIL,
 } from './helpers';
+import { runSql } from './appDb';
 
 const NO_CONNECTION = 'No internet connection detected. Please check and try again.';
 const NO_LOCAL_DATA = 'No local data. Use the SYNC UP option to download data from the server.';
@@ -28,6 +29,17 @@ const OPEN_INVOICES = [
 
 async function menuTexts(page: Page): Promise<string[]> {
   return screen(page, 'menuPage').locator('ion-item').allInnerTexts().then((t) => t.map((s) => s.trim()));
+}
+
+/** The three lists as held, each opened once from the menu first (a list is read from the tables when first opened). */
+async function openedLists(page: Page) {
+  for (const [entry, id] of [['consignment', 'consignmentPage1'], ['cash sale', 'salesPage1'], ['payments', 'paymentsPage1']]) {
+    await screen(page, 'menuPage').getByText(entry, { exact: true }).click();
+    await expectScreen(page, id);
+    await pressBack(page);
+    await expectScreen(page, 'menuPage');
+  }
+  return lists(page);
 }
 
 async function lists(page: Page) {
@@ -110,13 +122,13 @@ test('start with a stored user name and local tables shows the main menu with no
   await expect(screen(page, 'menuPage').locator('ion-title')).toHaveText('Rovanta');
   expect(await menuTexts(page)).toEqual(MENU_TEXTS);
   await expect(page.locator('#loginPage')).toHaveCount(0);
-  // The lists were rebuilt from the local tables: names by name (capitals first), open invoices with a debit.
-  expect(await lists(page)).toEqual({
+  await page.screenshot({ path: test.info().outputPath('menu.png') });
+  // The lists are read from the local tables: names by name (capitals first), open invoices with a debit.
+  expect(await openedLists(page)).toEqual({
     C: ['3:Alba Phones', '05:Zeta Market', '17:corner shop'],
     S: ['3:Alba Phones', '05:Zeta Market', '17:corner shop'],
     P: ['512:Zeta Market [512]', '9:corner shop [9]'],
   });
-  await page.screenshot({ path: test.info().outputPath('menu.png') });
 });
 
 test('start with a stored user name and no client table shows both messages, then the main menu', async ({ page }) => {
@@ -137,6 +149,32 @@ test('start with a stored user name and no client table shows both messages, the
   await expectScreen(page, 'menuPage');
   expect(await menuTexts(page)).toEqual(MENU_TEXTS);
   expect(await lists(page)).toEqual({ C: [], S: [], P: [] });
+});
+
+test('a start that knows the phone holds the data draws the menu with no busy indicator; a snapshot that no longer holds still gives both messages', async ({ page }) => {
+  await startWithLocalData(page);
+  // The start just made remembered that the tables are there.
+  expect(JSON.parse((await page.evaluate(() => localStorage.getItem('qzstartstate'))) ?? '')).toMatchObject({ data: 'loaded', user: DEMO_EMAIL });
+  await page.addInitScript(() => {
+    const w = window as unknown as { busySeen: boolean };
+    w.busySeen = false;
+    new MutationObserver(() => { if (document.getElementById('busyIndicator')) w.busySeen = true; })
+      .observe(document, { subtree: true, childList: true });
+  });
+  await page.reload();
+  await expectScreen(page, 'menuPage');
+  await settle(page);
+  expect(await page.evaluate(() => (window as unknown as { busySeen: boolean }).busySeen)).toBe(false);
+  await expect(dialog(page)).toHaveCount(0);
+  // The client table dropped behind the snapshot's back: the menu at once, then the start's messages.
+  await runSql(page, [{ sql: 'DROP TABLE Customer', params: [] }]);
+  await page.reload();
+  await expectDialog(page, 'Tavolune', NO_LOCAL_DATA);
+  await pressDialog(page, 'Close');
+  await expectDialog(page, 'Tavolune', ERROR_COMPONENTS);
+  await pressDialog(page, 'Close');
+  await expectScreen(page, 'menuPage');
+  expect(JSON.parse((await page.evaluate(() => localStorage.getItem('qzstartstate'))) ?? '')).toMatchObject({ data: 'missing' });
 });
 
 test('the back key on the main menu does nothing and never leaves the app', async ({ page }) => {
@@ -181,7 +219,7 @@ test('the app reloads and starts with the network cut', async ({ page, context }
   await settle(page);
   await expect(dialog(page)).toHaveCount(0);
   expect(await menuTexts(page)).toEqual(MENU_TEXTS);
-  expect((await lists(page)).C).toEqual(['3:Alba Phones', '05:Zeta Market', '17:corner shop']);
+  expect((await openedLists(page)).C).toEqual(['3:Alba Phones', '05:Zeta Market', '17:corner shop']);
   // The manifest and every icon it names come from the cache too.
   const icons = await page.evaluate(async () => {
     const manifest = await (await fetch('/manifest.webmanifest')).json();
@@ -258,7 +296,7 @@ test('the local database survives a browser restart', async ({ baseURL }, testIn
     await expectScreen(page, 'menuPage');
     await settle(page);
     await expect(dialog(page)).toHaveCount(0);
-    expect((await lists(page)).P).toEqual(['512:Zeta Market [512]', '9:corner shop [9]']);
+    expect((await openedLists(page)).P).toEqual(['512:Zeta Market [512]', '9:corner shop [9]']);
     await browser.close();
   } finally {
     rmSync(profile, { recursive: true, force: true });

@@ -28,6 +28,7 @@ import { officeApp } from './office/api.js';
 import type { Accounts } from './ledger/journal.js';
 import { type SeedResult, picturesDir, seedIfEmpty } from './seed.js';
 import { DEFAULT_THROTTLE, LoginThrottle, type ThrottleOptions } from './throttle.js';
+import { UNPACKED_LENGTH_HEADER } from '../src/platform/replyLength.js';
 
 export const WS_PREFIX = '/rovantanew/ws/';
 export const FILES_PREFIX = '/rovantanew/qzfiles/';
@@ -182,7 +183,8 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
   });
   strictQueries(app);
   if (opts.corsOrigins?.length) {
-    app.register(cors, { origin: opts.corsOrigins, methods: ['GET', 'POST'] });
+    // A phone served from another host reads these to tell how far a download has got.
+    app.register(cors, { origin: opts.corsOrigins, methods: ['GET', 'POST'], exposedHeaders: ['Content-Encoding', UNPACKED_LENGTH_HEADER] });
   }
 
   app.setErrorHandler((failure: Error & { statusCode?: number; code?: string; retryAfterMs?: number; limit?: number }, req, reply) => {

@@ -19,6 +19,7 @@
 // it was.
 import { sql } from 'kysely';
 import type { Db, Tx } from './db.js';
+import type { Words } from './migrationSql.js';
 import type { SellerRow } from './sellers.js';
 
 /** The parts a seller's snapshot is made of. */
@@ -121,16 +122,12 @@ CREATE TRIGGER ${table}_delete_counted AFTER DELETE ON ${table} REFERENCING OLD 
   return out;
 }
 
-const TABLE = `CREATE TABLE data_changes (
-  part     TEXT NOT NULL,
-  txn      INTEGER NOT NULL,
-  changes  INTEGER NOT NULL,
+/** The schema step that adds the counts and their triggers (which the engines write each in their own way). */
+export const dataChangesStep = (w: Words): string =>
+  `CREATE TABLE data_changes (
+  part     ${w.text} NOT NULL,
+  txn      ${w.integer} NOT NULL,
+  changes  ${w.integer} NOT NULL,
   PRIMARY KEY (part, txn)
 );
-`;
-
-/** The schema step that adds the counts and their triggers. */
-export const DATA_CHANGES_STEP = {
-  sqlite: TABLE + sqliteTriggers(),
-  postgres: TABLE.replace('TEXT', 'TEXT COLLATE "C"').replace(/INTEGER/g, 'BIGINT') + postgresTriggers(),
-};
+` + (w.engine === 'sqlite' ? sqliteTriggers() : postgresTriggers());

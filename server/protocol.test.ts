@@ -227,6 +227,8 @@ describe('CORS', () => {
       });
       expect(r.status).toBe(200);
       expect(r.headers.get('access-control-allow-origin')).toBe(allowed);
+      // A page from that origin may read how long the download is once unpacked.
+      if (allowed) expect(r.headers.get('access-control-expose-headers')?.split(/,\s*/)).toEqual(['Content-Encoding', 'X-Unpacked-Length']);
     } finally {
       await c.close();
     }

@@ -42,7 +42,11 @@ const seller = async (email = EMAIL) =>
 async function download(on: Running, email = EMAIL, encoding = 'identity'): Promise<string> {
   const r = await injectGet(on.app, 'getFilesContent', { user: email, password: PASSWORD }, '127.0.0.1', { 'accept-encoding': encoding });
   expect(r.statusCode).toBe(200);
-  return r.headers['content-encoding'] === 'gzip' ? gunzipSync(r.rawPayload).toString('utf8') : r.body;
+  if (r.headers['content-encoding'] !== 'gzip') return r.body;
+  const unpacked = gunzipSync(r.rawPayload);
+  // The phone measures its reading of the body against this.
+  expect(r.headers['x-unpacked-length']).toBe(String(unpacked.length));
+  return unpacked.toString('utf8');
 }
 
 /** Both instances send what the database holds now, gzip or not. */

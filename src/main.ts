@@ -1,6 +1,6 @@
 // The entry: small, so that the database worker (and its WebAssembly) starts
 // loading at once, while the app's own script is still on its way.
-import { openWorkerEngine } from './store/workerEngine';
+import { openWorkerEngine, startDatabaseWorker } from './store/workerEngine';
 import { pendingEngine } from './store/pendingEngine';
 import { registerServiceWorker, startNewestBuild } from './platform/browser/appUpdates';
 import { requestPersistence } from './platform/browser/storage';
@@ -34,20 +34,27 @@ function fatal(text: string): void {
 }
 
 async function start(): Promise<void> {
+  // The database worker starts first: its script and SQLite's WebAssembly load
+  // and start while the checks below run; my.db itself is opened after them.
+  const started = startDatabaseWorker();
+  // The app's script loads while the checks run and the database opens; the
+  // app is built from it only once they allow.
+  const app = import('./mountApp');
+  app.catch(() => {});
   if (!(await holdDatabaseLock())) {
+    started.worker.terminate();
     fatal('Rovanta is already open in another tab or window. Close it there, then reload this page.');
     return;
   }
   void requestPersistence();
-  // The app's script loads while the database opens.
-  const app = import('./mountApp');
-  app.catch(() => {});
   // Only this tab runs the app now: a new build waiting since the last visit
-  // takes over (the page is loaded again) before anything of the app has run.
-  // The database worker starts after this check, as it always has: a page that
-  // was just reloaded gives the worker before it that moment to let go of the
-  // database's files.
-  if (import.meta.env.PROD && (await startNewestBuild())) return;
+  // takes over (the page is loaded again) before the app is built.
+  // The database is opened after this check: a page that was just reloaded
+  // gives the worker before it that moment to let go of the database's files.
+  if (import.meta.env.PROD && (await startNewestBuild())) {
+    started.worker.terminate();
+    return;
+  }
   // The app is built and shown while the worker opens the database; its
   // first transaction waits for the opening.
   // The worker's script is loaded with this thread's help, so an installed app
@@ -56,7 +63,7 @@ async function start(): Promise<void> {
   // the script over the network, shows the login screen without waiting.
   let scriptRun!: () => void;
   const loaded = new Promise<void>((resolve) => { scriptRun = resolve; });
-  const opening = openWorkerEngine('my.db', undefined, () => scriptRun());
+  const opening = openWorkerEngine('my.db', undefined, () => scriptRun(), started);
   opening.catch(() => scriptRun());
   if (navigator.serviceWorker?.controller) {
     await Promise.race([loaded, new Promise((resolve) => setTimeout(resolve, 1000))]);

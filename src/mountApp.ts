@@ -23,6 +23,7 @@ export function mountApp(engine: WorkerEngine): void {
   engine.onStop = () => databaseStopped(ctx);
   const app = buildApp(ctx);
   if (TEST_HOOK) (window as unknown as { rovanta?: unknown }).rovanta = app;
-  createApp(App).use(IonicVue, { mode: 'md' }).provide(APP_KEY, app).mount('#app');
+  // Started before the first drawing, so that a start on the main menu draws it first.
   app.start();
+  createApp(App).use(IonicVue, { mode: 'md' }).provide(APP_KEY, app).mount('#app');
 }

@@ -9,8 +9,10 @@
 //   "Update ready" notice, never in the middle of a visit.
 // - Every other file of the build is served from the cache (any build's: the
 //   file names carry their contents' digest).
-// - The web service (/rovantanew/...) is never cached: its calls and the
-//   product pictures always go to the network.
+// - The web service (/rovantanew/...) is never cached here: its calls and
+//   the product pictures go to the network. The app keeps its own copies of
+//   the pictures in a cache of their own ("rovanta-pictures"), which no
+//   build's takeover drops.
 const CACHE = __CACHE_NAME__;
 const PREFIX = __CACHE_PREFIX__;
 const FILES = __PRECACHE__;

@@ -5,6 +5,7 @@ import { credentials, fields } from './fields.js';
 import type { Static } from '@sinclair/typebox';
 import { retryAfter, wsReply } from './replies.js';
 import { refusals, snapshot } from './replySchemas.js';
+import { UNPACKED_LENGTH_HEADER } from '../../src/platform/replyLength.js';
 
 const querystring = fields(credentials, ['user', 'password']);
 // The snapshot goes out as the text it was made as (or that text gzipped): the schema says what is in it.
@@ -24,7 +25,9 @@ export const downloadRoute: FastifyPluginAsync = async (app) => {
     // The snapshot runs to megabytes for a big route and shrinks five-fold; phones are on mobile data.
     if (snapshot.chars > 8192 && /\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''))) {
       const packed = await snapshot.gzip();
-      return reply.code(200).header('Cache-Control', 'no-store').header('Content-Encoding', 'gzip').send(packed);
+      // The phone reads the body unpacked: its length lets it tell how far the reading has got.
+      return reply.code(200).header('Cache-Control', 'no-store').header('Content-Encoding', 'gzip')
+        .header(UNPACKED_LENGTH_HEADER, String(snapshot.json.length)).send(packed);
     }
     return reply.code(200).header('Cache-Control', 'no-store').send(snapshot.json);
   });

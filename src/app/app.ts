@@ -17,6 +17,8 @@ import { createBank } from '../operations/bank/bank';
 import { createRequestStock } from '../operations/requeststock/requestStock';
 import { createReports } from '../reports/reports';
 import { receiptPrinting } from '../printing/receiptPrinting';
+import { createPictures } from '../pictures/pictureCache';
+import { holdTap } from './earlyMenu';
 
 export function buildApp(ctx: Ctx) {
   const selected = createSelectedClient();
@@ -42,9 +44,11 @@ export function buildApp(ctx: Ctx) {
     reports: createReports(ctx),
     /** printerPage: the seller's Bluetooth thermal printer. */
     printer: receiptPrinting(ctx),
+    /** The product pictures kept on the phone, and the menu's note while they are fetched. */
+    pictures: createPictures(ctx),
     /** Runs a tap's handler as a job on the one thread. */
     tap(handler: () => void | Promise<void>): void {
-      ctx.jobs.post(handler);
+      if (!holdTap(ctx, handler)) ctx.jobs.post(handler);
     },
     start(): void {
       onLoad(ctx);

@@ -64,7 +64,7 @@ export function createCtx(
   return ctx;
 }
 
-/** The failure text of a statement, as the Parts show it: a fixed opening, a line break, SQLite's message. */
+/** The failure text of a statement: a fixed opening, a line break, SQLite's message. */
 export function errorOccurred(message: string): string {
   return `The following error occurred:\n${message}`;
 }

@@ -3,6 +3,7 @@
 // of its own. Messages shown together are seen one after the other.
 import { reactive } from 'vue';
 import type { Runtime } from './runtime';
+import type { Progress } from './progress';
 
 const DEFAULT_TITLE = 'Alert';
 const DEFAULT_BUTTON = 'OK';
@@ -25,6 +26,8 @@ export class Dialogs {
     queue: [] as Dialog[],
     /** The busy indicator's text; null when hidden, '' for the spinning sign alone. */
     busy: null as string | null,
+    /** How far the busy step has got, drawn under its text; null: the spinning sign alone. */
+    progress: null as Progress | null,
   });
   /**
    * Every dialog shown, in order, with its answer, and every busy text shown:
@@ -33,6 +36,7 @@ export class Dialogs {
    */
   readonly log: DialogRecord[] = [];
   readonly busyLog: string[] = [];
+  readonly progressLog: (Progress | null)[] = [];
   private callbacks = new Map<number, (pos: number) => void | Promise<void>>();
   private seq = 0;
 
@@ -61,8 +65,16 @@ export class Dialogs {
     if (this.recording) this.busyLog.push(text);
   }
 
+  /** Sets (or, with null, takes away) the busy indicator's bar; the text stays as it is. */
+  progress(p: Progress | null): void {
+    this.state.progress = p && { done: p.done, total: p.total };
+    if (this.recording) this.progressLog.push(this.state.progress);
+  }
+
+  /** Hides the busy indicator, its bar with it. */
   idle(): void {
     this.state.busy = null;
+    this.state.progress = null;
   }
 
   get current(): Dialog | undefined {

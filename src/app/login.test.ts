@@ -72,6 +72,8 @@ describe('login against the web service', () => {
       ['qzcomphone', DEMO_COMPANY.phone],
       ['qzdaytoken', expect.stringMatching(/^[\w-]{22}$/)],
       ['qzuploadencoding', 'gzip'],
+      // After the download: the next start may draw the menu at once.
+      ['qzstartstate', JSON.stringify({ v: 1, user: EMAIL, data: 'loaded' })],
     ]);
     expect(h.ports.credentials.values).toEqual(new Map([['qzpassword', PASSWORD]]));
     expect([...h.ports.settings.values.values()].some((v) => v.includes(PASSWORD))).toBe(false);

@@ -6,7 +6,7 @@ import { reactive } from 'vue';
 import type { Ctx } from './context';
 import { storedText } from '../format/storedText';
 import { WsError, keepDayToken, keepUploadEncoding, type Reply } from '../net/ws';
-import { initTables } from '../store/download';
+import { downloadAndRebuild } from '../store/download';
 
 /** Settings keys and the login reply fields they are stored from, in the order they are written. */
 const PROFILE_SETTINGS: [key: string, field: string][] = [
@@ -71,8 +71,9 @@ export function createLogin(ctx: Ctx) {
     for (const [key, field] of PROFILE_SETTINGS) ctx.settings.set(key, storedText(reply[field]));
     keepDayToken(ctx, reply);
     keepUploadEncoding(ctx, reply);
-    await initTables(ctx, 'menuPage', false, () => {
+    await downloadAndRebuild(ctx, false, (ok) => {
       state.pending = false;
+      if (ok) ctx.screens.show('menuPage');
     });
   }
 

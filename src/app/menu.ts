@@ -1,18 +1,22 @@
 // The main menu's eight entries, in order, and where each leads.
 import type { Ctx } from './context';
 import type { ScreenId } from './screens';
+import { readList } from '../store/rebuildLists';
+import type { ListId } from '../store/lists';
 
 export interface MenuEntry {
   text: string;
   /** The entry's control id. */
   id: string;
   screen?: ScreenId;
+  /** The list the entry's screen shows, read first when the start left it unread. */
+  list?: ListId;
 }
 
 export const MENU_ENTRIES: MenuEntry[] = [
-  { text: 'consignment', id: 'consignmentLnk', screen: 'consignmentPage1' },
-  { text: 'cash sale', id: 'salesLnk', screen: 'salesPage1' },
-  { text: 'payments', id: 'paymentsLnk', screen: 'paymentsPage1' },
+  { text: 'consignment', id: 'consignmentLnk', screen: 'consignmentPage1', list: 'clientListC' },
+  { text: 'cash sale', id: 'salesLnk', screen: 'salesPage1', list: 'clientListS' },
+  { text: 'payments', id: 'paymentsLnk', screen: 'paymentsPage1', list: 'clientListP' },
   { text: 'bank consignment', id: 'bankLnk', screen: 'bankPage1' },
   { text: 'sync up', id: 'syncLnk' },
   { text: 'end day', id: 'closureLnk', screen: 'closurePage' },
@@ -33,7 +37,10 @@ export function createMenu(ctx: Ctx) {
       const own = handlers.get(id);
       if (own) return own();
       const entry = MENU_ENTRIES.find((e) => e.id === id);
-      if (entry?.screen) ctx.screens.show(entry.screen);
+      const screen = entry?.screen;
+      if (!screen) return;
+      if (entry.list) readList(ctx, entry.list, () => ctx.screens.show(screen));
+      else ctx.screens.show(screen);
     },
   };
 }

@@ -12,6 +12,7 @@ import { MASTER_TABLES } from '../store/schema';
 import { onDeviceReady } from '../app/startup';
 import { END_DAY_SQL, SUMMARY_SQL } from './closure';
 import type { SqlValue } from '../store/engine';
+import { START_SNAPSHOT_KEY } from '../store/startSnapshot';
 
 const SETTINGS = { qzusername: 'ann@example.test', qzwarehouse: 'W01', qzlastinvoice: '1003', qzname: 'Ann Seller' };
 const H = {
@@ -220,6 +221,9 @@ describe('end day', () => {
     // The log line is waited for under "Saving...", then end day's own indicator is hidden.
     expect(h.dialogs.busyLog).toEqual(['Loading data', 'Saving...']);
     expect(h.dialogs.state.busy).toBeNull();
+    // The bar under "Loading data" followed the form's bytes as they went (the fake line sends them in halves).
+    const bytes = new TextEncoder().encode(new URLSearchParams(upload.fields).toString()).length;
+    expect(h.dialogs.progressLog).toEqual([{ done: 0, total: bytes }, { done: Math.floor(bytes / 2), total: bytes }, { done: bytes, total: bytes }, null]);
     await h.press('Close');
     expect(h.ctx.screens.current).toBe('menuPage');
   });
@@ -289,7 +293,12 @@ describe('end day', () => {
     expect(h.rows('SELECT date, isUp FROM Bank ORDER BY rowid')).toEqual([
       { date: '2015-03-01', isUp: 1 }, { date: '2015-03-02', isUp: 1 }, { date: '2015-03-04', isUp: 1 },
     ]);
-    expect(h.ports.settings.values).toEqual(settings);
+    // The seller's settings stay; the next start knows the store is cleared.
+    const after = new Map(h.ports.settings.values);
+    expect(JSON.parse(after.get(START_SNAPSHOT_KEY) ?? '')).toMatchObject({ data: 'missing' });
+    after.delete(START_SNAPSHOT_KEY);
+    settings.delete(START_SNAPSHOT_KEY);
+    expect(after).toEqual(settings);
     expect(h.ports.settings.values.get('qzlastinvoice')).toBe('1003');
     expect(h.ports.credentials.values.get('qzpassword')).toBe('pw&=1');
     const { clientListC, clientListS, clientListP, clientListR03 } = h.ctx.lists;

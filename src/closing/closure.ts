@@ -7,8 +7,9 @@ import type { Ctx } from '../app/context';
 import { errorOccurred } from '../app/context';
 import type { Row } from '../store/engine';
 import type { Tx } from '../store/db';
-import { dropTables } from '../store/lifecycle';
+import { clearAfterEndDay } from '../store/lifecycle';
 import { WsError, keepDayToken, successMet, type Reply } from '../net/ws';
+import { progressMeter } from '../app/progress';
 import { getCurrentDate, orZero, readDecimal, twoDecimals } from '../format/texts';
 import { TEMPORARY_ID_LIKE } from '../operations/newclient/temporaryId';
 import {
@@ -206,17 +207,20 @@ export function createClosure(ctx: Ctx) {
   async function upload(date: string, texts: EndDayTexts): Promise<void> {
     let reply: Reply;
     try {
-      reply = await ctx.ws.uploadFiles(endDayFields(date, texts));
+      // The bar under the busy text follows the texts' bytes as they go.
+      reply = await ctx.ws.uploadFiles(endDayFields(date, texts), progressMeter((p) => ctx.dialogs.progress(p)));
     } catch (e) {
       // No usable reply: the server may not have the texts, so nothing is cleared.
       ctx.dialogs.idle();
       message(e instanceof WsError && e.kind === 'http' ? CLOSURE_TEXTS.refused : CLOSURE_TEXTS.notReached);
       return;
     }
+    // Sent: what follows (the clearing, the log line) is not measured.
+    ctx.dialogs.progress(null);
     if (successMet(reply)) {
       // The next day's token only once this day is gone from the phone: a day
       // that could not be cleared goes again under its own token, as a resend.
-      dropTables(ctx, () => keepDayToken(ctx, reply, false));
+      clearAfterEndDay(ctx, () => keepDayToken(ctx, reply, false));
       await ctx.ws.sendToLog('end day.');
       message(CLOSURE_TEXTS.done, () => ctx.screens.show('menuPage'));
     } else {

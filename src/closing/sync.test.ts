@@ -6,7 +6,7 @@ import { testApp, type Harness, createTables, insertRows, tableExists } from '..
 import { jsonReply, type SentRequest } from '../platform/fakes';
 import { HttpFailure, type HttpReply } from '../platform/ports';
 import { MASTER_TABLES } from '../store/schema';
-import { initTables } from '../store/download';
+import { downloadAndRebuild } from '../store/download';
 
 const SNAPSHOT = {
   customerQty: 2,
@@ -181,7 +181,7 @@ describe('sync up', () => {
     const h = await phone({ fill: newClients, upload: () => jsonReply({ success: false }) });
     await syncUp(h);
     await h.press('Close');
-    h.ctx.jobs.post(() => initTables(h.ctx, 'menuPage', false));
+    h.ctx.jobs.post(() => downloadAndRebuild(h.ctx, false));
     await h.settle();
     expect(h.rows('SELECT id FROM Customer ORDER BY rowid').map((r) => r.id)).toEqual(['C1', 'C9']);
     expect(h.rows('SELECT * FROM Invoice')).toEqual([]);

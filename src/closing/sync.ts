@@ -5,7 +5,7 @@
 // on the phone and travel with a later sync up or end day.
 import type { Ctx } from '../app/context';
 import { errorOccurred } from '../app/context';
-import { initTables } from '../store/download';
+import { downloadAndRebuild } from '../store/download';
 import { successMet, type Reply } from '../net/ws';
 import { getCurrentDate } from '../format/texts';
 import { syncNewClientsText } from './uploadTexts';
@@ -16,6 +16,7 @@ const TITLE = 'Sync up';
 const SYNC_TEXTS = {
   question:
     'Open invoices, clients, products and stocks will be affected. Invoices, payments and transfers will NOT be affected. Do you want to sync up now?',
+  done: 'Synchronization has been done.',
   rejected:
     'Error uploading new clients. The new clients were kept on the phone and the data was not refreshed. Please try again.',
   notReached:
@@ -68,7 +69,9 @@ export function createSync(ctx: Ctx) {
       });
 
       // 2. The snapshot is requested now; its rebuild waits behind the read.
-      await initTables(ctx, 'menuPage', true, undefined, () => refresh);
+      await downloadAndRebuild(ctx, true, (ok) => {
+        if (ok) ctx.dialogs.message(SYNC_TEXTS.done, TITLE, 'Close', () => ctx.screens.show('menuPage'));
+      }, () => refresh);
 
       // 3. Logged whether or not the download succeeded.
       await ctx.ws.sendToLog('sync up.');

@@ -149,7 +149,7 @@ export function hasMoreThanTwoDecimals(text: string): boolean {
   return NUMBER_TEXT.test(t) && /\.\d{3,}$/.test(t) && !/\.\d{2}0+$/.test(t);
 }
 
-/** NaN counts as 0 where a Part says an unreadable field counts as 0. */
+/** A reading that gave no number counts as 0 (for the fields whose unreadable text counts as 0). */
 export function orZero(n: number): number {
   return Number.isNaN(n) ? 0 : n;
 }

@@ -93,6 +93,17 @@ describe('against the web service', () => {
     expect(successMet(await h.ctx.ws.call('uploadLog', 'post', [['log', 'x']]))).toBe(true);
   });
 
+  it('tells the download\'s bytes as they arrive, of the unpacked length the gzipped reply names', async () => {
+    const h = await liveApp();
+    const told: [number, number][] = [];
+    const { body } = await h.ctx.ws.getFilesContentText((received, total) => told.push([received, total]));
+    const length = new TextEncoder().encode(body).length;
+    expect(length).toBeGreaterThan(8192);
+    expect(told[0]).toEqual([0, length]);
+    expect(told.at(-1)).toEqual([length, length]);
+    expect(told.every(([r], i) => i === 0 || r >= told[i - 1][0])).toBe(true);
+  });
+
   it('reads the login reply, declared as a script, as data', async () => {
     const h = await liveApp({ stored: false });
     expect(await h.ctx.ws.login(EMAIL, 'wrong')).toMatchObject({ validation: 'fail' });

@@ -2,7 +2,7 @@
 // every reply read as a JSON object, the login reply unwrapped from its call
 // without ever evaluating it. Every call except login blocks the one thread:
 // the job that makes it awaits it.
-import { HttpFailure, type HttpFailureKind, type HttpPort, type PostOptions } from '../platform/ports';
+import { HttpFailure, type BytesMoved, type GetOptions, type HttpFailureKind, type HttpPort, type PostOptions } from '../platform/ports';
 import type { CredentialPort, SettingsPort } from '../platform/ports';
 import { getCurrentDate, getCurrentTime } from '../format/texts';
 import type { LineOutcome } from './activityLog';
@@ -79,7 +79,7 @@ export const UPLOAD_ENCODING_SETTING = 'qzuploadencoding';
 
 /**
  * Keeps what the login reply says of the uploads' encoding. A service that
- * does not say it takes gzip (an older one) gets the uploads plain, as ever.
+ * does not say it takes gzip (an older one) gets the uploads plain, which every service takes.
  */
 export function keepUploadEncoding(ctx: { settings: SettingsPort }, reply: Reply): void {
   const named = reply.uploadEncodings;
@@ -96,7 +96,7 @@ export class WebService {
     return this.d.config.wsUrl + op;
   }
 
-  private async request(method: 'get' | 'post', op: string, fields: [string, string][], options?: PostOptions): Promise<string> {
+  private async request(method: 'get' | 'post', op: string, fields: [string, string][], options?: PostOptions & GetOptions): Promise<string> {
     const { timeoutMs, transferTimeoutMs } = this.d.config;
     // A stock request is a few lines: it waits no longer than the login.
     const short = op === 'login' || op === 'uploadLog' || op === 'uploadRequest';
@@ -105,7 +105,7 @@ export class WebService {
     try {
       reply = method === 'post'
         ? await this.d.http.post(this.url(op), fields, limit, options)
-        : await this.d.http.get(this.url(op), fields, limit);
+        : await this.d.http.get(this.url(op), fields, limit, options);
     } catch (e) {
       if (e instanceof HttpFailure) throw new WsError(e.kind, e.message);
       throw new WsError('network', e instanceof Error ? e.message : String(e));
@@ -145,21 +145,26 @@ export class WebService {
 
   /**
    * The master data's text as received, and its reading as a JSON object,
-   * done when asked (the local database parses the text itself meanwhile).
+   * done when asked (the local database parses the text itself meanwhile);
+   * `onReceived` follows its bytes.
    */
-  async getFilesContentText(): Promise<{ body: string; read: () => Reply }> {
-    const body = await this.request('get', 'getFilesContent', await this.credentials());
+  async getFilesContentText(onReceived?: BytesMoved): Promise<{ body: string; read: () => Reply }> {
+    const body = await this.request('get', 'getFilesContent', await this.credentials(), onReceived ? { onReceived } : undefined);
     return { body, read: () => parseObject(body) };
   }
 
   /**
    * The day's texts, and the day token after them when the phone has one;
-   * gzip-compressed when the service of the login said it takes that.
+   * gzip-compressed when the service of the login said it takes that;
+   * `onSent` follows the body's bytes where the platform tells them.
    */
-  uploadFiles(fields: [string, string][]): Promise<Reply> {
+  uploadFiles(fields: [string, string][], onSent?: BytesMoved): Promise<Reply> {
     const token = this.d.settings.get(DAY_TOKEN_SETTING);
-    const options: PostOptions | undefined = this.d.settings.get(UPLOAD_ENCODING_SETTING) === 'gzip' ? { encoding: 'gzip' } : undefined;
-    return this.call('uploadFiles', 'post', token ? [...fields, ['dayToken', token]] : fields, options);
+    const options: PostOptions = {
+      ...(this.d.settings.get(UPLOAD_ENCODING_SETTING) === 'gzip' ? { encoding: 'gzip' as const } : {}),
+      ...(onSent ? { onSent } : {}),
+    };
+    return this.call('uploadFiles', 'post', token ? [...fields, ['dayToken', token]] : fields, Object.keys(options).length ? options : undefined);
   }
 
   uploadRequest(fields: [string, string][]): Promise<Reply> {

@@ -1,39 +1,12 @@
 // The confirmation step of every flow that takes money (consignment, cash
-// sale, payments): the payment fields as typed, the amounts worked out from
-// them, the checks, the balance question, the posting guard and the success
-// steps. Each flow keeps its own fields and configures one step with its
-// texts and its posting:
+// sale, payments): one step that each flow configures with its fields, texts
+// and posting (createConfirmation), and on it the posting under the invoice
+// counter that consignments and cash sales share (createInvoicePosting).
 //
-//   const fields = createPaymentFields();            // or a flow state that extends PaymentFields
-//   const step = createConfirmation(ctx, {
-//     title: 'Payments',                             // every message and the question
-//     messages: { negative: '...', exceeds: '...', zero: '...' },   // zero is optional
-//     fields,
-//     due: () => state.debit,                        // the text the payment may not exceed
-//     take: (amounts) => ({ ...amounts, invoice }),  // the values at "Yes"
-//     issue: (tx, v) => { ... },                     // the posting's statements, one transaction
-//     failureText: (err) => '...', failed: (err) => ctx.dialogs.idle(),   // optional
-//     switched: (v) => rebuildLists(),               // optional, right after the buttons switch
-//     print: (v) => ..., registered: 'Your payment has been registered.',
-//     logLine: (v) => registeredLine('payment', { clientId, clientName, invoice, totalInvoiced, totalPayment }),
-//   });
-//   step.finish()      "Finish": the checks, then the question; "Yes" runs step.confirm(1)
-//   step.done()        "Done": check number and postdate emptied, "Finish" back, menu
-//
-// On success, in order: the counter stored (invoiceOf, numbered flows only),
-// fields.posted = true, switched, print (awaited until the print service has
-// taken the document: a tap on the message while its dialog opens would be
-// lost), the log line (awaited), the message.
-// A second "Yes" while a posting is queued or after it succeeded does nothing,
-// nor does a tap queued behind the posting (the save guard).
-//
-// createInvoicePosting is the step of a posting under the shared invoice
-// counter (consignment, cash sale): the two checks against "Total (USD):",
-// the values of the selected client (invoiceValues), the counter stored,
-// "<what> registered." logged, and the buttons of the review and of the
-// confirmation screen. Until "Done" a posted sale stays as it was posted:
-// "Next" shows its number and amounts again, the cards and the review are
-// locked (recordedNotice), and "Print again" prints the posted paper.
+// After a successful posting the order is fixed: the counter stored, the
+// screen switched to the posted state, the print awaited until the print
+// service has taken the document (a tap on the message while its dialog
+// opens would be lost), the log line awaited, then the message.
 import { reactive } from 'vue';
 import { errorOccurred, type Ctx } from '../app/context';
 import type { SqlError, Tx } from '../store/db';

@@ -1,7 +1,7 @@
 // Recording fakes of the platform ports for flow tests.
 import type {
-  CredentialPort, DevicePort, HttpPort, HttpReply, NetworkPort, Ports, PostOptions, PrintPort, ReceiptPrinterDevice, ReceiptPrinterPort,
-  SettingsPort, StoragePort, StorageState,
+  BytesMoved, CredentialPort, DevicePort, GetOptions, HttpPort, HttpReply, KeptPicture, NetworkPort, PictureStorePort, Ports, PostOptions, PrintPort, ReceiptPrinterDevice,
+  ReceiptPrinterPort, SettingsPort, StoragePort, StorageState,
 } from './ports';
 
 export class MemorySettings implements SettingsPort {
@@ -43,22 +43,44 @@ export interface SentRequest {
 
 export type Responder = (req: SentRequest) => HttpReply | Promise<HttpReply>;
 
-/** Records every request, then answers it through a responder (or a real client). */
+/** A body of `total` bytes told as moved in halves, as a slow line would tell it. */
+function tellInHalves(moved: BytesMoved | undefined, total: number): void {
+  if (!moved) return;
+  moved(0, total);
+  moved(Math.floor(total / 2), total);
+  moved(total, total);
+}
+
+/**
+ * Records every request, then answers it through a responder (or a real
+ * client). A responder's reply body is told as received in halves, and a
+ * POST's form as sent, to whoever asked for its bytes.
+ */
 export class RecordingHttp implements HttpPort {
   readonly sent: SentRequest[] = [];
   constructor(public responder: Responder | HttpPort) {}
-  private async answer(req: SentRequest, timeoutMs: number): Promise<HttpReply> {
+  private async answer(req: SentRequest, timeoutMs: number, moved: { onReceived?: BytesMoved; onSent?: BytesMoved }): Promise<HttpReply> {
     this.sent.push(req);
     const r = this.responder;
-    if (typeof r === 'function') return r(req);
-    if (req.method === 'GET') return r.get(req.url, req.fields, timeoutMs);
-    return r.post(req.url, req.fields, timeoutMs, req.encoding ? { encoding: req.encoding } : undefined);
+    if (typeof r === 'function') {
+      tellInHalves(moved.onSent, new TextEncoder().encode(new URLSearchParams(req.fields).toString()).length);
+      const reply = await r(req);
+      tellInHalves(moved.onReceived, new TextEncoder().encode(reply.body).length);
+      return reply;
+    }
+    if (req.method === 'GET') return r.get(req.url, req.fields, timeoutMs, moved.onReceived ? { onReceived: moved.onReceived } : undefined);
+    const options: PostOptions = { ...(req.encoding ? { encoding: req.encoding } : {}), ...(moved.onSent ? { onSent: moved.onSent } : {}) };
+    return r.post(req.url, req.fields, timeoutMs, Object.keys(options).length ? options : undefined);
   }
-  get(url: string, fields: [string, string][], timeoutMs: number) {
-    return this.answer({ method: 'GET', url, op: opName(url), fields }, timeoutMs);
+  get(url: string, fields: [string, string][], timeoutMs: number, options?: GetOptions) {
+    return this.answer({ method: 'GET', url, op: opName(url), fields }, timeoutMs, { onReceived: options?.onReceived });
   }
   post(url: string, fields: [string, string][], timeoutMs: number, options?: PostOptions) {
-    return this.answer({ method: 'POST', url, op: opName(url), fields, ...(options?.encoding ? { encoding: options.encoding } : {}) }, timeoutMs);
+    return this.answer(
+      { method: 'POST', url, op: opName(url), fields, ...(options?.encoding ? { encoding: options.encoding } : {}) },
+      timeoutMs,
+      { onSent: options?.onSent },
+    );
   }
   /** The requests of one operation, each as a field map. */
   of(op: string): Record<string, string>[] {
@@ -145,6 +167,59 @@ export class FakeStorage implements StoragePort {
   async check() { this.checks++; return { ...this.state }; }
 }
 
+/**
+ * Pictures kept in memory, fetched from a fake picture server: `served` holds
+ * the size of each picture the server has (any other address fails, as a
+ * dead line does); `roomBytes` makes keep() refuse past that many bytes, as a
+ * full phone does; `hold` keeps fetches pending until release().
+ */
+export class MemoryPictureStore implements PictureStorePort {
+  readonly copies = new Map<string, Blob>();
+  readonly served = new Map<string, number>();
+  readonly fetched: string[] = [];
+  readonly dropped: string[] = [];
+  roomBytes = Infinity;
+  hold = false;
+  private held: (() => void)[] = [];
+  private addresses = 0;
+  readonly openAddresses = new Map<string, string>();
+
+  async kept(): Promise<KeptPicture[]> {
+    return [...this.copies].map(([url, blob]) => ({ url, bytes: blob.size }));
+  }
+  async fetch(url: string): Promise<Blob> {
+    this.fetched.push(url);
+    if (this.hold) await new Promise<void>((resolve) => this.held.push(resolve));
+    const bytes = this.served.get(url);
+    if (bytes === undefined) throw new Error('404 Not Found');
+    return new Blob([new Uint8Array(bytes)], { type: 'image/png' });
+  }
+  async keep(url: string, picture: Blob): Promise<void> {
+    let used = picture.size;
+    for (const [u, b] of this.copies) if (u !== url) used += b.size;
+    if (used > this.roomBytes) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+    this.copies.set(url, picture);
+  }
+  async drop(url: string): Promise<void> {
+    this.dropped.push(url);
+    this.copies.delete(url);
+  }
+  async open(url: string): Promise<string | null> {
+    if (!this.copies.has(url)) return null;
+    const address = `blob:kept/${++this.addresses}`;
+    this.openAddresses.set(address, url);
+    return address;
+  }
+  release(address: string): void {
+    this.openAddresses.delete(address);
+  }
+  /** The fetches held so far go on, and so do later ones. */
+  letFetchesGo(): void {
+    this.hold = false;
+    for (const r of this.held.splice(0)) r();
+  }
+}
+
 export interface FakePorts extends Ports {
   settings: MemorySettings;
   credentials: MemoryCredentials;
@@ -153,6 +228,7 @@ export interface FakePorts extends Ports {
   http: RecordingHttp;
   printer: RecordingPrinter;
   storage: FakeStorage;
+  pictureStore: MemoryPictureStore;
   receiptPrinter: RecordingReceiptPrinter;
 }
 
@@ -165,6 +241,7 @@ export function fakePorts(responder: Responder | HttpPort = () => jsonReply({ su
     http: new RecordingHttp(responder),
     printer: new RecordingPrinter(),
     storage: new FakeStorage(),
+    pictureStore: new MemoryPictureStore(),
     receiptPrinter: new RecordingReceiptPrinter(),
   };
 }

@@ -39,14 +39,27 @@ export interface HttpReply {
   body: string;
 }
 
+/**
+ * Told, as a body travels, how many of its bytes have gone so far and how
+ * many there are in all; `total` 0 when the length is not known.
+ */
+export type BytesMoved = (moved: number, total: number) => void;
+
 /** How a POST body travels: gzip-compressed (Content-Encoding: gzip) where the service takes it. */
 export interface PostOptions {
   encoding?: 'gzip';
+  /** Bytes of the body sent (where the platform can tell). */
+  onSent?: BytesMoved;
+}
+
+export interface GetOptions {
+  /** Bytes of the reply's body received, of its announced length. */
+  onReceived?: BytesMoved;
 }
 
 export interface HttpPort {
   /** GET with the fields as the query, in order. */
-  get(url: string, fields: [string, string][], timeoutMs: number): Promise<HttpReply>;
+  get(url: string, fields: [string, string][], timeoutMs: number, options?: GetOptions): Promise<HttpReply>;
   /** POST with the fields form-encoded in the body, in order. */
   post(url: string, fields: [string, string][], timeoutMs: number, options?: PostOptions): Promise<HttpReply>;
 }
@@ -103,6 +116,30 @@ export interface StoragePort {
   check(): Promise<StorageState>;
 }
 
+/** A product picture kept on the phone. */
+export interface KeptPicture {
+  /** The picture's address, as the app shows it. */
+  url: string;
+  bytes: number;
+}
+
+/**
+ * The phone's own copies of the product pictures, kept across starts apart
+ * from the app's files, and the network they are fetched from.
+ */
+export interface PictureStorePort {
+  /** Every picture kept, with its size. */
+  kept(): Promise<KeptPicture[]>;
+  /** The picture from the network; rejects when there is none to have (no reply, or not a success). */
+  fetch(url: string): Promise<Blob>;
+  /** Keeps a fetched picture under its address; rejects when the phone has no room for it. */
+  keep(url: string, picture: Blob): Promise<void>;
+  drop(url: string): Promise<void>;
+  /** The kept copy as an address the page can show (released with release()); null when none is kept. */
+  open(url: string): Promise<string | null>;
+  release(address: string): void;
+}
+
 export interface Ports {
   settings: SettingsPort;
   credentials: CredentialPort;
@@ -111,6 +148,7 @@ export interface Ports {
   http: HttpPort;
   printer: PrintPort;
   storage: StoragePort;
+  pictureStore: PictureStorePort;
   /** The Bluetooth thermal printer; missing on a device that has none to offer. */
   receiptPrinter?: ReceiptPrinterPort;
 }

@@ -9,7 +9,7 @@ import { saleRoute } from '../../test/saleFixtures';
 import { openInvoiceDay } from '../../test/paymentsFixtures';
 import { byTag, hasClass, isElement, parseHtml, tableTexts, textOf, type HtmlElement } from '../../test/htmlTree';
 import { printedTexts, readEscPos, type ReadReceipt } from '../../test/escposReader';
-import { initComponents } from '../store/rebuildLists';
+import { rebuildLists } from '../store/rebuildLists';
 import { journalDocument, type JournalEntry } from '../reports/journal';
 import { documentBytes, printableText } from './escpos';
 
@@ -108,7 +108,7 @@ async function salePaper() {
 async function receiptPaper() {
   const h: Harness = await testApp({ settings: SETTINGS });
   openInvoiceDay(h);
-  await h.tap(() => initComponents(h.ctx, 'menuPage'));
+  await h.tap(() => rebuildLists(h.ctx, () => h.ctx.screens.show('menuPage')));
   await h.tap(() => h.app.menu.open('paymentsLnk'));
   await h.tap(() => h.app.payments.chooseInvoice(h.ctx.lists.clientListP.find((e) => e.id === '874')!));
   Object.assign(h.app.payments.state.pay, { cash: '100', check: '25.5', checkNumber: '77', checkPostdate: '2015-03-20' });

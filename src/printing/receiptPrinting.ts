@@ -145,7 +145,7 @@ export function createReceiptPrinting(ctx: Pick<Ctx, 'settings' | 'now'> & { rec
     /**
      * Prints a document on the chosen printer: 'none' when no printer is
      * chosen, or the one of an earlier start cannot be reached without the
-     * seller (the document then goes to the print service as it always has).
+     * seller (the document then goes to the phone's print service).
      */
     async print(html: string): Promise<PrintOutcome> {
       if (!supported || !choice) return 'none';

@@ -2,7 +2,7 @@
 // list is built, kept and built again.
 import { describe, expect, it } from 'vitest';
 import { createTables, insertRows, testApp, type Harness } from '../../test/harness';
-import { dropTables } from '../store/lifecycle';
+import { clearAfterEndDay } from '../store/lifecycle';
 import { cityRows } from './clientsPerCity';
 import type { SqlValue } from '../store/engine';
 
@@ -89,7 +89,7 @@ describe('clients per city', () => {
     expect(drawn(h)).toEqual(['[FL - Miami]', 'Alfa Market']);
 
     // End day empties it; the next showing without master data fails and leaves it empty.
-    await h.tap(() => dropTables(h.ctx));
+    await h.tap(() => clearAfterEndDay(h.ctx));
     expect(drawn(h)).toEqual([]);
     await h.tap(() => h.app.reports.back());
     await show(h);

@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { createTables, insertRows, testApp, type Harness } from '../../test/harness';
 import { saleRoute } from '../../test/saleFixtures';
-import { dropTables } from '../store/lifecycle';
+import { clearAfterEndDay } from '../store/lifecycle';
 
 async function seller(fill: (h: Harness) => void = () => {}) {
   const h = await testApp({ settings: { qzusername: 'ann@example.test', qzwarehouse: 'W01' } });
@@ -78,7 +78,7 @@ describe('my inventory', () => {
   it('after an end day shows the database error twice, the second titled My inventory, and stays empty', async () => {
     const h = await seller(stock);
     await h.tap(() => h.app.reports.open('report02Lnk'));
-    await h.tap(() => dropTables(h.ctx));
+    await h.tap(() => clearAfterEndDay(h.ctx));
     await h.tap(() => h.app.reports.back());
     await h.tap(() => h.app.reports.open('report02Lnk'));
     expect(h.dialogs.log.map((d) => [d.title, d.text, d.buttons])).toEqual([

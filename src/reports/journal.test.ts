@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { createTables, insertRows, testApp, type Harness } from '../../test/harness';
 import { byTag, parseHtml, tableRows, tableTexts, textOf } from '../../test/htmlTree';
-import { dropTables } from '../store/lifecycle';
+import { clearAfterEndDay } from '../store/lifecycle';
 import { blockDate, type JournalEntry } from './journal';
 
 const SETTINGS = {
@@ -148,7 +148,7 @@ describe('sales journal', () => {
   it('after an end day says so, goes back to the reports menu and keeps the footer', async () => {
     const h = await day(busyDay);
     await openJournal(h);
-    await h.tap(() => dropTables(h.ctx));
+    await h.tap(() => clearAfterEndDay(h.ctx));
     await openJournal(h);
 
     expect(h.dialogs.current).toMatchObject({

@@ -26,11 +26,20 @@ setInterval(beat, BEAT_MS);
 // The first at once: the page learns that this script has run.
 beat();
 
+type Api = Sqlite3Api & {
+  capi: { sqlite3_progress_handler(db: unknown, steps: number, handler: () => number, arg: number): void };
+  installOpfsSAHPoolVfs?: (o: object) => Promise<{ OpfsSAHPoolDb: new (n: string) => OoDb }>;
+};
+
+// SQLite's WebAssembly is fetched, compiled and started as soon as this
+// script runs, before the page asks for the database: the page may still be
+// making sure no other copy of the app holds the database's files, which are
+// taken only by open().
+const engineStarting = (sqlite3InitModule as unknown as () => Promise<Api>)();
+engineStarting.catch(() => { /* reported by open() */ });
+
 async function open(name: string): Promise<string> {
-  const api = (await (sqlite3InitModule as unknown as () => Promise<unknown>)()) as Sqlite3Api & {
-    capi: { sqlite3_progress_handler(db: unknown, steps: number, handler: () => number, arg: number): void };
-    installOpfsSAHPoolVfs?: (o: object) => Promise<{ OpfsSAHPoolDb: new (n: string) => OoDb }>;
-  };
+  const api = await engineStarting;
   sqlite3 = api;
   try {
     const pool = await api.installOpfsSAHPoolVfs!({ name: 'rovanta-pool', directory: '/rovanta' });
@@ -57,8 +66,8 @@ self.onmessage = async (ev: MessageEvent<Request>) => {
     let result: unknown = null;
     if (msg.op === 'open') result = await open(msg.name);
     else if (!db || !sqlite3) throw new Error('database not open');
-    else if (msg.op === 'begin') { const t = performance.now(); db.exec('BEGIN'); console.log('S begin', performance.now() - t); }
-    else if (msg.op === 'commit') { const t = performance.now(); db.exec('COMMIT'); console.log('S commit', performance.now() - t); }
+    else if (msg.op === 'begin') db.exec('BEGIN');
+    else if (msg.op === 'commit') db.exec('COMMIT');
     else if (msg.op === 'rollback') {
       try { db.exec('ROLLBACK'); } catch { /* no transaction open */ }
     } else if (msg.op === 'run') result = runBatchPacked(sqlite3, db, msg.batch);

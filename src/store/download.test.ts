@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { testApp, type Harness, createTables, insertRows, tableExists, dump } from '../../test/harness';
 import { HttpFailure, type HttpReply } from '../platform/ports';
 import { jsonReply, type Responder } from '../platform/fakes';
-import { initTables, jsonInsertSql } from './download';
+import { downloadAndRebuild, jsonInsertSql } from './download';
 import { onDeviceReady } from '../app/startup';
 import { COLUMNS, MASTER_TABLES, type TableName } from './schema';
 
@@ -58,8 +58,14 @@ async function app(reply: Snap | (() => HttpReply) = snapshot()) {
   return Object.assign(h, { web });
 }
 
-async function download(h: Harness, sync = false) {
-  await h.tap(() => initTables(h.ctx, 'menuPage', sync));
+/** The download as the login runs it: the main menu once it has succeeded. Gives the outcomes reported. */
+async function download(h: Harness, sync = false): Promise<boolean[]> {
+  const ends: boolean[] = [];
+  await h.tap(() => downloadAndRebuild(h.ctx, sync, (ok) => {
+    ends.push(ok);
+    if (ok) h.ctx.screens.show('menuPage');
+  }));
+  return ends;
 }
 
 const LOADING = ['Loading data from web service', 'Processing data'];
@@ -202,7 +208,7 @@ describe('download after a login', () => {
 });
 
 describe('download at sync up', () => {
-  it('keeps the operation tables and Bank, then says so before showing the menu', async () => {
+  it('keeps the operation tables and Bank, and reports its end without a message or a screen of its own', async () => {
     const h = await app();
     await download(h);
     insertRows(h, 'Invoice', [[1001, '3/5/2015', '9:5', 'C1', 'Zeta Market', 'P1', 2, '1.60', 'C1', 'CASH', '3.20']]);
@@ -215,24 +221,53 @@ describe('download at sync up', () => {
     h.ctx.screens.show('reportsPage');
     h.ctx.dialogs.busyLog.splice(0);
 
-    await download(h, true);
+    const ends: boolean[] = [];
+    await h.tap(() => downloadAndRebuild(h.ctx, true, (ok) => ends.push(ok)));
 
+    expect(ends).toEqual([true]);
     expect(['Invoice', 'Payment', 'Transfer', 'Bank'].map((t) => h.rows(`SELECT * FROM ${t}`))).toEqual(kept);
     // The day's changes to the master tables are replaced by the server's data.
     expect(h.rows("SELECT debit FROM OpenInvoice WHERE invoice = '875'")).toEqual([{ debit: 12.5 }]);
     expect(h.rows("SELECT qtyWh FROM Stock WHERE warehouse = 'C1'")).toEqual([{ qtyWh: '7' }]);
     expect(h.ctx.dialogs.busyLog).toEqual([...LOADING, ...REBUILD]);
-    expect(h.ctx.dialogs.log.map((d) => [d.title, d.text, d.buttons])).toEqual([['Sync up', 'Synchronization has been done.', ['Close']]]);
+    // Sync up, its caller, says so and shows the menu.
+    expect(h.seen()).toEqual([]);
     expect(h.ctx.screens.current).toBe('reportsPage');
-    await h.press('Close');
-    expect(h.ctx.screens.current).toBe('menuPage');
   });
 
   it('creates missing operation tables and Bank empty', async () => {
     const h = await app();
-    await download(h, true);
+    expect(await download(h, true)).toEqual([true]);
     for (const t of ['Invoice', 'Payment', 'Transfer', 'Bank']) expect(h.rows(`SELECT count(*) AS n FROM ${t}`)).toEqual([{ n: 0 }]);
-    expect(h.seen()).toEqual(['Synchronization has been done.']);
+  });
+});
+
+describe('the bar under the busy text', () => {
+  const bytes = (r: Snap) => new TextEncoder().encode(JSON.stringify(r)).length;
+
+  it.each([false, true])('counts the reply\'s bytes while loading, then the tables written, rising to all (sync %s)', async (sync) => {
+    const h = await app();
+    await download(h, sync);
+    const total = bytes(snapshot());
+    expect(h.ctx.dialogs.progressLog).toEqual([
+      // The fake line hands the body over in two halves.
+      { done: 0, total }, { done: Math.floor(total / 2), total }, { done: total, total },
+      // Customer and OpenInvoice, Item and SpecialPrice, Stock, the three operation tables, Bank.
+      { done: 0, total: 9 }, { done: 2, total: 9 }, { done: 4, total: 9 }, { done: 5, total: 9 }, { done: 8, total: 9 }, { done: 9, total: 9 },
+    ]);
+    expect(h.ctx.dialogs.state.progress).toBeNull();
+  });
+
+  it('a reply with no entries counts every table as written', async () => {
+    const h = await app({});
+    await download(h);
+    expect(h.ctx.dialogs.progressLog.slice(-6)).toEqual([0, 2, 4, 5, 8, 9].map((done) => ({ done, total: 9 })));
+  });
+
+  it('goes with the busy indicator when the download fails', async () => {
+    const h = await app(() => { throw new HttpFailure('network', 'offline'); });
+    await download(h);
+    expect(h.ctx.dialogs.state).toMatchObject({ busy: null, progress: null });
   });
 });
 
@@ -316,7 +351,7 @@ describe('a failed download changes nothing', () => {
     const before = dump(h);
     h.ctx.dialogs.busyLog.splice(0);
     h.web.set(reply);
-    await download(h);
+    expect(await download(h)).toEqual([false]);
     expect(h.ctx.dialogs.log).toHaveLength(1);
     expect(h.ctx.dialogs.log[0]).toMatchObject({ title: 'Tavolune', buttons: ['Close'] });
     expect(h.ctx.dialogs.log[0].text).toMatch(text);
@@ -347,7 +382,7 @@ describe('a failed download changes nothing', () => {
     const before = dump(h);
     h.ctx.dialogs.busyLog.splice(0);
     h.web.set(snapshot(over));
-    await download(h);
+    expect(await download(h)).toEqual([false]);
     expect(h.ctx.dialogs.log.map((d) => [d.title, d.text, d.buttons])).toEqual([
       ['Tavolune', `Error creating local database, ${reason}`, ['Close']],
     ]);

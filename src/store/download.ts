@@ -11,15 +11,15 @@
 // checks and the lists while the engine parses it, and sorts out the lists
 // while the engine writes the clients.
 import type { Ctx } from '../app/context';
-import type { ScreenId } from '../app/screens';
 import type { SqlValue } from './engine';
 import type { Tx } from './db';
 import { messageOf } from './db';
-import { columnNames, createSql, dropSql, OPERATION_TABLES, type TableName } from './schema';
+import { columnNames, createSql, dropSql, MASTER_TABLES, OPERATION_TABLES, type TableName } from './schema';
 import { setList, visitNote, type ListEntry, type ListId } from './lists';
-import { markDataLoaded } from './dayData';
+import { markDataDownloaded } from './dayData';
 import type { Reply } from '../net/ws';
 import { storedText as text } from '../format/storedText';
+import { progressMeter } from '../app/progress';
 
 /** A snapshot that cannot be written as it stands; nothing is changed. */
 export class SnapshotError extends Error {}
@@ -217,8 +217,13 @@ interface Stmt {
 /** Statements of one step of the rebuilding; the step's busy text is shown when it begins. */
 interface Step {
   busy?: string[];
+  /** The tables whose writing this step completes: the bar under the busy text counts them. */
+  writes?: readonly TableName[];
   statements: () => Stmt[];
 }
+
+/** The tables a download writes: the master tables, the operation tables and Bank. */
+const TABLES_WRITTEN = MASTER_TABLES.length + OPERATION_TABLES.length + 1;
 
 /**
  * Issues the steps in order. A step's statements are issued once the
@@ -230,6 +235,13 @@ interface Step {
 function runSteps(ctx: Ctx, tx: Tx, steps: Step[]): void {
   // A step's statements are let go once issued: their JSON texts run to
   // megabytes and are not to stay alive until the transaction ends.
+  let written = 0;
+  const writes = (i: number) => steps[i].writes?.length ?? 0;
+  const stepDone = (i: number) => {
+    if (!writes(i)) return;
+    written += writes(i);
+    ctx.dialogs.progress({ done: written, total: TABLES_WRITTEN });
+  };
   const built = new Map<number, Stmt[]>();
   const issued = new Set<number>();
   const build = (i: number) => {
@@ -246,8 +258,15 @@ function runSteps(ctx: Ctx, tx: Tx, steps: Step[]): void {
       const last = stmts.length - 1;
       const more = i < steps.length - 1;
       const next = i + 1;
+      const step = i;
+      if (last < 0) stepDone(step);
       stmts.forEach(({ sql, params, rows }, k) => {
-        const then = k === last && more ? (t2: Tx) => from(next, t2) : undefined;
+        const then = k === last && (more || writes(step) > 0)
+          ? (t2: Tx) => {
+            stepDone(step);
+            if (more) from(next, t2);
+          }
+          : undefined;
         if (rows) {
           const [expected, what] = rows;
           t.executeSql(sql, params, (t2, rs) => {
@@ -352,9 +371,11 @@ function rebuildSteps(sync: boolean, snapshot: Snapshot, onFilled: (lists: Fille
     },
     {
       busy: ['Updating customer data'],
+      writes: ['Customer'],
       statements: () => insertFromReply('Customer', counts),
     },
     {
+      writes: ['OpenInvoice'],
       statements: () => {
         const filled = fillFromSnapshot(s!);
         s = undefined;
@@ -364,6 +385,7 @@ function rebuildSteps(sync: boolean, snapshot: Snapshot, onFilled: (lists: Fille
     },
     {
       busy: ['Updating product data'],
+      writes: ['Item', 'SpecialPrice'],
       statements: () => [
         ...rebuild('Item'),
         ...insertFromReply('Item', counts),
@@ -373,18 +395,21 @@ function rebuildSteps(sync: boolean, snapshot: Snapshot, onFilled: (lists: Fille
     },
     {
       busy: ['Updating inventory data'],
+      writes: ['Stock'],
       statements: () => [...rebuild('Stock'), ...insertFromReply('Stock', counts)],
     },
     sync
       ? {
           // Without them nothing could be recorded after this sync up.
+          writes: OPERATION_TABLES,
           statements: () => OPERATION_TABLES.map((t) => stmt(createSql(t, true))),
         }
       : {
           busy: ['Creating Invoice structures'],
+          writes: OPERATION_TABLES,
           statements: () => OPERATION_TABLES.flatMap((t) => rebuild(t)),
         },
-    { statements: () => [stmt(createSql('Bank', true)), stmt(`DROP TABLE ${REPLY_TABLE}`)] },
+    { writes: ['Bank'], statements: () => [stmt(createSql('Bank', true)), stmt(`DROP TABLE ${REPLY_TABLE}`)] },
   ];
 }
 
@@ -393,13 +418,13 @@ function rebuildSteps(sync: boolean, snapshot: Snapshot, onFilled: (lists: Fille
  * `sync` false (after a login): the operation tables are recreated empty.
  * `sync` true (sync up): they keep their rows (created empty when missing).
  * Returns once the reply has arrived and the rebuilding has been started;
- * `onEnd` learns the outcome after its messages have been shown. When
- * `proceed` says no at the moment the queued rebuilding comes to run, it is
- * called off: no table is touched and nothing is shown.
+ * `onEnd` learns the outcome after any failure message has been shown, and
+ * shows what follows. When `proceed` says no at the moment the queued
+ * rebuilding comes to run, it is called off: no table is touched and
+ * nothing is shown.
  */
-export async function initTables(
+export async function downloadAndRebuild(
   ctx: Ctx,
-  targetPage: ScreenId,
   sync: boolean,
   onEnd?: (ok: boolean) => void,
   proceed: () => boolean = () => true,
@@ -410,7 +435,7 @@ export async function initTables(
   let body: string | undefined;
   let read: (() => Reply) | undefined;
   try {
-    ({ body, read } = await ctx.ws.getFilesContentText());
+    ({ body, read } = await ctx.ws.getFilesContentText(progressMeter((p) => ctx.dialogs.progress(p))));
   } catch (e) {
     ctx.dialogs.idle();
     ctx.dialogs.message(`Error loading data, ${messageOf(e)}`, 'Tavolune', 'Close');
@@ -436,7 +461,12 @@ export async function initTables(
       body = undefined;
       const readIt = read!;
       read = undefined;
-      reading = new Promise((resolve) => setTimeout(() => resolve(readReply(readIt, () => ctx.dialogs.busy('Processing data'))), 0));
+      const onRead = () => {
+        ctx.dialogs.busy('Processing data');
+        // The bar now counts the tables written.
+        ctx.dialogs.progress({ done: 0, total: TABLES_WRITTEN });
+      };
+      reading = new Promise((resolve) => setTimeout(() => resolve(readReply(readIt, onRead)), 0));
       const parsed = reading;
       tx.executeSql(`DROP TABLE IF EXISTS ${REPLY_TABLE}`);
       tx.executeSql(`CREATE TABLE ${REPLY_TABLE} (name, body)`);
@@ -464,13 +494,8 @@ export async function initTables(
       // Each list is replaced as a whole: one change to redraw, however long
       // the list (entry by entry, 20,000 entries cost tens of milliseconds).
       for (const [id, entries] of Object.entries(lists!)) setList(ctx.lists, id as ListId, entries);
-      markDataLoaded(ctx);
+      markDataDownloaded(ctx);
       ctx.dialogs.idle();
-      if (sync) {
-        ctx.dialogs.message('Synchronization has been done.', 'Sync up', 'Close', () => ctx.screens.show(targetPage));
-      } else {
-        ctx.screens.show(targetPage);
-      }
       onEnd?.(true);
     },
   );

@@ -45,6 +45,21 @@ export function createLists(): ClientLists {
 /** Replaces one list as a whole: one change for the screens to redraw, however long the list. */
 export function setList(lists: ClientLists, id: ListId, entries: ListEntry[]): void {
   lists[id] = markRaw(entries);
+  unread.get(lists)?.delete(id);
+}
+
+// The lists a start left to be read from the local tables when first needed
+// (rebuildLists.ts); filling a list in any way takes it off.
+const unread = new WeakMap<ClientLists, Set<ListId>>();
+
+export function markUnread(lists: ClientLists, ids: ListId[]): void {
+  let set = unread.get(lists);
+  if (!set) unread.set(lists, (set = new Set()));
+  for (const id of ids) set.add(id);
+}
+
+export function isUnread(lists: ClientLists, id: ListId): boolean {
+  return unread.get(lists)?.has(id) ?? false;
 }
 
 /**

@@ -2,7 +2,7 @@
 // and every later one is rejected, and the app is told once. A stand-in for
 // the browser's Worker records what is posted; the browser tests kill a real one.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { openWorkerEngine } from './workerEngine';
+import { openWorkerEngine, startDatabaseWorker } from './workerEngine';
 
 class StandInWorker extends EventTarget {
   static last: StandInWorker;
@@ -126,5 +126,32 @@ describe('the worker\'s first sign', () => {
     StandInWorker.last.dispatchEvent(errorEvent());
     expect(seen).toEqual(['ran']);
     await expect(engine.begin()).rejects.toThrow('the local database stopped');
+  });
+});
+
+describe('a worker started ahead of its opening', () => {
+  it('a first sign given before the engine listened still tells that the script has run; the file is opened only when asked', async () => {
+    globalThis.Worker = StandInWorker as unknown as typeof Worker;
+    const started = startDatabaseWorker();
+    const worker = StandInWorker.last;
+    worker.reply('beat');
+    expect(worker.posted).toEqual([]);
+    const seen: string[] = [];
+    const engine = await openWorkerEngine('my.db', undefined, () => seen.push('ran'), started);
+    expect(seen).toEqual(['ran']);
+    expect(worker.posted.map((m) => m.op)).toEqual(['open']);
+    expect(engine.vfs).toBe('opfs-sahpool');
+  });
+
+  it('a failure before the engine listened stops the engine at its opening, with what was seen', async () => {
+    globalThis.Worker = StandInWorker as unknown as typeof Worker;
+    const started = startDatabaseWorker();
+    const worker = StandInWorker.last;
+    worker.dispatchEvent(errorEvent());
+    const seen: string[] = [];
+    await expect(openWorkerEngine('my.db', undefined, () => seen.push('ran'), started)).rejects.toThrow('the local database stopped (Uncaught RangeError: Out of memory)');
+    expect(seen).toEqual(['ran']);
+    expect(worker.terminated).toBe(true);
+    expect(worker.posted).toEqual([]);
   });
 });

@@ -43,11 +43,40 @@ export interface Watch {
 const WATCH: Watch = { hangMs: 10_000, checkMs: 1_000 };
 
 /**
- * Opens my.db in a new database worker. `onScriptRun` is called when the
- * worker's script has run (its first sign of life), or when it failed.
+ * A database worker started ahead of its opening: its script, SQLite's
+ * WebAssembly and the engine's own start run while the page does its other
+ * work; the database file is taken only when the worker is told to open it.
+ * What the worker does before anyone listens (its first sign of life, a
+ * failure to load) is kept for the engine that opens it.
  */
-export async function openWorkerEngine(name = 'my.db', watch: Watch = WATCH, onScriptRun?: () => void): Promise<WorkerEngine> {
+export interface StartedWorker {
+  worker: Worker;
+  /** Settles at the worker's first sign of life, or when it failed. */
+  scriptRun: Promise<void>;
+  /** Set when the worker failed before the engine was listening. */
+  failed?: string;
+}
+
+export function startDatabaseWorker(): StartedWorker {
   const worker = new Worker(new URL('./db.worker.ts', import.meta.url), { type: 'module' });
+  let ran!: () => void;
+  const started: StartedWorker = { worker, scriptRun: new Promise<void>((resolve) => { ran = resolve; }) };
+  worker.addEventListener('message', () => ran(), { once: true });
+  worker.addEventListener('error', (ev: ErrorEvent) => {
+    ev.preventDefault();
+    started.failed ??= `the local database stopped${ev.message ? ` (${ev.message})` : ''}`;
+    ran();
+  }, { once: true });
+  return started;
+}
+
+/**
+ * Opens my.db in a database worker (a new one unless one was started ahead).
+ * `onScriptRun` is called when the worker's script has run (its first sign
+ * of life), or when it failed.
+ */
+export async function openWorkerEngine(name = 'my.db', watch: Watch = WATCH, onScriptRun?: () => void, started: StartedWorker = startDatabaseWorker()): Promise<WorkerEngine> {
+  const { worker } = started;
   let next = 1;
   let stopped: string | undefined;
   const waiting = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
@@ -84,6 +113,7 @@ export async function openWorkerEngine(name = 'my.db', watch: Watch = WATCH, onS
     scriptRun = undefined;
     f?.();
   };
+  void started.scriptRun.then(ran);
   worker.addEventListener('message', (ev: MessageEvent<unknown>) => {
     lastSign = Date.now();
     ran();
@@ -125,6 +155,8 @@ export async function openWorkerEngine(name = 'my.db', watch: Watch = WATCH, onS
     commit: () => call<void>({ op: 'commit' }),
     rollback: () => call<void>({ op: 'rollback' }),
   };
+  // A worker that failed before this engine listened is stopped now.
+  if (started.failed !== undefined) stop(started.failed);
   engine.vfs = await call<string>({ op: 'open', name });
   return engine;
 }

@@ -5,17 +5,20 @@ import { defineAsyncComponent, type Component } from 'vue';
 import type { ScreenId } from '../app/screens';
 import LoginPage from './screens/LoginPage.vue';
 import MenuPage from './screens/MenuPage.vue';
-const ConsignmentPage1 = defineAsyncComponent(() => import('./screens/ConsignmentPage1.vue'));
+const loadConsignmentPage1 = () => import('./screens/ConsignmentPage1.vue');
+const loadSalesPage1 = () => import('./screens/SalesPage1.vue');
+const loadPaymentsPage1 = () => import('./screens/PaymentsPage1.vue');
+const ConsignmentPage1 = defineAsyncComponent(loadConsignmentPage1);
 const ConsignmentPage2 = defineAsyncComponent(() => import('./screens/ConsignmentPage2.vue'));
 const ConsignmentPage3 = defineAsyncComponent(() => import('./screens/ConsignmentPage3.vue'));
 const ConsignmentPage4 = defineAsyncComponent(() => import('./screens/ConsignmentPage4.vue'));
 const ClosurePage = defineAsyncComponent(() => import('./screens/ClosurePage.vue'));
-const PaymentsPage1 = defineAsyncComponent(() => import('./screens/PaymentsPage1.vue'));
+const PaymentsPage1 = defineAsyncComponent(loadPaymentsPage1);
 const PaymentsPage2 = defineAsyncComponent(() => import('./screens/PaymentsPage2.vue'));
 const NewClient1 = defineAsyncComponent(() => import('./screens/NewClient1.vue'));
 const BankPage1 = defineAsyncComponent(() => import('./screens/BankPage1.vue'));
 const BankPage2 = defineAsyncComponent(() => import('./screens/BankPage2.vue'));
-const SalesPage1 = defineAsyncComponent(() => import('./screens/SalesPage1.vue'));
+const SalesPage1 = defineAsyncComponent(loadSalesPage1);
 const SalesPage2 = defineAsyncComponent(() => import('./screens/SalesPage2.vue'));
 const SalesPage3 = defineAsyncComponent(() => import('./screens/SalesPage3.vue'));
 const SalesPage4 = defineAsyncComponent(() => import('./screens/SalesPage4.vue'));
@@ -26,6 +29,16 @@ const Report01Page = defineAsyncComponent(() => import('./screens/Report01Page.v
 const Report02Page = defineAsyncComponent(() => import('./screens/Report02Page.vue'));
 const Report03Page = defineAsyncComponent(() => import('./screens/Report03Page.vue'));
 const PrinterPage = defineAsyncComponent(() => import('./screens/PrinterPage.vue'));
+
+/**
+ * The client-list screens, which a seller opens first from the menu, loaded
+ * once the app is idle after its start, so that the first tap draws at once.
+ */
+export function loadListScreens(): void {
+  const load = () => { for (const l of [loadConsignmentPage1, loadSalesPage1, loadPaymentsPage1]) l().catch(() => { /* loaded again when shown */ }); };
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(load, { timeout: 2000 });
+  else setTimeout(load, 500);
+}
 
 export const SCREEN_COMPONENTS: Partial<Record<ScreenId, Component>> = {
   loginPage: LoginPage,

@@ -75,14 +75,14 @@ export function createConsignment(ctx: Ctx, selected: SelectedClient) {
         }, onError),
         loaded: () => {
           ctx.screens.setTitle('consignmentPage2', selected.customer.name, selected.customer.address);
-          if (state.storeRows === 0) ctx.dialogs.ask(NO_ITEMS_QUESTION, TITLE, ['Yes', 'No'], (pos) => consignment.onConfirm(pos));
+          if (state.storeRows === 0) ctx.dialogs.ask(NO_ITEMS_QUESTION, TITLE, ['Yes', 'No'], (pos) => consignment.answerAddItems(pos));
           else showCards();
         },
       }, entry);
     },
 
     /** The answer to the question for a client with no items in consignment. */
-    onConfirm(position: number): void {
+    answerAddItems(position: number): void {
       if (position === 1) showCards();
     },
 

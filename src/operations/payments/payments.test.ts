@@ -6,7 +6,7 @@ import { testApp, type Harness } from '../../../test/harness';
 import { OPEN_INVOICES, PAYMENT_SETTINGS, openInvoiceDay } from '../../../test/paymentsFixtures';
 import { jsonReply, type SentRequest } from '../../platform/fakes';
 import { byTag, parseHtml, tableTexts, textOf } from '../../../test/htmlTree';
-import { initComponents } from '../../store/rebuildLists';
+import { rebuildLists } from '../../store/rebuildLists';
 import type { SqlValue } from '../../store/engine';
 
 interface Typed { cash?: string; check?: string; checkNumber?: string; postdate?: string }
@@ -22,7 +22,7 @@ async function setup(openInvoices: SqlValue[][] = OPEN_INVOICES) {
   });
   openInvoiceDay(h, openInvoices);
   // The lists as a start-up leaves them, then the payments list is opened.
-  await h.tap(() => initComponents(h.ctx, 'menuPage'));
+  await h.tap(() => rebuildLists(h.ctx, () => h.ctx.screens.show('menuPage')));
   await h.tap(() => h.app.menu.open('paymentsLnk'));
   return { h, order };
 }
@@ -256,7 +256,7 @@ describe('posting a payment', () => {
       },
     });
     openInvoiceDay(h);
-    await h.tap(() => initComponents(h.ctx, 'menuPage'));
+    await h.tap(() => rebuildLists(h.ctx, () => h.ctx.screens.show('menuPage')));
     await pay(h, '870', { cash: '100' });
     expect(payments(h)).toHaveLength(1);
     expect(h.seen().at(-1)).toBe('Your payment has been registered.');

@@ -4,7 +4,7 @@
 // the receipt, the log line).
 import type { Ctx } from '../../app/context';
 import type { ListEntry } from '../../store/lists';
-import { initComponents } from '../../store/rebuildLists';
+import { rebuildLists } from '../../store/rebuildLists';
 import { createConfirmation } from '../confirmation';
 import { chooseInvoice, PAYMENTS_TITLE } from './chooseInvoice';
 import { issuePayment, paymentLogLine, paymentValues, type PaymentValues } from './posting';
@@ -35,8 +35,8 @@ export function createPayments(ctx: Ctx) {
     issue: issuePayment,
     failureText: () => PAYMENT_TEXTS.postingFailed,
     failed: () => ctx.dialogs.idle(),
-    // No target screen: paymentsPage2 stays, still showing the debit before this payment.
-    switched: () => initComponents(ctx, ''),
+    // paymentsPage2 stays, still showing the debit before this payment.
+    switched: () => rebuildLists(ctx),
     print: (v) => {
       posted = v.receipt;
       return printPayment(ctx, v.receipt);

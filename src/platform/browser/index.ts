@@ -6,6 +6,7 @@ import { BrowserDevice } from './device';
 import { FramePrinter } from './printer';
 import { BrowserStorage } from './storage';
 import { BluetoothReceiptPrinter } from './bluetoothPrinter';
+import { CachePictureStore } from './pictureStore';
 
 export function browserPorts(): Ports {
   return {
@@ -16,6 +17,7 @@ export function browserPorts(): Ports {
     http: new FetchHttp(),
     printer: new FramePrinter(),
     storage: new BrowserStorage(),
+    pictureStore: new CachePictureStore(),
     receiptPrinter: new BluetoothReceiptPrinter(),
   };
 }
