@@ -371,11 +371,11 @@ function rebuildSteps(sync: boolean, snapshot: Snapshot, onFilled: (lists: Fille
     },
     {
       busy: ['Updating customer data'],
-      writes: ['Customer'],
       statements: () => insertFromReply('Customer', counts),
     },
     {
-      writes: ['OpenInvoice'],
+      // The bar counts the clients with their open invoices.
+      writes: ['Customer', 'OpenInvoice'],
       statements: () => {
         const filled = fillFromSnapshot(s!);
         s = undefined;
