@@ -21,6 +21,15 @@ import type { Statement } from '../src/store/engine';
 
 const RUNS = Number(process.argv[2] ?? 5);
 const PASSWORD = 'bench pass';
+/** Between two keys of the login as it is typed. */
+const TYPING_MS = 40;
+
+/** Bytes: the app's processes before the login tap and at their highest; every renderer at its highest. */
+interface Memory {
+  before: number;
+  peak: number;
+  renderers: number;
+}
 
 type Snapshot = Record<string, unknown> & Record<'customerList' | 'openInvoiceList' | 'itemList' | 'specialPriceList' | 'stockList', unknown[][]>;
 
@@ -83,7 +92,7 @@ function timesOver(body: string, n: number): string {
  * main menu usable (login, transfer and rebuilding), the reply's arrival to the
  * same moment, and the tap on "consignment" to the client list usable.
  */
-async function download(url: string, customers: number, rate: number, body?: string): Promise<{ tap: number; menu: number; list: number; memory?: number }> {
+async function download(url: string, customers: number, rate: number, body?: string): Promise<{ tap: number; menu: number; list: number; memory?: Memory }> {
   const profile = mkdtempSync(join(tmpdir(), 'rovanta-bench-profile-'));
   const ctx = await launch(profile, url);
   try {
@@ -91,8 +100,12 @@ async function download(url: string, customers: number, rate: number, body?: str
     if (body) await page.route('**/rovantanew/ws/getFilesContent**', (route) => route.fulfill({ status: 200, contentType: 'application/json', body }));
     await page.addInitScript({ content: TAP_MARKS });
     await page.goto('/');
-    await page.locator('#qzusername').fill(DEMO_EMAIL);
-    await page.locator('#qzpassword').fill(PASSWORD);
+    // Typed key by key, as a seller does: the app has started (its database
+    // open) by the time the login is tapped, which no seller does within a
+    // few milliseconds of the screen's showing.
+    await page.locator('#qzusername').pressSequentially(DEMO_EMAIL, { delay: TYPING_MS });
+    await page.locator('#qzpassword').pressSequentially(PASSWORD, { delay: TYPING_MS });
+    const before = rendererMemory(ctx, true)?.now;
     await slowDown(page, rate);
     await page.locator('#loginButton').click();
     const tap = await tapToUsable(page, 'menuPage');
@@ -103,7 +116,9 @@ async function download(url: string, customers: number, rate: number, body?: str
     if (await page.getByRole('alertdialog').count()) throw new Error(`unexpected message: ${await page.getByRole('alertdialog').textContent()}`);
     const n = await page.evaluate(() => (window as unknown as { rovanta: { ctx: { lists: { clientListC: unknown[] } } } }).rovanta.ctx.lists.clientListC.length);
     if (n !== customers) throw new Error(`the list holds ${n} clients, not ${customers}`);
-    const memory = rendererMemory(ctx)?.peak;
+    const app = rendererMemory(ctx, true);
+    const all = rendererMemory(ctx);
+    const memory = app && all && before !== undefined ? { before, peak: app.peak, renderers: all.peak } : undefined;
     await page.locator('#menuPage').getByText('consignment', { exact: true }).click();
     const list = await tapToUsable(page, 'consignmentPage1', 60_000);
     return { tap, menu: at.menu - at.replyEnd, list, memory };
@@ -165,11 +180,14 @@ async function main(): Promise<void> {
     target('  login tap -> menu at 4x', median(slowTap), 1000);
 
     const huge = routeOf(200_000, 200_000);
-    const hugeRuns: { tap: number; memory?: number }[] = [];
+    const hugeRuns: { tap: number; memory?: Memory }[] = [];
     for (let run = 0; run < Math.min(RUNS, 3); run++) hugeRuns.push(await download(url, 200_000, 1, huge));
     figures('200,000 clients + 200,000 open invoices: login tap -> menu usable', hugeRuns.map((r) => r.tap));
-    const peaks = hugeRuns.flatMap((r) => (r.memory === undefined ? [] : [r.memory]));
-    if (peaks.length) target('  memory of page and worker at their highest, downloading 200,000 + 200,000', median(peaks), 400e6, megabytes);
+    const mems = hugeRuns.flatMap((r) => (r.memory === undefined ? [] : [r.memory]));
+    if (mems.length) {
+      console.log(`  the app's processes before the login tap: ${megabytes(median(mems.map((m) => m.before)))}; every renderer process at its highest (spare ones too): ${megabytes(median(mems.map((m) => m.renderers)))}`);
+      target('  memory of page, worker and SQLite at their highest, downloading 200,000 + 200,000', median(mems.map((m) => m.peak)), 400e6, megabytes);
+    }
 
     const big = timesOver(body, 10);
     const rows = ['customerList', 'openInvoiceList', 'itemList', 'specialPriceList', 'stockList']

@@ -77,6 +77,9 @@ export function createLogin(ctx: Ctx) {
     });
   }
 
+  // While the seller types, the password's store gets ready for its write.
+  ctx.screens.beforeShow('loginPage', () => ctx.credentials.prepare?.());
+
   function onFailure(err: unknown): void {
     state.pending = false;
     ctx.dialogs.message(loginFailureText(err), 'Login', 'Close');

@@ -144,12 +144,13 @@ export class WebService {
   }
 
   /**
-   * The master data, and beside it the reply's text as received (the local
-   * database reads it once more itself); `onReceived` follows its bytes.
+   * The master data's text as received, and its reading as a JSON object,
+   * done when asked (the local database parses the text itself meanwhile);
+   * `onReceived` follows its bytes.
    */
-  async getFilesContentText(onReceived?: BytesMoved): Promise<{ reply: Reply; body: string }> {
+  async getFilesContentText(onReceived?: BytesMoved): Promise<{ body: string; read: () => Reply }> {
     const body = await this.request('get', 'getFilesContent', await this.credentials(), onReceived ? { onReceived } : undefined);
-    return { reply: parseObject(body), body };
+    return { body, read: () => parseObject(body) };
   }
 
   /**

@@ -11,6 +11,12 @@ export interface SettingsPort {
 export interface CredentialPort {
   get(key: string): Promise<string | null>;
   set(key: string, value: string): Promise<void>;
+  /**
+   * Gets the store ready for a first write (the login screen is shown):
+   * opened and its key made beforehand, the login's write is quick. Failures
+   * are left to that write.
+   */
+  prepare?(): void;
 }
 
 export interface NetworkPort {

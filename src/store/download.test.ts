@@ -173,6 +173,18 @@ describe('download after a login', () => {
     expect(h.ctx.lists.clientListP.map((e) => e.text)).toEqual(['Café Olé <Express>, "Inc" [875]']);
   });
 
+  it('of a field given twice the last one counts, for the lists as for the tables', async () => {
+    // Read as JSON.parse reads it: the later itemList and customerList win.
+    const text = JSON.stringify(snapshot({ customerQty: 1, customerList: [CLIENTS[2]] }))
+      .replace(/^\{/, '{"itemList":[["X1","old","1.00","1.00",1,null],["X2","old","1.00","1.00",1,null]],"customerList":[["C9","Old","","","","","","","",1]],');
+    const h = await app(() => ({ ok: true, status: 200, statusText: 'OK', body: text }));
+    await download(h);
+    expect(h.seen()).toEqual([]);
+    expect(h.rows('SELECT productId FROM Item ORDER BY rowid')).toEqual([{ productId: 'P1' }, { productId: 'P2' }]);
+    expect(h.rows('SELECT id FROM Customer')).toEqual([{ id: 'C3' }]);
+    expect(h.ctx.lists.clientListC.map((e) => e.id)).toEqual(['C3']);
+  });
+
   it('stores an open invoice once for every client entry with its id', async () => {
     const h = await app(snapshot({
       customerQty: 2, customerList: [CLIENTS[0], ['C1', 'Zeta Market (2)', '', '', '', '', '', '5', '', 1]],
@@ -342,6 +354,8 @@ describe('a failed download changes nothing', () => {
     ['no reply in time', () => { throw new HttpFailure('timeout', 'no reply from the server in time'); }, /^Error loading data, no reply from the server in time$/],
     ['a reply that is not JSON', () => ({ ok: true, status: 200, statusText: 'OK', body: '<html>maintenance</html>' }), /^Error loading data, .*JSON/],
     ['a JSON reply that is not an object', () => jsonReply([1, 2]), /^Error loading data, the reply is not a JSON object$/],
+    // The engine parses the text while the page does: what it would take (JSON5) is still refused.
+    ['a reply in JSON5', () => ({ ok: true, status: 200, statusText: 'OK', body: "{customerQty: 0, 'itemQty': 0,}" }), /^Error loading data, .*JSON/],
   ];
   it.each(requestFailures)('%s: "Error loading data, <error text>", no table, list or screen changed', async (_what, reply, text) => {
     const h = await app(OLD);

@@ -7,8 +7,9 @@
 // written by one INSERT ... SELECT over jsonb_each of its list, inside the
 // engine: no row is taken apart or put together again in JavaScript. JSON
 // keeps a text a text and a number a number, so every value is stored in the
-// form in which the reply holds it. The page reads the same text for its
-// checks and the lists while the engine works.
+// form in which the reply holds it. The page parses the same text for its
+// checks and the lists while the engine parses it, and sorts out the lists
+// while the engine writes the clients.
 import type { Ctx } from '../app/context';
 import type { SqlValue } from './engine';
 import type { Tx } from './db';
@@ -152,16 +153,22 @@ export function jsonInsertSql(table: TableName): string {
   return `INSERT INTO ${table} (${cols.join(', ')}) SELECT ${cols.map((_, i) => `value->>${i}`).join(', ')} FROM jsonb_each(?)`;
 }
 
-/** The temporary table that holds the reply, parsed once, while the tables are rebuilt. */
+/**
+ * The temporary table that holds the reply, parsed once, while the tables
+ * are rebuilt: one row per field of the reply (its name, its value as JSONB),
+ * so that each statement reads only its own list out of it.
+ */
 const REPLY_TABLE = 'temp.masterReply';
 
 /**
- * One statement that inserts the first `?` entries of a list of the reply
- * held in REPLY_TABLE, in list order; the values past the layout's are left out.
+ * One statement that inserts the first entries of a list of the reply held
+ * in REPLY_TABLE, in list order (bound: the list's name, then how many); the
+ * values past the layout's are left out. Of a name given twice the last one
+ * counts, as in the page's reading of the reply.
  */
-export function replyInsertSql(table: TableName, list: Layout['list']): string {
+export function replyInsertSql(table: TableName): string {
   const cols = columnNames(table);
-  return `INSERT INTO ${table} (${cols.join(', ')}) SELECT ${cols.map((_, i) => `e.value->>${i}`).join(', ')} FROM ${REPLY_TABLE} AS r, jsonb_each(r.body, '$.${list}') AS e WHERE e.key < ?`;
+  return `INSERT INTO ${table} (${cols.join(', ')}) SELECT ${cols.map((_, i) => `e.value->>${i}`).join(', ')} FROM ${REPLY_TABLE} AS r, jsonb_each(r.body) AS e WHERE r.rowid = (SELECT max(rowid) FROM ${REPLY_TABLE} WHERE name = ?) AND e.key < ?`;
 }
 
 interface Filled {
@@ -226,6 +233,8 @@ const TABLES_WRITTEN = MASTER_TABLES.length + OPERATION_TABLES.length + 1;
  * current ones; that touches nothing the seller can see.
  */
 function runSteps(ctx: Ctx, tx: Tx, steps: Step[]): void {
+  // A step's statements are let go once issued: their JSON texts run to
+  // megabytes and are not to stay alive until the transaction ends.
   let written = 0;
   const writes = (i: number) => steps[i].writes?.length ?? 0;
   const stepDone = (i: number) => {
@@ -234,6 +243,7 @@ function runSteps(ctx: Ctx, tx: Tx, steps: Step[]): void {
     ctx.dialogs.progress({ done: written, total: TABLES_WRITTEN });
   };
   const built = new Map<number, Stmt[]>();
+  const issued = new Set<number>();
   const build = (i: number) => {
     let stmts = built.get(i);
     if (!stmts) built.set(i, (stmts = steps[i].statements()));
@@ -242,7 +252,9 @@ function runSteps(ctx: Ctx, tx: Tx, steps: Step[]): void {
   const from = (i: number, t: Tx): void => {
     for (; i < steps.length; i++) {
       for (const b of steps[i].busy ?? []) ctx.dialogs.busy(b);
+      issued.add(i);
       const stmts = build(i);
+      built.delete(i);
       const last = stmts.length - 1;
       const more = i < steps.length - 1;
       const next = i + 1;
@@ -267,6 +279,7 @@ function runSteps(ctx: Ctx, tx: Tx, steps: Step[]): void {
       });
       if (last >= 0 && more) {
         setTimeout(() => {
+          if (issued.has(next)) return;
           try {
             build(next);
           } catch {
@@ -299,11 +312,20 @@ function insertAll(table: TableName, rows: unknown[][]): Stmt[] {
   return rows.length ? [{ sql: jsonInsertSql(table), params: [JSON.stringify(rows)], rows: [rows.length, table] }] : [];
 }
 
+/** How many entries of each list are written. */
+type Counts = Record<Layout['list'], number>;
+
+function countsOf(s: Snapshot): Counts {
+  const counts = {} as Counts;
+  for (const layout of [CUSTOMERS, OPEN_INVOICES, ITEMS, SPECIAL_PRICES, STOCK]) counts[layout.list] = entriesOf(s, layout).length;
+  return counts;
+}
+
 /** The first `count` entries of the reply's list, read by the engine from the reply's text. */
-function insertFromReply(table: TableName, s: Snapshot): Stmt[] {
+function insertFromReply(table: TableName, counts: Counts): Stmt[] {
   const layout = FROM_REPLY.find(([t]) => t === table)![1];
-  const count = entriesOf(s, layout).length;
-  return count ? [{ sql: replyInsertSql(table, layout.list), params: [count], rows: [count, table] }] : [];
+  const count = counts[layout.list];
+  return count ? [{ sql: replyInsertSql(table), params: [layout.list, count], rows: [count, table] }] : [];
 }
 
 function entriesOf(s: Snapshot, layout: Layout): Entry[] {
@@ -314,6 +336,88 @@ function entriesOf(s: Snapshot, layout: Layout): Entry[] {
     case 'specialPriceList': return s.specialPrices;
     case 'stockList': return s.stock;
   }
+}
+
+/** What this thread made of the reply: its checked entries, or why it cannot be written. */
+type Reading = { snapshot: Snapshot } | { loadError: string } | { invalid: unknown };
+
+/**
+ * Reads the reply as a JSON object (as a request fails when it is none) and
+ * checks it; `onRead` is called once it has been read.
+ */
+function readReply(read: () => Reply, onRead: () => void): Reading {
+  let reply: Reply;
+  try {
+    reply = read();
+  } catch (e) {
+    return { loadError: messageOf(e) };
+  }
+  onRead();
+  try {
+    return { snapshot: readSnapshot(reply) };
+  } catch (e) {
+    return { invalid: e };
+  }
+}
+
+/**
+ * The steps of the rebuilding, once the reply is in the engine's temporary
+ * table. The lists and open-invoice rows are sorted out while the engine
+ * writes the clients; `onFilled` is given the lists.
+ */
+function rebuildSteps(sync: boolean, snapshot: Snapshot, onFilled: (lists: Filled['lists']) => void): Step[] {
+  const counts = countsOf(snapshot);
+  let s: Snapshot | undefined = snapshot;
+  return [
+    {
+      // The lists are emptied and refilled off screen; they are redrawn
+      // only when the transaction has succeeded.
+      busy: ['Cleaning previous data', 'Creating data structures'],
+      statements: () => [...rebuild('Customer'), ...rebuild('OpenInvoice')],
+    },
+    {
+      busy: ['Updating customer data'],
+      statements: () => insertFromReply('Customer', counts),
+    },
+    {
+      // The bar counts the clients with their open invoices.
+      writes: ['Customer', 'OpenInvoice'],
+      statements: () => {
+        const filled = fillFromSnapshot(s!);
+        s = undefined;
+        onFilled(filled.lists);
+        return insertAll('OpenInvoice', filled.openInvoiceRows);
+      },
+    },
+    {
+      busy: ['Updating product data'],
+      writes: ['Item', 'SpecialPrice'],
+      statements: () => [
+        ...rebuild('Item'),
+        ...insertFromReply('Item', counts),
+        ...indexed('Item'),
+        ...rebuild('SpecialPrice'),
+        ...insertFromReply('SpecialPrice', counts),
+      ],
+    },
+    {
+      busy: ['Updating inventory data'],
+      writes: ['Stock'],
+      statements: () => [...rebuild('Stock'), ...insertFromReply('Stock', counts), ...indexed('Stock')],
+    },
+    sync
+      ? {
+          // Without them nothing could be recorded after this sync up.
+          writes: OPERATION_TABLES,
+          statements: () => OPERATION_TABLES.map((t) => stmt(createSql(t, true))),
+        }
+      : {
+          busy: ['Creating Invoice structures'],
+          writes: OPERATION_TABLES,
+          statements: () => OPERATION_TABLES.flatMap((t) => rebuild(t)),
+        },
+    { writes: ['Bank'], statements: () => [stmt(createSql('Bank', true)), stmt(`DROP TABLE ${REPLY_TABLE}`)] },
+  ];
 }
 
 /**
@@ -333,10 +437,12 @@ export async function downloadAndRebuild(
   proceed: () => boolean = () => true,
 ): Promise<void> {
   ctx.dialogs.busy('Loading data from web service');
-  let reply: Reply;
-  let body: string;
+  // Each let go as soon as it has been used: for a big route the reply's
+  // text and its parsed entries are hundreds of megabytes.
+  let body: string | undefined;
+  let read: (() => Reply) | undefined;
   try {
-    ({ reply, body } = await ctx.ws.getFilesContentText(progressMeter((p) => ctx.dialogs.progress(p))));
+    ({ body, read } = await ctx.ws.getFilesContentText(progressMeter((p) => ctx.dialogs.progress(p))));
   } catch (e) {
     ctx.dialogs.idle();
     ctx.dialogs.message(`Error loading data, ${messageOf(e)}`, 'Tavolune', 'Close');
@@ -344,74 +450,46 @@ export async function downloadAndRebuild(
     return;
   }
 
-  ctx.dialogs.busy('Processing data');
-  // The bar now counts the tables written.
-  ctx.dialogs.progress({ done: 0, total: TABLES_WRITTEN });
-  let filled: Filled | undefined;
+  let lists: Filled['lists'] | undefined;
   let calledOff = false;
+  let reading: Promise<Reading> | undefined;
   ctx.db.transaction(
     (tx) => {
       if (!proceed()) {
         calledOff = true;
         return;
       }
-      // A snapshot that cannot be written fails here, before any statement.
-      const s = readSnapshot(reply);
-      const steps: Step[] = [
-        {
-          // The lists are emptied and refilled off screen; they are redrawn
-          // only when the transaction has succeeded.
-          busy: ['Cleaning previous data', 'Creating data structures'],
-          statements: () => [
-            ...rebuild('Customer'),
-            ...rebuild('OpenInvoice'),
-            stmt(`DROP TABLE IF EXISTS ${REPLY_TABLE}`),
-            stmt(`CREATE TABLE ${REPLY_TABLE} (body)`),
-            stmt(`INSERT INTO ${REPLY_TABLE} (body) VALUES (jsonb(?))`, [body]),
-          ],
-        },
-        {
-          busy: ['Updating customer data'],
-          writes: ['Customer', 'OpenInvoice'],
-          statements: () => {
-            filled = fillFromSnapshot(s);
-            return [...insertFromReply('Customer', s), ...insertAll('OpenInvoice', filled.openInvoiceRows)];
-          },
-        },
-        {
-          busy: ['Updating product data'],
-          writes: ['Item', 'SpecialPrice'],
-          statements: () => [
-            ...rebuild('Item'),
-            ...insertFromReply('Item', s),
-            ...indexed('Item'),
-            ...rebuild('SpecialPrice'),
-            ...insertFromReply('SpecialPrice', s),
-          ],
-        },
-        {
-          busy: ['Updating inventory data'],
-          writes: ['Stock'],
-          statements: () => [...rebuild('Stock'), ...insertFromReply('Stock', s), ...indexed('Stock')],
-        },
-        sync
-          ? {
-              // Without them nothing could be recorded after this sync up.
-              writes: OPERATION_TABLES,
-              statements: () => OPERATION_TABLES.map((t) => stmt(createSql(t, true))),
-            }
-          : {
-              busy: ['Creating Invoice structures'],
-              writes: OPERATION_TABLES,
-              statements: () => OPERATION_TABLES.flatMap((t) => rebuild(t)),
-            },
-        { writes: ['Bank'], statements: () => [stmt(createSql('Bank', true)), stmt(`DROP TABLE ${REPLY_TABLE}`)] },
-      ];
-      runSteps(ctx, tx, steps);
+      // The engine parses the reply's text into its temporary table while
+      // this thread reads, checks and sorts out the same text (the two take
+      // about as long); the rebuilding starts when both are done. A reply
+      // that is no JSON object fails as a request does, one that cannot be
+      // written as before: in either case before any table is touched.
+      const text = body!;
+      body = undefined;
+      const readIt = read!;
+      read = undefined;
+      const onRead = () => {
+        ctx.dialogs.busy('Processing data');
+        // The bar now counts the tables written.
+        ctx.dialogs.progress({ done: 0, total: TABLES_WRITTEN });
+      };
+      reading = new Promise((resolve) => setTimeout(() => resolve(readReply(readIt, onRead)), 0));
+      const parsed = reading;
+      tx.executeSql(`DROP TABLE IF EXISTS ${REPLY_TABLE}`);
+      tx.executeSql(`CREATE TABLE ${REPLY_TABLE} (name, body)`);
+      tx.executeSql(`INSERT INTO ${REPLY_TABLE} (name, body) SELECT key, value FROM jsonb_each(?)`, [text], async (t) => {
+        const r = await parsed;
+        if ('loadError' in r) throw new Error(r.loadError);
+        if ('invalid' in r) throw r.invalid;
+        runSteps(ctx, t, rebuildSteps(sync, r.snapshot, (l) => { lists = l; }));
+      });
     },
-    (err) => {
+    async (err) => {
+      // A reply that could not be read takes precedence over what the engine made of it.
+      const r = reading && (await reading);
       ctx.dialogs.idle();
-      ctx.dialogs.message(`Error creating local database, ${err.message}`, 'Tavolune', 'Close');
+      if (r && 'loadError' in r) ctx.dialogs.message(`Error loading data, ${r.loadError}`, 'Tavolune', 'Close');
+      else ctx.dialogs.message(`Error creating local database, ${err.message}`, 'Tavolune', 'Close');
       onEnd?.(false);
     },
     () => {
@@ -422,7 +500,7 @@ export async function downloadAndRebuild(
       }
       // Each list is replaced as a whole: one change to redraw, however long
       // the list (entry by entry, 20,000 entries cost tens of milliseconds).
-      for (const [id, entries] of Object.entries(filled!.lists)) setList(ctx.lists, id as ListId, entries);
+      for (const [id, entries] of Object.entries(lists!)) setList(ctx.lists, id as ListId, entries);
       markDataDownloaded(ctx);
       ctx.dialogs.idle();
       onEnd?.(true);

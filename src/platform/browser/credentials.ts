@@ -6,13 +6,32 @@ import type { CredentialPort } from '../ports';
 const DB_NAME = 'rovanta-secrets';
 const STORE = 'kv';
 
+let opened: Promise<IDBDatabase> | undefined;
+
+/**
+ * The store's connection, opened once and kept (a login writes and reads it
+ * on its way to the download); one the browser closes, or that another
+ * version of the store asks for, is opened again when next needed.
+ */
 function idb(): Promise<IDBDatabase> {
-  return new Promise((resolve, reject) => {
+  opened ??= new Promise((resolve, reject) => {
     const req = indexedDB.open(DB_NAME, 1);
     req.onupgradeneeded = () => req.result.createObjectStore(STORE);
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error);
+    req.onsuccess = () => {
+      const db = req.result;
+      db.onclose = () => { opened = undefined; };
+      db.onversionchange = () => {
+        db.close();
+        opened = undefined;
+      };
+      resolve(db);
+    };
+    req.onerror = () => {
+      opened = undefined;
+      reject(req.error);
+    };
   });
+  return opened;
 }
 
 async function idbGet<T>(key: string): Promise<T | undefined> {
@@ -44,10 +63,15 @@ function masterKey(): Promise<CryptoKey> {
     await idbPut('key', key);
     return key;
   })();
+  // A key that could not be had is looked for again at the next use.
+  keyPromise.catch(() => { keyPromise = undefined; });
   return keyPromise;
 }
 
 export class WebCryptoCredentials implements CredentialPort {
+  prepare(): void {
+    masterKey().catch(() => { /* told by the write that needs it */ });
+  }
   async get(name: string): Promise<string | null> {
     const rec = await idbGet<{ iv: Uint8Array; data: ArrayBuffer }>(`secret:${name}`);
     if (!rec) return null;
