@@ -199,7 +199,7 @@ async function run(label: string, instances: number, databaseUrl?: string): Prom
   }
 }
 
-const results = [await run('SQLite', 1)];
+const results = process.env.BENCH_ENGINES === 'postgres' ? [] : [await run('SQLite', 1)];
 const onPg = await withBenchPostgres((url) => run('PostgreSQL, 2 instances', 2, url));
 if (onPg) results.push(onPg);
 else console.log('(no PostgreSQL: set BENCH_DATABASE_URL, or run under scripts/with-postgres.sh, for the two-instance figures)');

@@ -12,7 +12,7 @@
 // is bytea; e-mail addresses are unique in any case of ASCII letters, as
 // SQLite's NOCASE makes them (the queries compare lower(email)).
 
-import { DATA_CHANGES_STEP } from './dataVersions.js';
+import { COUNT_UPDATES_ONCE_STEP, DATA_CHANGES_STEP } from './dataVersions.js';
 
 export interface Migration {
   version: number;
@@ -750,6 +750,12 @@ CREATE INDEX log_lines_seller ON log_lines (seller_id, id);
     name: 'the books indexed by upload',
     sqlite: INDEXES_BY_UPLOAD,
     postgres: INDEXES_BY_UPLOAD,
+  },
+  {
+    version: 12,
+    // An upload's stock updates counted once per row instead of twice (see dataVersions.ts).
+    name: 'an updated row of the master data counted once where it stays',
+    ...COUNT_UPDATES_ONCE_STEP,
   },
 ];
 

@@ -139,6 +139,38 @@ export function parseUploadFiles(body: Fields): UploadFilesInput {
  */
 const LINE_SLICE_ROWS = 5000;
 
+/** One line of a text to store, with its number in the text. */
+interface LineToStore {
+  field: string;
+  lineNo: number;
+  raw: string;
+}
+
+/** The lines of every text, in slices of at most LINE_SLICE_ROWS (one slice may hold the end of a text and the start of the next). */
+function linesInSlices(texts: readonly ParsedText[]): LineToStore[][] {
+  const out: LineToStore[][] = [];
+  let slice: LineToStore[] = [];
+  for (const t of texts) {
+    t.lines.forEach((raw, i) => {
+      if (slice.length === LINE_SLICE_ROWS) {
+        out.push(slice);
+        slice = [];
+      }
+      slice.push({ field: t.field, lineNo: i + 1, raw });
+    });
+  }
+  if (slice.length) out.push(slice);
+  return out;
+}
+
+/** Stores lines split into columns. */
+async function storeLines(trx: Tx, uploadId: number, lines: readonly LineToStore[]): Promise<void> {
+  await insertRows(trx, 'INSERT INTO upload_lines (upload_id, field, line_no, raw, cols, col_count)', lines.map((l) => {
+    const cols = l.raw.split(',');
+    return [uploadId, l.field, l.lineNo, l.raw, JSON.stringify(cols), cols.length];
+  }));
+}
+
 export interface Stored {
   id: number;
   applied: Applied;
@@ -147,10 +179,11 @@ export interface Stored {
 }
 
 /**
- * Stores an upload as received (the upload and each field's text, in one
- * transaction), then its lines split into columns and its rows applied to
- * the books in slices of a few thousand rows, each slice a transaction of its
- * own so that a large upload lets other requests through between them. Each
+ * Stores an upload as received (the upload, each field's text and its first
+ * few thousand lines split into columns, in one transaction), then the rest
+ * of its lines and its rows applied to the books in slices of a few thousand
+ * rows, each slice a transaction of its own so that a large upload lets
+ * other requests through between them. Each
  * row is applied once whatever happens between slices: a slice that failed
  * is applied by the phone's resend (same day token), whose rows applied
  * before change nothing. The reply waits for the last slice.
@@ -165,7 +198,9 @@ export async function storeUpload(db: Db, sellerId: number, remoteAddr: string, 
     await new Promise((r) => setImmediate(r));
     return whenFree(() => db.transaction().execute(work), lockWaitMs);
   };
-  const { id } = await run(async (trx) => {
+  // The upload as received, its first slice of lines and its day in one transaction; then the other slices of lines.
+  const cut = linesInSlices(input.texts);
+  const { id, of } = await run(async (trx) => {
     const upload = await trx
       .insertInto('uploads')
       .values({
@@ -176,20 +211,10 @@ export async function storeUpload(db: Db, sellerId: number, remoteAddr: string, 
       .executeTakeFirstOrThrow();
     const fields = input.texts.map((t) => ({ upload_id: upload.id, field: t.field, text: t.text }));
     if (fields.length) await trx.insertInto('upload_fields').values(fields).execute();
-    return upload;
+    await storeLines(trx, upload.id, cut[0] ?? []);
+    return { id: upload.id, of: await dayOf(trx, sellerId, input.dayToken) };
   });
-  for (const t of input.texts) {
-    for (let from = 0; from < t.lines.length; from += LINE_SLICE_ROWS) {
-      await run(async (trx) => {
-        const lines = t.lines.slice(from, from + LINE_SLICE_ROWS).map((line, i) => {
-          const cols = line.split(',');
-          return { upload_id: id, field: t.field, line_no: from + i + 1, raw: line, cols: JSON.stringify(cols), col_count: cols.length };
-        });
-        await insertRows(trx, 'INSERT INTO upload_lines (upload_id, field, line_no, raw, cols, col_count)', lines.map((l) => [l.upload_id, l.field, l.line_no, l.raw, l.cols, l.col_count]));
-      });
-    }
-  }
-  const of = await run((trx) => dayOf(trx, sellerId, input.dayToken));
+  for (const slice of cut.slice(1)) await run((trx) => storeLines(trx, id, slice));
   const applied = await applyInSlices(run, sellerId, id, day, of);
   publishDayApplied({ db, seconds: (performance.now() - started) / 1000, problems: applied.problems });
   const nextDayToken = input.kind === 'endday' ? await run((trx) => nextDay(trx, sellerId, id, of)) : undefined;

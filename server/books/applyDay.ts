@@ -2,8 +2,8 @@
 // master data the phones download next: new clients under permanent ids,
 // invoices with their lines, payments on open invoices, the stock moved by
 // transfers and sales, bank deposits. An upload is applied in slices of rows
-// of one kind, each in a transaction of its own (applyInSlices), or all in
-// one transaction (applyDay, the office's step).
+// in the order of their kinds, each in a transaction of its own
+// (applyInSlices), or all in one transaction (applyDay, the office's step).
 //
 // Every row is applied once per seller, day token and row key (rowKeys.ts);
 // a row whose key is taken was applied by an earlier upload (the phone sent
@@ -653,28 +653,46 @@ class Applier {
   }
 }
 
-/** Rows applied in one transaction when an upload is applied in slices. */
-export const SLICE_ROWS = 500;
+/**
+ * Rows applied in one transaction when an upload is applied in slices: an
+ * ordinary heavy day is one slice, a few tens of milliseconds of the single
+ * SQLite writer, so other sellers' uploads and downloads get between slices
+ * without waiting long; each commit waits for the disk.
+ */
+export const SLICE_ROWS = 5000;
 
 /** Runs one slice's work in a transaction of its own (or all of them in one). */
 export type SliceRunner = <T>(work: (trx: Tx) => Promise<T>) => Promise<T>;
 
+/** The kinds of rows in the order they are applied. */
+const KINDS = ['newClients', 'invoiceLines', 'payments', 'transfers', 'deposits'] as const;
+
 /**
  * The upload's rows in the order they are applied (new clients, invoice
  * lines, payments, transfers, deposits), cut into slices of at most `size`
- * rows of one kind; the problems found in reading go with the first. The
- * facts of the whole day (the new clients that could not be read, the
- * invoices' client names) go with every slice.
+ * rows; a slice holds the end of one kind and the start of the next, so it
+ * is applied kind after kind like the whole day. The problems found in
+ * reading go with the first. The facts of the whole day (the new clients
+ * that could not be read, the invoices' client names) go with every slice.
  */
 export function slicesOf(day: Day, size = SLICE_ROWS): Day[] {
-  const none: Day = {
+  const none = (): Day => ({
     invoiceLines: [], payments: [], transfers: [], deposits: [], newClients: [], problems: [],
     unreadNewClients: day.unreadNewClients, invoiceNames: day.invoiceNames,
-  };
-  const out: Day[] = [{ ...none, problems: day.problems }];
-  for (const kind of ['newClients', 'invoiceLines', 'payments', 'transfers', 'deposits'] as const) {
-    const rowsOf = day[kind] as unknown[];
-    for (let i = 0; i < rowsOf.length; i += size) out.push({ ...none, [kind]: rowsOf.slice(i, i + size) });
+  });
+  const out: Day[] = [{ ...none(), problems: day.problems }];
+  let room = size;
+  for (const kind of KINDS) {
+    for (let i = 0; i < day[kind].length; ) {
+      if (room === 0) {
+        out.push(none());
+        room = size;
+      }
+      const part = day[kind].slice(i, i + room);
+      (out[out.length - 1][kind] as unknown[]) = part;
+      i += part.length;
+      room -= part.length;
+    }
   }
   return out;
 }
@@ -687,9 +705,12 @@ export function slicesOf(day: Day, size = SLICE_ROWS): Day[] {
  * before under that lock: a slice applied once is never applied again, by
  * the same upload tried again or by a resend. Returns what was newly applied.
  */
-export async function applyInSlices(run: SliceRunner, sellerId: number, uploadId: number, day: Day, dayOf: DayOf = NO_TOKEN): Promise<Applied> {
+export async function applyInSlices(
+  run: SliceRunner, sellerId: number, uploadId: number, day: Day, dayOf: DayOf = NO_TOKEN, size = SLICE_ROWS,
+): Promise<Applied> {
   let a: Applier | undefined;
-  for (const slice of slicesOf(day)) {
+  const slices = slicesOf(day, size);
+  for (const [i, slice] of slices.entries()) {
     await run(async (trx) => {
       await changes(trx, 'UPDATE sellers SET last_invoice = last_invoice WHERE id = ?', [sellerId]);
       if (!a) {
@@ -709,13 +730,13 @@ export async function applyInSlices(run: SliceRunner, sellerId: number, uploadId
       await a.lastInvoice();
       await a.recordProblems();
       await a.recordKeys();
+      if (i === slices.length - 1) {
+        // A day the office closed is flagged for review when this upload booked rows on it.
+        await flagLateUpload(trx, sellerId, uploadId);
+        await changes(trx, 'UPDATE uploads SET processed_at = ? WHERE id = ?', [nowIso(), uploadId]);
+      }
     });
   }
-  await run(async (trx) => {
-    // A day the office closed is flagged for review when this upload booked rows on it.
-    await flagLateUpload(trx, sellerId, uploadId);
-    await changes(trx, 'UPDATE uploads SET processed_at = ? WHERE id = ?', [nowIso(), uploadId]);
-  });
   return a!.applied;
 }
 

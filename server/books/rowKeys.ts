@@ -5,7 +5,7 @@
 // finds every row it sent before under the same key, whatever lines came
 // before or after it; a row that was never sent under that token has a key
 // of its own and is booked, even when it looks like one of an earlier day.
-import { createHash } from 'node:crypto';
+import { hash } from 'node:crypto';
 import type { Tx } from '../db.js';
 import { changes, type Columns, insertRows, rows, rowsIn, type Value } from '../sql.js';
 
@@ -25,8 +25,18 @@ export function rowTexts(sent: readonly SentRow[]): string[] {
   });
 }
 
-/** The key of a row from its text and count (rowTexts): 128 bits of its digest, 22 characters. */
-export const rowKey = (text: string): string => createHash('sha256').update(text).digest().subarray(0, 16).toString('base64url');
+const BASE64URL = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
+
+/**
+ * The key of a row from its text and count (rowTexts): the first 128 bits of
+ * its SHA-256 digest in base64url, 22 characters. Taken from the whole
+ * digest's base64url text (one call, no buffer): its first 21 characters,
+ * then the 22nd with only the two bits of the 16th byte it carries.
+ */
+export function rowKey(text: string): string {
+  const whole = hash('sha256', text, 'base64url');
+  return whole.slice(0, 21) + 'AQgw'[BASE64URL.indexOf(whole[21]) >> 4];
+}
 
 /** The key of every row, in the order given: a digest of its text and its count among identical lines. */
 export function rowKeys(sent: readonly SentRow[]): string[] {
