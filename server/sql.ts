@@ -1,6 +1,6 @@
 // Plain SQL through the storage layer: a statement written with "?" for each
 // value, bound as parameters on either engine (each dialect numbers them its
-// own way), and multi-row inserts cut into parts both engines take.
+// own way), and multi-row inserts (in parts on SQLite, one JSON value on PostgreSQL).
 import { CompiledQuery, type QueryResult, type Selectable, sql } from 'kysely';
 import { type Db, INSERT_CHUNK, chunks, type Tx } from './db.js';
 import type { Tables } from './tables.js';
@@ -28,9 +28,13 @@ function numbersPlaceholders(trx: Executor): boolean {
  * (a multi-row insert binds thousands of values).
  */
 function statement<R>(trx: Executor, text: string, params: readonly Value[]): { execute(): Promise<QueryResult<R>> } {
-  const parts = text.split('?');
-  if (parts.length - 1 !== params.length) throw new Error(`${parts.length - 1} placeholders but ${params.length} values: ${text}`);
-  const compiled = numbersPlaceholders(trx) ? parts.reduce((out, p, i) => `${out}$${i}${p}`) : text;
+  let compiled = text;
+  if (numbersPlaceholders(trx)) {
+    const parts = text.split('?');
+    if (parts.length - 1 !== params.length) throw new Error(`${parts.length - 1} placeholders but ${params.length} values: ${text}`);
+    compiled = parts.reduce((out, p, i) => `${out}$${i}${p}`);
+  }
+  // SQLite's driver refuses a statement given more or fewer values than it has placeholders.
   return { execute: () => trx.executeQuery(CompiledQuery.raw(compiled, [...params]) as CompiledQuery<R>) };
 }
 
@@ -44,14 +48,30 @@ export async function changes(trx: Executor, text: string, params: readonly Valu
   return Number((await statement(trx, text, params).execute()).numAffectedRows ?? 0);
 }
 
+const INSERT_HEAD = /^\s*INSERT INTO (\w+) \(([\w\s,]+)\)\s*$/;
+
 /**
- * `head` (INSERT INTO t (a, b)) with one VALUES group per row, then `tail`
- * (ON CONFLICT ... RETURNING ...), in parts; the rows each part returned.
+ * `head` (INSERT INTO t (a, b)) with every row, then `tail` (ON CONFLICT ...
+ * RETURNING ...); the rows returned. On SQLite one VALUES group per row, in
+ * parts of INSERT_CHUNK rows (each text prepared once). On PostgreSQL all the
+ * rows in one statement as one JSON value, read into the table's own column
+ * types (json_populate_recordset): thousands of bound values cost the
+ * service more to send than the database to write.
  */
 export async function insertRows<R>(trx: Executor, head: string, values: readonly Value[][], tail = ''): Promise<{ rows: R[]; written: number }> {
   const out: R[] = [];
   let written = 0;
   if (!values.length) return { rows: out, written };
+  if (numbersPlaceholders(trx)) {
+    const m = INSERT_HEAD.exec(head);
+    if (!m) throw new Error(`not an insert of named columns: ${head}`);
+    const columns = m[2].split(',').map((c) => c.trim());
+    const json = JSON.stringify(values.map((row) => Object.fromEntries(columns.map((c, i) => [c, row[i]]))));
+    const r = await statement<R>(
+      trx, `${head} SELECT ${columns.join(', ')} FROM json_populate_recordset(NULL::${m[1]}, CAST(? AS JSON)) ${tail}`, [json],
+    ).execute();
+    return { rows: r.rows, written: Number(r.numAffectedRows ?? r.rows.length) };
+  }
   const group = `(${values[0].map(() => '?').join(', ')})`;
   for (const part of chunks(values, INSERT_CHUNK)) {
     const r = await statement<R>(trx, `${head} VALUES ${part.map(() => group).join(', ')} ${tail}`, part.flat()).execute();

@@ -24,7 +24,7 @@ import { type Day, type InvoiceLineRow, type LineProblem } from './readDay.js';
 import { changes, insertRows, rows, rowsIn, type Value } from '../sql.js';
 import { paymentRefusal } from './values.js';
 import { type DayOf, noteNumbersUsed } from './dayTokens.js';
-import { appliedKeys, keyEarlierUploads, recordKeys, rowKey, rowTexts, type SentRow } from './rowKeys.js';
+import { anyKeys, appliedKeys, keyEarlierUploads, recordKeys, rowKey, rowTexts, type SentRow } from './rowKeys.js';
 import { flagLateUpload } from '../ledger/closedDays.js';
 
 /** What one upload changed: rows newly applied, and the problems found. */
@@ -87,6 +87,12 @@ class Applier {
   private readonly texts = new Map<SentRow, string>();
   private readonly keys = new Map<SentRow, string>();
   private done = new Set<string>();
+  /**
+   * Whether no row was applied under the upload's day token when its first
+   * slice began, nor by another upload since: its rows need no look-up.
+   */
+  private tokenUnused = true;
+  private tokenChecked = false;
   /** Rows this upload applied, recorded at the end. */
   private readonly applying: { field: string; key: string }[] = [];
   /** The last line number of each invoice the upload added lines to. */
@@ -132,7 +138,15 @@ class Applier {
     this.problems.push(...slice.problems);
     const sent: SentRow[] = [slice.invoiceLines, slice.payments, slice.transfers, slice.deposits].flat();
     for (const r of sent) if (!this.keys.has(r)) this.keys.set(r, rowKey(this.texts.get(r)!));
-    this.done = await appliedKeys(trx, this.seller.id, this.dayOf.token, sent.map((r) => ({ field: r.field, key: this.keys.get(r)! })));
+    // Any keys under the token at the first slice may be this upload's own (applied before in part and
+    // applied again by the office): from the second slice on, only another upload's keys end the shortcut.
+    if (this.tokenUnused && sent.length) {
+      this.tokenUnused = !(await anyKeys(trx, this.seller.id, this.dayOf.token, this.tokenChecked ? this.uploadId : undefined));
+      this.tokenChecked = true;
+    }
+    this.done = this.tokenUnused
+      ? new Set()
+      : await appliedKeys(trx, this.seller.id, this.dayOf.token, sent.map((r) => ({ field: r.field, key: this.keys.get(r)! })));
   }
 
   /** Whether an earlier upload under this day token applied the row. */

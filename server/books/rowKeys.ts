@@ -43,6 +43,18 @@ export function rowKeys(sent: readonly SentRow[]): string[] {
   return rowTexts(sent).map(rowKey);
 }
 
+/**
+ * Whether any row was applied for the seller under this day token (by
+ * uploads other than `otherThan`): when none was, the rows of an upload need
+ * no look-up of their keys. One seek of the keys' index.
+ */
+export async function anyKeys(trx: Tx, sellerId: number, token: string, otherThan?: number): Promise<boolean> {
+  const found = otherThan === undefined
+    ? await rows(trx, 'SELECT 1 AS found FROM book_keys WHERE seller_id = ? AND day_token = ? LIMIT 1', [sellerId, token])
+    : await rows(trx, 'SELECT 1 AS found FROM book_keys WHERE seller_id = ? AND day_token = ? AND upload_id <> ? LIMIT 1', [sellerId, token, otherThan]);
+  return found.length > 0;
+}
+
 /** Which of these rows were applied before for the seller under this day token, as "field key". */
 export async function appliedKeys(trx: Tx, sellerId: number, token: string, keyed: readonly { field: string; key: string }[]): Promise<Set<string>> {
   const byField = new Map<string, string[]>();
