@@ -35,7 +35,7 @@ function statement<R>(trx: Executor, text: string, params: readonly Value[]): { 
     compiled = parts.reduce((out, p, i) => `${out}$${i}${p}`);
   }
   // SQLite's driver refuses a statement given more or fewer values than it has placeholders.
-  return { execute: () => trx.executeQuery(CompiledQuery.raw(compiled, [...params]) as CompiledQuery<R>) };
+  return { execute: () => trx.executeQuery(CompiledQuery.raw(compiled, params as Value[]) as CompiledQuery<R>) };
 }
 
 /** The rows a statement gives. */
@@ -46,6 +46,21 @@ export async function rows<R>(trx: Executor, text: string, params: readonly Valu
 /** How many rows a statement wrote. */
 export async function changes(trx: Executor, text: string, params: readonly Value[] = []): Promise<number> {
   return Number((await statement(trx, text, params).execute()).numAffectedRows ?? 0);
+}
+
+/** The texts of multi-row inserts made before: the same text object again is found at once among the prepared statements. */
+const valuesTexts = new Map<string, string>();
+
+function valuesText(head: string, tail: string, width: number, n: number): string {
+  const k = `${width} ${n} ${head} ${tail}`;
+  let text = valuesTexts.get(k);
+  if (text === undefined) {
+    const group = `(${Array(width).fill('?').join(', ')})`;
+    text = `${head} VALUES ${Array(n).fill(group).join(', ')} ${tail}`;
+    if (valuesTexts.size >= 1000) valuesTexts.clear();
+    valuesTexts.set(k, text);
+  }
+  return text;
 }
 
 const INSERT_HEAD = /^\s*INSERT INTO (\w+) \(([\w\s,]+)\)\s*$/;
@@ -72,9 +87,8 @@ export async function insertRows<R>(trx: Executor, head: string, values: readonl
     ).execute();
     return { rows: r.rows, written: Number(r.numAffectedRows ?? r.rows.length) };
   }
-  const group = `(${values[0].map(() => '?').join(', ')})`;
   for (const part of chunks(values, INSERT_CHUNK)) {
-    const r = await statement<R>(trx, `${head} VALUES ${part.map(() => group).join(', ')} ${tail}`, part.flat()).execute();
+    const r = await statement<R>(trx, valuesText(head, tail, values[0].length, part.length), part.flat()).execute();
     out.push(...r.rows);
     written += Number(r.numAffectedRows ?? r.rows.length);
   }

@@ -247,6 +247,14 @@ class Applier {
     return undefined;
   }
 
+  /** The client a row names, as `client` finds it, without listing a problem (the row's own turn lists it). */
+  private clientQuietly(id: string, name?: string): string | undefined {
+    const listed = this.problems.length;
+    const found = this.client(id, { field: '', lineNo: 0, raw: '' }, name);
+    this.problems.length = listed;
+    return found;
+  }
+
   /**
    * A temporary id: the client registered for it this day (by this upload or
    * a sync up of the same day); when it was registered for two clients, the
@@ -474,18 +482,24 @@ class Applier {
     // (PostgreSQL; SQLite has one writer at a time) and read with their debits as they are now. Each payment
     // is checked against what is still owed after the ones before it, and the debits are lowered below
     // while the rows stay locked: another upload's payment on the same invoice waits, then sees it lowered.
+    // Only the open invoices this seller may pay, each by its client and number (the clients of its route
+    // and its own new clients, as the payments name them): another route's invoice with the same number is
+    // neither paid nor locked, so two routes never wait on each other.
     const debits = new Map<string, number>();
-    for (const r of await rowsIn<{ client_id: string; invoice: string; debit: number }>(
-      this.trx,
-      // Only the open invoices this seller may pay (its route's clients and its own new clients): another
-      // route's invoice with the same number is neither paid nor locked, so two routes never wait on each other.
-      `UPDATE open_invoices SET debit = debit
-        WHERE (client_id IN (SELECT id FROM clients WHERE route = ?) OR client_id IN (SELECT client_id FROM client_mappings WHERE seller_id = ?))
-          AND invoice IN (?...)
-        RETURNING client_id, invoice, debit`,
-      [this.seller.route, this.seller.id], pays.map((p) => p.invoice),
-    )) {
-      debits.set(key(r.client_id, r.invoice), Math.round(Number(r.debit) * 100));
+    const named = new Map<string, [string, string]>();
+    for (const p of pays) {
+      const client = this.clientQuietly(p.storeId, p.storeName);
+      if (client) named.set(key(client, p.invoice), [client, p.invoice]);
+    }
+    for (const part of chunks([...named.values()])) {
+      for (const r of await rows<{ client_id: string; invoice: string; debit: number }>(
+        this.trx,
+        `UPDATE open_invoices SET debit = debit WHERE (client_id, invoice) IN (VALUES ${part.map(() => '(?, ?)').join(', ')})
+          RETURNING client_id, invoice, debit`,
+        part.flat(),
+      )) {
+        debits.set(key(r.client_id, r.invoice), Math.round(Number(r.debit) * 100));
+      }
     }
     const owed = new Map<string, { client: string; invoice: string; cents: number }>();
     const values: Value[][] = [];
