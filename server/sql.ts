@@ -8,6 +8,11 @@ import type { Tables } from './tables.js';
 export type Value = string | number | null;
 /** The row type of a statement that selects columns `C` of table `T`, as server/tables.ts types them. */
 export type Columns<T extends keyof Tables, C extends keyof Selectable<Tables[T]>> = Pick<Selectable<Tables[T]>, C>;
+/**
+ * The row type of an aggregate `AS name` of column `C` of table `T` (MAX, MIN
+ * over groups that have rows): the column's own type, as server/tables.ts types it.
+ */
+export type Aggregate<T extends keyof Tables, C extends keyof Selectable<Tables[T]>, Name extends string> = Record<Name, Selectable<Tables[T]>[C]>;
 /** A transaction, or the database for a statement of its own. */
 export type Executor = Db | Tx;
 

@@ -66,7 +66,7 @@ export async function appliedKeys(trx: Tx, sellerId: number, token: string, keye
   const done = new Set<string>();
   for (const [field, keys] of byField) {
     // The whole key of the index (seller, token, field, row key): each look-up is one seek.
-    for (const r of await rowsIn<{ row_key: string }>(
+    for (const r of await rowsIn<Columns<'book_keys', 'row_key'>>(
       trx, 'SELECT row_key FROM book_keys WHERE seller_id = ? AND day_token = ? AND field = ? AND row_key IN (?...)', [sellerId, token, field], keys,
     )) {
       done.add(`${field} ${r.row_key}`);
