@@ -215,9 +215,12 @@ export async function storeUpload(db: Db, sellerId: number, remoteAddr: string, 
     return { id: upload.id, of: await dayOf(trx, sellerId, input.dayToken) };
   });
   for (const slice of cut.slice(1)) await run((trx) => storeLines(trx, id, slice));
-  const applied = await applyInSlices(run, sellerId, id, day, of);
+  // An end day's next day token is made with its last slice.
+  let nextDayToken: string | undefined;
+  const applied = await applyInSlices(run, sellerId, id, day, of, async (trx) => {
+    nextDayToken = input.kind === 'endday' ? await nextDay(trx, sellerId, id, of) : undefined;
+  });
   publishDayApplied({ db, seconds: (performance.now() - started) / 1000, problems: applied.problems });
-  const nextDayToken = input.kind === 'endday' ? await run((trx) => nextDay(trx, sellerId, id, of)) : undefined;
   return { id, applied, nextDayToken };
 }
 

@@ -727,14 +727,15 @@ export function slicesOf(day: Day, size = SLICE_ROWS): Day[] {
 
 /**
  * Applies a stored upload's rows, slice after slice, each slice through
- * `run`; the last one marks the upload applied. Every slice locks the
+ * `run`; the last one marks the upload applied and ends with `last`. Every slice locks the
  * seller's row first (PostgreSQL; SQLite has one writer at a time), so two
  * uploads of one seller take turns, and reads which of its rows were applied
  * before under that lock: a slice applied once is never applied again, by
  * the same upload tried again or by a resend. Returns what was newly applied.
  */
 export async function applyInSlices(
-  run: SliceRunner, sellerId: number, uploadId: number, day: Day, dayOf: DayOf = NO_TOKEN, size = SLICE_ROWS,
+  run: SliceRunner, sellerId: number, uploadId: number, day: Day, dayOf: DayOf = NO_TOKEN,
+  last?: (trx: Tx) => Promise<void>, size = SLICE_ROWS,
 ): Promise<Applied> {
   let a: Applier | undefined;
   const slices = slicesOf(day, size);
@@ -764,6 +765,7 @@ export async function applyInSlices(
         // A day the office closed is flagged for review when this upload booked rows on it.
         await flagLateUpload(trx, sellerId, uploadId);
         await changes(trx, 'UPDATE uploads SET processed_at = ? WHERE id = ?', [nowIso(), uploadId]);
+        await last?.(trx);
       }
     });
   }

@@ -83,10 +83,10 @@ describe('an upload applied in slices', () => {
     const meanwhile: SliceRunner = async (work) => {
       const r = await db.transaction().execute(work);
       // After the first upload's second slice, the phone's resend (the reply was lost) is applied whole.
-      if (++slices === 2) await applyInSlices(own, sellerId, resend, day, of, 4);
+      if (++slices === 2) await applyInSlices(own, sellerId, resend, day, of, undefined, 4);
       return r;
     };
-    await applyInSlices(meanwhile, sellerId, first, day, of, 4);
+    await applyInSlices(meanwhile, sellerId, first, day, of, undefined, 4);
     expect(slices).toBeGreaterThan(3);
     const after = await booked('5/1/2026');
     expect(after).toEqual({
@@ -106,7 +106,7 @@ describe('an upload applied in slices', () => {
       if (++slices === 3) throw new Error('the connection was lost');
       return db.transaction().execute(work);
     };
-    await expect(applyInSlices(failing, sellerId, id, day, of, 4)).rejects.toThrow('the connection was lost');
+    await expect(applyInSlices(failing, sellerId, id, day, of, undefined, 4)).rejects.toThrow('the connection was lost');
     const part = await booked('5/2/2026');
     expect(part.lines).toBeGreaterThan(before.lines);
     expect(part.transfers).toBe(before.transfers);
