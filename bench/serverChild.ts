@@ -69,15 +69,15 @@ export function percentile(xs: number[], p: number): number {
  * for the cluster as the tests run it. A server of BENCH_DATABASE_URL is
  * measured as it is set up.
  */
-async function fsyncAsAsked(admin: pg.Client): Promise<void> {
-  if (process.env.BENCH_DATABASE_URL) return;
-  const want = process.env.PG_TEST_FSYNC === 'off' ? 'off' : 'on';
+async function fsyncAsAsked(admin: pg.Client): Promise<string> {
   const now = async () => (await admin.query<{ fsync: string }>('SHOW fsync')).rows[0].fsync;
-  if ((await now()) === want) return;
+  const want = process.env.PG_TEST_FSYNC === 'off' ? 'off' : 'on';
+  if (process.env.BENCH_DATABASE_URL || (await now()) === want) return now();
   await admin.query(`ALTER SYSTEM SET fsync = ${want}`);
   await admin.query('SELECT pg_reload_conf()');
   for (let i = 0; i < 100 && (await now()) !== want; i++) await new Promise((r) => setTimeout(r, 20));
   if ((await now()) !== want) throw new Error(`PostgreSQL did not take fsync = ${want}`);
+  return want;
 }
 
 /** A database of its own on the PostgreSQL of BENCH_DATABASE_URL (or TEST_DATABASE_URL), dropped after. */
@@ -88,7 +88,7 @@ export async function withBenchPostgres<T>(f: (url: string) => Promise<T>): Prom
   const admin = new pg.Client({ connectionString: base });
   await admin.connect();
   try {
-    await fsyncAsAsked(admin);
+    console.log(`(PostgreSQL with fsync ${await fsyncAsAsked(admin)})`);
     await admin.query(`CREATE DATABASE ${name}`);
     const u = new URL(base);
     u.pathname = `/${name}`;

@@ -70,13 +70,29 @@ function valuesText(head: string, tail: string, width: number, n: number): strin
 
 const INSERT_HEAD = /^\s*INSERT INTO (\w+) \(([\w\s,]+)\)\s*$/;
 
+/** PostgreSQL: each table's column types, read once (the same schema on every database of this code). */
+const columnTypes = new Map<string, Promise<Map<string, string>>>();
+
+function typesOf(trx: Executor, table: string): Promise<Map<string, string>> {
+  let types = columnTypes.get(table);
+  if (!types) {
+    types = rows<{ name: string; type: string }>(
+      trx, 'SELECT attname AS name, format_type(atttypid, atttypmod) AS type FROM pg_attribute WHERE attrelid = CAST(? AS REGCLASS) AND attnum > 0 AND NOT attisdropped',
+      [table],
+    ).then((found) => new Map(found.map((c) => [c.name, c.type])));
+    types.catch(() => columnTypes.delete(table));
+    columnTypes.set(table, types);
+  }
+  return types;
+}
+
 /**
  * `head` (INSERT INTO t (a, b)) with every row, then `tail` (ON CONFLICT ...
  * RETURNING ...); the rows returned. On SQLite one VALUES group per row, in
  * parts of INSERT_CHUNK rows (each text prepared once). On PostgreSQL all the
- * rows in one statement as one JSON value, read into the table's own column
- * types (json_populate_recordset): thousands of bound values cost the
- * service more to send than the database to write.
+ * rows in one statement as one JSON array of rows, each value cast to its
+ * column's type: thousands of bound values cost the service more to send
+ * than the database to write.
  */
 export async function insertRows<R>(trx: Executor, head: string, values: readonly Value[][], tail = ''): Promise<{ rows: R[]; written: number }> {
   const out: R[] = [];
@@ -85,10 +101,14 @@ export async function insertRows<R>(trx: Executor, head: string, values: readonl
   if (numbersPlaceholders(trx)) {
     const m = INSERT_HEAD.exec(head);
     if (!m) throw new Error(`not an insert of named columns: ${head}`);
-    const columns = m[2].split(',').map((c) => c.trim());
-    const json = JSON.stringify(values.map((row) => Object.fromEntries(columns.map((c, i) => [c, row[i]]))));
+    const types = await typesOf(trx, m[1]);
+    const casts = m[2].split(',').map((c, i) => {
+      const type = types.get(c.trim());
+      if (!type) throw new Error(`no column ${c.trim()} in ${m[1]}`);
+      return `CAST(v->>${i} AS ${type})`;
+    });
     const r = await statement<R>(
-      trx, `${head} SELECT ${columns.join(', ')} FROM json_populate_recordset(NULL::${m[1]}, CAST(? AS JSON)) ${tail}`, [json],
+      trx, `${head} SELECT ${casts.join(', ')} FROM jsonb_array_elements(CAST(? AS JSONB)) AS r(v) ${tail}`, [JSON.stringify(values)],
     ).execute();
     return { rows: r.rows, written: Number(r.numAffectedRows ?? r.rows.length) };
   }
