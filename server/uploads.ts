@@ -3,7 +3,8 @@
 // transaction, so a request is either kept completely or not at all; the
 // day's texts are applied to the books in that same transaction.
 import type { Db, Tx } from './db.js';
-import { chunks, nowIso, whenFree } from './db.js';
+import { chunks, engineOf, nowIso, poolUse, whenFree } from './db.js';
+import { inTurn } from './inTurn.js';
 import { HEADERS as TEXT_HEADERS } from '../src/closing/uploadTexts.js';
 import { REQUEST_HEADER, REQUESTED_FOR } from '../src/operations/requeststock/requestText.js';
 import { type Applied, type SliceRunner, applyInSlices } from './books/applyDay.js';
@@ -188,7 +189,27 @@ export interface Stored {
  * is applied by the phone's resend (same day token), whose rows applied
  * before change nothing. The reply waits for the last slice.
  */
-export async function storeUpload(db: Db, sellerId: number, remoteAddr: string, input: UploadFilesInput, lockWaitMs?: number): Promise<Stored> {
+export function storeUpload(db: Db, sellerId: number, remoteAddr: string, input: UploadFilesInput, lockWaitMs?: number): Promise<Stored> {
+  return uploadsOf(db)(() => storeNow(db, sellerId, remoteAddr, input, lockWaitMs));
+}
+
+const turns = new WeakMap<Db, ReturnType<typeof inTurn>>();
+
+/**
+ * The uploads of one database stored and applied at once: a few on SQLite
+ * (one writer: while one is applied the next is read), on PostgreSQL as
+ * many as the pool has connections; the others wait their turn.
+ */
+function uploadsOf(db: Db): ReturnType<typeof inTurn> {
+  let turn = turns.get(db);
+  if (!turn) {
+    turn = inTurn(engineOf(db) === 'sqlite' ? 3 : Math.max(2, poolUse(db).max));
+    turns.set(db, turn);
+  }
+  return turn;
+}
+
+async function storeNow(db: Db, sellerId: number, remoteAddr: string, input: UploadFilesInput, lockWaitMs?: number): Promise<Stored> {
   const started = performance.now();
   // What the service knows of the ids the upload's shifted lines name, to read them back (no query for an ordinary day).
   const day = await readDayInSlices(input.kind, input.texts, await loadKnown(db, sellerId, input.kind, input.texts));
