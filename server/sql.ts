@@ -68,6 +68,14 @@ function valuesText(head: string, tail: string, width: number, n: number): strin
   return text;
 }
 
+/** The values of rows of `width` columns one after the other (Array.prototype.flat is several times slower). */
+function flatten(part: readonly Value[][], width: number): Value[] {
+  const out = new Array<Value>(part.length * width);
+  let k = 0;
+  for (const row of part) for (let i = 0; i < width; i++) out[k++] = row[i];
+  return out;
+}
+
 const INSERT_HEAD = /^\s*INSERT INTO (\w+) \(([\w\s,]+)\)\s*$/;
 
 /** PostgreSQL: each table's column types, read once (the same schema on every database of this code). */
@@ -113,7 +121,7 @@ export async function insertRows<R>(trx: Executor, head: string, values: readonl
     return { rows: r.rows, written: Number(r.numAffectedRows ?? r.rows.length) };
   }
   for (const part of chunks(values, INSERT_CHUNK)) {
-    const r = await statement<R>(trx, valuesText(head, tail, values[0].length, part.length), part.flat()).execute();
+    const r = await statement<R>(trx, valuesText(head, tail, values[0].length, part.length), flatten(part, values[0].length)).execute();
     out.push(...r.rows);
     written += Number(r.numAffectedRows ?? r.rows.length);
   }
