@@ -8,15 +8,21 @@
 // total) over its own route of 200 clients, every line applied to the books;
 // first day with every password checked, then five more days, each applied
 // anew: the median of their p99 beside its target, and every line applied once.
+// As a phone does, each seller signs in first and sends the day token it was
+// given, then the one each end day's reply gives for the next day
+// (--no-token: as a phone of a service without tokens).
 //
 // The services listen on BENCH_PORT and the ports after it (4500, 4501).
-// PostgreSQL as a real server keeps it: fsync on (PG_TEST_FSYNC=on under
-// scripts/with-postgres.sh); the figures say which it was.
+// PostgreSQL as a real server keeps it: fsync on, also on the throwaway
+// cluster of scripts/with-postgres.sh (PG_TEST_FSYNC=off measures it without);
+// the figures say which it was.
 //
-//   npx tsx bench/server-load.ts [sellers] [--heavy]
-//   PG_TEST_FSYNC=on bash scripts/with-postgres.sh npx tsx bench/server-load.ts [--heavy]   (both engines)
+//   npx tsx bench/server-load.ts [sellers] [--heavy] [--no-token]
+//   PG_TEST_PORT=54346 bash scripts/with-postgres.sh npx tsx bench/server-load.ts [--heavy]   (both engines; fsync on)
+//
+// BENCH_ENGINES=sqlite or postgres measures one engine only.
 import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { sql } from 'kysely';
 import { openDb } from '../server/db';
@@ -24,12 +30,15 @@ import { importMasterData } from '../server/masterdata';
 import { hashPassword } from '../server/passwords';
 import { HEADERS } from '../server/uploads';
 import { median } from './support';
-import { BENCH_PASSWORD, percentile, send, startChild, withBenchPostgres } from './serverChild';
+import { type Answer, BENCH_PASSWORD, percentile, send, startChild, withBenchPostgres } from './serverChild';
 
 type Child = Awaited<ReturnType<typeof startChild>>;
 
 const args = process.argv.slice(2);
+const loadBefore = loadavg().map((l) => l.toFixed(1)).join(' ');
 const HEAVY = args.includes('--heavy');
+const TOKENS = !args.includes('--no-token');
+const ENGINES = process.env.BENCH_ENGINES ?? 'sqlite,postgres';
 const SELLERS = Number(args.find((a) => /^\d+$/.test(a)) ?? 200);
 const PORT = Number(process.env.BENCH_PORT ?? 4500);
 /** p99 targets of the heavy day, per engine. */
@@ -139,20 +148,34 @@ async function run(label: string, instances: number, databaseUrl?: string): Prom
     const servers: Child[] = [];
     for (let i = 0; i < instances; i++) servers.push(await startChild({ ...env, PORT: String(PORT + i) }, dataDir));
     try {
+      // Each seller's day token, from its sign-in, then from each end day's reply.
+      const tokens = await Promise.all(Array.from({ length: SELLERS }, async (_, s) => {
+        if (!TOKENS) return undefined;
+        const r = await send(servers[s % instances].port, 'GET', '/rovantanew/ws/login', { jsoncallback: 'cb', user: `seller${s}@load.test`, password: BENCH_PASSWORD });
+        const token = /"dayToken":"([^"]+)"/.exec(r.body)?.[1];
+        if (!token) throw new Error(`seller ${s} did not sign in: ${r.status} ${r.body.slice(0, 160)}`);
+        return token;
+      }));
+      const withToken = (b: Record<string, string>, s: number) => (tokens[s] ? { ...b, dayToken: tokens[s] } : b);
       let bodies = Array.from({ length: SELLERS }, (_, s) => (HEAVY ? heavyDay(s, 0) : day(s)));
       const figures: Figures = { label, rounds: [], stored: '', fsync };
+      const success = (a: Answer) => a.status === 200 && /^\{"success":true(,"dayToken":"[^"]+")?\}$/.test(a.body);
       const round = async (name: string) => {
         const started = performance.now();
         // Seller s goes to instance s mod n: the instances take turns, all at once.
-        const answers = await Promise.all(bodies.map((b, s) => send(servers[s % instances].port, 'POST', '/rovantanew/ws/uploadFiles', b)));
+        const answers = await Promise.all(bodies.map((b, s) => send(servers[s % instances].port, 'POST', '/rovantanew/ws/uploadFiles', withToken(b, s))));
         const wall = performance.now() - started;
-        const ok = answers.filter((a) => a.status === 200 && a.body === '{"success":true}').length;
-        const failed = answers.find((a) => !(a.status === 200 && a.body === '{"success":true}'));
+        answers.forEach((a, s) => {
+          const next = /"dayToken":"([^"]+)"/.exec(a.body)?.[1];
+          if (tokens[s] && next) tokens[s] = next;
+        });
+        const ok = answers.filter(success).length;
+        const failed = answers.find((a) => !success(a));
         if (failed) console.log(`  ${label}, ${name}: ${SELLERS - ok} failed, the first ${failed.status} ${failed.body.slice(0, 160)}`);
         const times = answers.map((a) => a.ms);
         figures.rounds.push({ name, ok, perSecond: SELLERS / (wall / 1000), p50: percentile(times, 50), p99: percentile(times, 99) });
       };
-      await round('first of the day (every password checked)');
+      await round(TOKENS ? 'first day (each seller signed in before)' : 'first of the day (every password checked)');
       if (HEAVY) {
         for (let d = 1; d <= HEAVY_RUNS; d++) {
           bodies = Array.from({ length: SELLERS }, (_, s) => heavyDay(s, d));
@@ -199,10 +222,11 @@ async function run(label: string, instances: number, databaseUrl?: string): Prom
   }
 }
 
-const results = [await run('SQLite', 1)];
-const onPg = await withBenchPostgres((url) => run('PostgreSQL, 2 instances', 2, url));
+const results = ENGINES.includes('sqlite') ? [await run('SQLite', 1)] : [];
+const onPg = ENGINES.includes('postgres') ? await withBenchPostgres((url) => run('PostgreSQL, 2 instances', 2, url)) : undefined;
 if (onPg) results.push(onPg);
-else console.log('(no PostgreSQL: set BENCH_DATABASE_URL, or run under scripts/with-postgres.sh, for the two-instance figures)');
+else if (ENGINES.includes('postgres')) console.log('(no PostgreSQL: set BENCH_DATABASE_URL, or run under scripts/with-postgres.sh, for the two-instance figures)');
+console.log(`${TOKENS ? 'with the day tokens of each seller\'s sign-in' : 'without day tokens'}; load before: ${loadBefore}`);
 for (const f of results) {
   console.log(`${f.label}${f.fsync ? ` (fsync ${f.fsync})` : ''}:`);
   for (const r of f.rounds) {

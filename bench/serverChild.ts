@@ -63,6 +63,23 @@ export function percentile(xs: number[], p: number): number {
   return s[Math.min(s.length - 1, Math.ceil((p / 100) * s.length) - 1)] ?? NaN;
 }
 
+/**
+ * The throwaway cluster of scripts/with-postgres.sh (TEST_DATABASE_URL) keeps
+ * its commits as a real server does, fsync on, unless PG_TEST_FSYNC=off asks
+ * for the cluster as the tests run it. A server of BENCH_DATABASE_URL is
+ * measured as it is set up.
+ */
+async function fsyncAsAsked(admin: pg.Client): Promise<string> {
+  const now = async () => (await admin.query<{ fsync: string }>('SHOW fsync')).rows[0].fsync;
+  const want = process.env.PG_TEST_FSYNC === 'off' ? 'off' : 'on';
+  if (process.env.BENCH_DATABASE_URL || (await now()) === want) return now();
+  await admin.query(`ALTER SYSTEM SET fsync = ${want}`);
+  await admin.query('SELECT pg_reload_conf()');
+  for (let i = 0; i < 100 && (await now()) !== want; i++) await new Promise((r) => setTimeout(r, 20));
+  if ((await now()) !== want) throw new Error(`PostgreSQL did not take fsync = ${want}`);
+  return want;
+}
+
 /** A database of its own on the PostgreSQL of BENCH_DATABASE_URL (or TEST_DATABASE_URL), dropped after. */
 export async function withBenchPostgres<T>(f: (url: string) => Promise<T>): Promise<T | undefined> {
   const base = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL;
@@ -71,6 +88,7 @@ export async function withBenchPostgres<T>(f: (url: string) => Promise<T>): Prom
   const admin = new pg.Client({ connectionString: base });
   await admin.connect();
   try {
+    console.log(`(PostgreSQL with fsync ${await fsyncAsAsked(admin)})`);
     await admin.query(`CREATE DATABASE ${name}`);
     const u = new URL(base);
     u.pathname = `/${name}`;

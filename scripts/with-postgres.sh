@@ -43,10 +43,13 @@ printf '%s\n' "$password" >"$dir/pw"
 "${as_owner[@]}" "$bin/initdb" -D "$dir/data" -U rovanta --pwfile="$dir/pw" --auth=scram-sha-256 \
   --encoding=UTF8 --locale=C.UTF-8 >"$dir/initdb.log" 2>&1 || { cat "$dir/initdb.log" >&2; exit 1; }
 rm -f "$dir/pw"
-# Throwaway: no fsync (PG_TEST_FSYNC=on for figures comparable with a real server); enough
-# connections for the test files' pools and the benchmarks.
+# Throwaway: no fsync (PG_TEST_FSYNC=on for figures comparable with a real server). Set in the
+# configuration file rather than on the command line, so that a benchmark can turn it on
+# (ALTER SYSTEM: the service benchmarks run with fsync on unless PG_TEST_FSYNC=off).
+printf 'fsync = %s\n' "${PG_TEST_FSYNC:-off}" >>"$dir/data/postgresql.conf"
+# Enough connections for the test files' pools and the benchmarks.
 "${as_owner[@]}" "$bin/pg_ctl" -D "$dir/data" -l "$dir/server.log" -w -t 60 \
-  -o "-c listen_addresses=127.0.0.1 -c port=$port -c unix_socket_directories=$dir -c fsync=${PG_TEST_FSYNC:-off} -c max_connections=300" \
+  -o "-c listen_addresses=127.0.0.1 -c port=$port -c unix_socket_directories=$dir -c max_connections=300" \
   start >/dev/null || { cat "$dir/server.log" >&2; exit 1; }
 
 export TEST_DATABASE_URL="postgres://rovanta:$password@127.0.0.1:$port/postgres"

@@ -83,18 +83,44 @@ const OPS = [
   ['DELETE', ['OLD']],
 ] as const;
 
+/** The statements of a SQLite trigger that count the parts `row` (NEW or OLD) is in. */
+function sqliteCounts(expressions: readonly string[], row: 'NEW' | 'OLD'): string[] {
+  return expressions.map(
+    (e) =>
+      `  INSERT INTO data_changes (part, txn, changes) SELECT k, 0, 1 FROM (SELECT ${e.replaceAll('X.', `${row}.`)} AS k) WHERE k IS NOT NULL\n` +
+      `    ON CONFLICT (part, txn) DO UPDATE SET changes = changes + 1;\n`,
+  );
+}
+
 function sqliteTriggers(): string {
   let out = '';
   for (const [table, { sqlite }] of Object.entries(PARTS)) {
     for (const [op, rows] of OPS) {
-      const counts = rows.flatMap((row) =>
-        sqlite.map(
-          (e) =>
-            `  INSERT INTO data_changes (part, txn, changes) SELECT k, 0, 1 FROM (SELECT ${e.replaceAll('X.', `${row}.`)} AS k) WHERE k IS NOT NULL\n` +
-            `    ON CONFLICT (part, txn) DO UPDATE SET changes = changes + 1;\n`,
-        ),
-      );
+      const counts = rows.flatMap((row) => sqliteCounts(sqlite, row));
       out += `CREATE TRIGGER ${table}_${op.toLowerCase()}_counted AFTER ${op} ON ${table} FOR EACH ROW BEGIN\n${counts.join('')}END;\n`;
+    }
+  }
+  return out;
+}
+
+/**
+ * SQLite's update triggers made again to count less for the same versions:
+ * an updated row counts the parts it is in now, and the parts it was in only
+ * when a column that places it (route, client, warehouse) changed; before,
+ * every update counted both, the same parts twice for most. A count only has
+ * to grow with every write, so the versions stay as exact as they were,
+ * while an upload's stock updates write half the counts.
+ */
+function sqliteUpdateTriggers(): string {
+  let out = '';
+  for (const [table, { sqlite }] of Object.entries(PARTS)) {
+    const placing = [...new Set(sqlite.flatMap((e) => [...e.matchAll(/X\.(\w+)/g)].map((m) => m[1])))];
+    out += `DROP TRIGGER ${table}_update_counted;\n`;
+    out += `CREATE TRIGGER ${table}_update_counted AFTER UPDATE ON ${table} FOR EACH ROW BEGIN\n${sqliteCounts(sqlite, 'NEW').join('')}END;\n`;
+    if (placing.length) {
+      const moved = placing.map((c) => `OLD.${c} IS NOT NEW.${c}`).join(' OR ');
+      out += `CREATE TRIGGER ${table}_update_moved_counted AFTER UPDATE ON ${table} FOR EACH ROW WHEN ${moved} BEGIN\n` +
+        `${sqliteCounts(sqlite, 'OLD').join('')}END;\n`;
     }
   }
   return out;
@@ -131,3 +157,10 @@ export const dataChangesStep = (w: Words): string =>
   PRIMARY KEY (part, txn)
 );
 ` + (w.engine === 'sqlite' ? sqliteTriggers() : postgresTriggers());
+
+/**
+ * The schema step that makes SQLite's update triggers count an unmoved row's
+ * parts once. PostgreSQL's statement triggers already count each part once
+ * per transaction: nothing changes there.
+ */
+export const countUpdatesOnceStep = (w: Words): string => (w.engine === 'sqlite' ? sqliteUpdateTriggers() : 'SELECT 1;');

@@ -86,6 +86,9 @@ export function connect(dataDir: string, opts: OpenOptions = {}): Db {
   // power failure).
   file.pragma('synchronous = FULL');
   file.pragma('foreign_keys = ON');
+  // A day's upload writes thousands of pages: the log is copied back into the file once 40 MB have
+  // gathered rather than every 4 MB, so that pages written again and again (stock, indexes) are copied once.
+  file.pragma('wal_autocheckpoint = 10000');
   // The schema steps wait for a lock like the office tools do: start-up may block.
   file.pragma('busy_timeout = 5000');
   const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: withStatementCache(file) }) });

@@ -139,6 +139,10 @@ describe('the snapshot kept between downloads', () => {
     ['rows deleted in plain SQL', async () => {
       await sql`DELETE FROM open_invoices WHERE invoice LIKE 'IMP%'`.execute(db());
     }],
+    ['a stock row moved out of the warehouse in plain SQL', async () => {
+      await sql`UPDATE stock SET warehouse = 'W77' WHERE warehouse = ${DEMO_WAREHOUSE}
+        AND product_id = (SELECT MIN(product_id) FROM stock WHERE warehouse = ${DEMO_WAREHOUSE})`.execute(db());
+    }],
     ['the seller given another warehouse', async () => {
       await db().updateTable('sellers').set({ warehouse: `W9${k++}` }).where('email', '=', EMAIL).execute();
     }],

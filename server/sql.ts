@@ -1,6 +1,6 @@
 // Plain SQL through the storage layer: a statement written with "?" for each
 // value, bound as parameters on either engine (each dialect numbers them its
-// own way), and multi-row inserts cut into parts both engines take.
+// own way), and multi-row inserts (in parts on SQLite, one JSON value on PostgreSQL).
 import { CompiledQuery, type QueryResult, type Selectable, sql } from 'kysely';
 import { type Db, INSERT_CHUNK, chunks, type Tx } from './db.js';
 import type { Tables } from './tables.js';
@@ -8,6 +8,11 @@ import type { Tables } from './tables.js';
 export type Value = string | number | null;
 /** The row type of a statement that selects columns `C` of table `T`, as server/tables.ts types them. */
 export type Columns<T extends keyof Tables, C extends keyof Selectable<Tables[T]>> = Pick<Selectable<Tables[T]>, C>;
+/**
+ * The row type of an aggregate `AS name` of column `C` of table `T` (MAX, MIN
+ * over groups that have rows): the column's own type, as server/tables.ts types it.
+ */
+export type Aggregate<T extends keyof Tables, C extends keyof Selectable<Tables[T]>, Name extends string> = Record<Name, Selectable<Tables[T]>[C]>;
 /** A transaction, or the database for a statement of its own. */
 export type Executor = Db | Tx;
 
@@ -28,10 +33,14 @@ function numbersPlaceholders(trx: Executor): boolean {
  * (a multi-row insert binds thousands of values).
  */
 function statement<R>(trx: Executor, text: string, params: readonly Value[]): { execute(): Promise<QueryResult<R>> } {
-  const parts = text.split('?');
-  if (parts.length - 1 !== params.length) throw new Error(`${parts.length - 1} placeholders but ${params.length} values: ${text}`);
-  const compiled = numbersPlaceholders(trx) ? parts.reduce((out, p, i) => `${out}$${i}${p}`) : text;
-  return { execute: () => trx.executeQuery(CompiledQuery.raw(compiled, [...params]) as CompiledQuery<R>) };
+  let compiled = text;
+  if (numbersPlaceholders(trx)) {
+    const parts = text.split('?');
+    if (parts.length - 1 !== params.length) throw new Error(`${parts.length - 1} placeholders but ${params.length} values: ${text}`);
+    compiled = parts.reduce((out, p, i) => `${out}$${i}${p}`);
+  }
+  // SQLite's driver refuses a statement given more or fewer values than it has placeholders.
+  return { execute: () => trx.executeQuery(CompiledQuery.raw(compiled, params as Value[]) as CompiledQuery<R>) };
 }
 
 /** The rows a statement gives. */
@@ -44,17 +53,75 @@ export async function changes(trx: Executor, text: string, params: readonly Valu
   return Number((await statement(trx, text, params).execute()).numAffectedRows ?? 0);
 }
 
+/** The texts of multi-row inserts made before: the same text object again is found at once among the prepared statements. */
+const valuesTexts = new Map<string, string>();
+
+function valuesText(head: string, tail: string, width: number, n: number): string {
+  const k = `${width} ${n} ${head} ${tail}`;
+  let text = valuesTexts.get(k);
+  if (text === undefined) {
+    const group = `(${Array(width).fill('?').join(', ')})`;
+    text = `${head} VALUES ${Array(n).fill(group).join(', ')} ${tail}`;
+    if (valuesTexts.size >= 1000) valuesTexts.clear();
+    valuesTexts.set(k, text);
+  }
+  return text;
+}
+
+/** The values of rows of `width` columns one after the other (Array.prototype.flat is several times slower). */
+function flatten(part: readonly Value[][], width: number): Value[] {
+  const out = new Array<Value>(part.length * width);
+  let k = 0;
+  for (const row of part) for (let i = 0; i < width; i++) out[k++] = row[i];
+  return out;
+}
+
+const INSERT_HEAD = /^\s*INSERT INTO (\w+) \(([\w\s,]+)\)\s*$/;
+
+/** PostgreSQL: each table's column types, read once (the same schema on every database of this code). */
+const columnTypes = new Map<string, Promise<Map<string, string>>>();
+
+function typesOf(trx: Executor, table: string): Promise<Map<string, string>> {
+  let types = columnTypes.get(table);
+  if (!types) {
+    types = rows<{ name: string; type: string }>(
+      trx, 'SELECT attname AS name, format_type(atttypid, atttypmod) AS type FROM pg_attribute WHERE attrelid = CAST(? AS REGCLASS) AND attnum > 0 AND NOT attisdropped',
+      [table],
+    ).then((found) => new Map(found.map((c) => [c.name, c.type])));
+    types.catch(() => columnTypes.delete(table));
+    columnTypes.set(table, types);
+  }
+  return types;
+}
+
 /**
- * `head` (INSERT INTO t (a, b)) with one VALUES group per row, then `tail`
- * (ON CONFLICT ... RETURNING ...), in parts; the rows each part returned.
+ * `head` (INSERT INTO t (a, b)) with every row, then `tail` (ON CONFLICT ...
+ * RETURNING ...); the rows returned. On SQLite one VALUES group per row, in
+ * parts of INSERT_CHUNK rows (each text prepared once). On PostgreSQL all the
+ * rows in one statement as one JSON array of rows, each value cast to its
+ * column's type: thousands of bound values cost the service more to send
+ * than the database to write.
  */
 export async function insertRows<R>(trx: Executor, head: string, values: readonly Value[][], tail = ''): Promise<{ rows: R[]; written: number }> {
   const out: R[] = [];
   let written = 0;
   if (!values.length) return { rows: out, written };
-  const group = `(${values[0].map(() => '?').join(', ')})`;
+  if (numbersPlaceholders(trx)) {
+    const m = INSERT_HEAD.exec(head);
+    if (!m) throw new Error(`not an insert of named columns: ${head}`);
+    const types = await typesOf(trx, m[1]);
+    const casts = m[2].split(',').map((c, i) => {
+      const type = types.get(c.trim());
+      if (!type) throw new Error(`no column ${c.trim()} in ${m[1]}`);
+      return `CAST(v->>${i} AS ${type})`;
+    });
+    const r = await statement<R>(
+      trx, `${head} SELECT ${casts.join(', ')} FROM jsonb_array_elements(CAST(? AS JSONB)) AS r(v) ${tail}`, [JSON.stringify(values)],
+    ).execute();
+    return { rows: r.rows, written: Number(r.numAffectedRows ?? r.rows.length) };
+  }
   for (const part of chunks(values, INSERT_CHUNK)) {
-    const r = await statement<R>(trx, `${head} VALUES ${part.map(() => group).join(', ')} ${tail}`, part.flat()).execute();
+    const r = await statement<R>(trx, valuesText(head, tail, values[0].length, part.length), flatten(part, values[0].length)).execute();
     out.push(...r.rows);
     written += Number(r.numAffectedRows ?? r.rows.length);
   }

@@ -3,7 +3,8 @@
 // transaction, so a request is either kept completely or not at all; the
 // day's texts are applied to the books in that same transaction.
 import type { Db, Tx } from './db.js';
-import { chunks, nowIso, whenFree } from './db.js';
+import { chunks, engineOf, nowIso, poolUse, whenFree } from './db.js';
+import { inTurn } from './inTurn.js';
 import { HEADERS as TEXT_HEADERS } from '../src/closing/uploadTexts.js';
 import { REQUEST_HEADER, REQUESTED_FOR } from '../src/operations/requeststock/requestText.js';
 import { type Applied, type SliceRunner, applyInSlices } from './books/applyDay.js';
@@ -139,6 +140,38 @@ export function parseUploadFiles(body: Fields): UploadFilesInput {
  */
 const LINE_SLICE_ROWS = 5000;
 
+/** One line of a text to store, with its number in the text. */
+interface LineToStore {
+  field: string;
+  lineNo: number;
+  raw: string;
+}
+
+/** The lines of every text, in slices of at most LINE_SLICE_ROWS (one slice may hold the end of a text and the start of the next). */
+function linesInSlices(texts: readonly ParsedText[]): LineToStore[][] {
+  const out: LineToStore[][] = [];
+  let slice: LineToStore[] = [];
+  for (const t of texts) {
+    t.lines.forEach((raw, i) => {
+      if (slice.length === LINE_SLICE_ROWS) {
+        out.push(slice);
+        slice = [];
+      }
+      slice.push({ field: t.field, lineNo: i + 1, raw });
+    });
+  }
+  if (slice.length) out.push(slice);
+  return out;
+}
+
+/** Stores lines split into columns. */
+async function storeLines(trx: Tx, uploadId: number, lines: readonly LineToStore[]): Promise<void> {
+  await insertRows(trx, 'INSERT INTO upload_lines (upload_id, field, line_no, raw, cols, col_count)', lines.map((l) => {
+    const cols = l.raw.split(',');
+    return [uploadId, l.field, l.lineNo, l.raw, JSON.stringify(cols), cols.length];
+  }));
+}
+
 export interface Stored {
   id: number;
   applied: Applied;
@@ -147,15 +180,36 @@ export interface Stored {
 }
 
 /**
- * Stores an upload as received (the upload and each field's text, in one
- * transaction), then its lines split into columns and its rows applied to
- * the books in slices of a few thousand rows, each slice a transaction of its
- * own so that a large upload lets other requests through between them. Each
+ * Stores an upload as received (the upload, each field's text and its first
+ * few thousand lines split into columns, in one transaction), then the rest
+ * of its lines and its rows applied to the books in slices of a few thousand
+ * rows, each slice a transaction of its own so that a large upload lets
+ * other requests through between them. Each
  * row is applied once whatever happens between slices: a slice that failed
  * is applied by the phone's resend (same day token), whose rows applied
  * before change nothing. The reply waits for the last slice.
  */
-export async function storeUpload(db: Db, sellerId: number, remoteAddr: string, input: UploadFilesInput, lockWaitMs?: number): Promise<Stored> {
+export function storeUpload(db: Db, sellerId: number, remoteAddr: string, input: UploadFilesInput, lockWaitMs?: number): Promise<Stored> {
+  return uploadsOf(db)(() => storeNow(db, sellerId, remoteAddr, input, lockWaitMs));
+}
+
+const turns = new WeakMap<Db, ReturnType<typeof inTurn>>();
+
+/**
+ * The uploads of one database stored and applied at once: a few on SQLite
+ * (one writer: while one is applied the next is read), on PostgreSQL as
+ * many as the pool has connections; the others wait their turn.
+ */
+function uploadsOf(db: Db): ReturnType<typeof inTurn> {
+  let turn = turns.get(db);
+  if (!turn) {
+    turn = inTurn(engineOf(db) === 'sqlite' ? 3 : Math.max(2, poolUse(db).max));
+    turns.set(db, turn);
+  }
+  return turn;
+}
+
+async function storeNow(db: Db, sellerId: number, remoteAddr: string, input: UploadFilesInput, lockWaitMs?: number): Promise<Stored> {
   const started = performance.now();
   // What the service knows of the ids the upload's shifted lines name, to read them back (no query for an ordinary day).
   const day = await readDayInSlices(input.kind, input.texts, await loadKnown(db, sellerId, input.kind, input.texts));
@@ -165,7 +219,9 @@ export async function storeUpload(db: Db, sellerId: number, remoteAddr: string, 
     await new Promise((r) => setImmediate(r));
     return whenFree(() => db.transaction().execute(work), lockWaitMs);
   };
-  const { id } = await run(async (trx) => {
+  // The upload as received, its first slice of lines and its day in one transaction; then the other slices of lines.
+  const cut = linesInSlices(input.texts);
+  const { id, of } = await run(async (trx) => {
     const upload = await trx
       .insertInto('uploads')
       .values({
@@ -176,23 +232,16 @@ export async function storeUpload(db: Db, sellerId: number, remoteAddr: string, 
       .executeTakeFirstOrThrow();
     const fields = input.texts.map((t) => ({ upload_id: upload.id, field: t.field, text: t.text }));
     if (fields.length) await trx.insertInto('upload_fields').values(fields).execute();
-    return upload;
+    await storeLines(trx, upload.id, cut[0] ?? []);
+    return { id: upload.id, of: await dayOf(trx, sellerId, input.dayToken) };
   });
-  for (const t of input.texts) {
-    for (let from = 0; from < t.lines.length; from += LINE_SLICE_ROWS) {
-      await run(async (trx) => {
-        const lines = t.lines.slice(from, from + LINE_SLICE_ROWS).map((line, i) => {
-          const cols = line.split(',');
-          return { upload_id: id, field: t.field, line_no: from + i + 1, raw: line, cols: JSON.stringify(cols), col_count: cols.length };
-        });
-        await insertRows(trx, 'INSERT INTO upload_lines (upload_id, field, line_no, raw, cols, col_count)', lines.map((l) => [l.upload_id, l.field, l.line_no, l.raw, l.cols, l.col_count]));
-      });
-    }
-  }
-  const of = await run((trx) => dayOf(trx, sellerId, input.dayToken));
-  const applied = await applyInSlices(run, sellerId, id, day, of);
+  for (const slice of cut.slice(1)) await run((trx) => storeLines(trx, id, slice));
+  // An end day's next day token is made with its last slice.
+  let nextDayToken: string | undefined;
+  const applied = await applyInSlices(run, sellerId, id, day, of, async (trx) => {
+    nextDayToken = input.kind === 'endday' ? await nextDay(trx, sellerId, id, of) : undefined;
+  });
   publishDayApplied({ db, seconds: (performance.now() - started) / 1000, problems: applied.problems });
-  const nextDayToken = input.kind === 'endday' ? await run((trx) => nextDay(trx, sellerId, id, of)) : undefined;
   return { id, applied, nextDayToken };
 }
 

@@ -2,8 +2,8 @@
 // master data the phones download next: new clients under permanent ids,
 // invoices with their lines, payments on open invoices, the stock moved by
 // transfers and sales, bank deposits. An upload is applied in slices of rows
-// of one kind, each in a transaction of its own (applyInSlices), or all in
-// one transaction (applyDay, the office's step).
+// in the order of their kinds, each in a transaction of its own
+// (applyInSlices), or all in one transaction (applyDay, the office's step).
 //
 // Every row is applied once per seller, day token and row key (rowKeys.ts);
 // a row whose key is taken was applied by an earlier upload (the phone sent
@@ -21,10 +21,10 @@ import { centsToText } from '../money.js';
 import type { SellerRow } from '../sellers.js';
 import { isTemporaryId } from '../../src/operations/newclient/temporaryId.js';
 import { type Day, type InvoiceLineRow, type LineProblem } from './readDay.js';
-import { changes, insertRows, rows, rowsIn, type Value } from '../sql.js';
+import { type Aggregate, type Columns, changes, insertRows, rows, rowsIn, type Value } from '../sql.js';
 import { paymentRefusal } from './values.js';
 import { type DayOf, noteNumbersUsed } from './dayTokens.js';
-import { appliedKeys, keyEarlierUploads, recordKeys, rowKey, rowTexts, type SentRow } from './rowKeys.js';
+import { anyKeys, appliedKeys, keyEarlierUploads, recordKeys, rowKey, rowTexts, type SentRow } from './rowKeys.js';
 import { flagLateUpload } from '../ledger/closedDays.js';
 
 /** What one upload changed: rows newly applied, and the problems found. */
@@ -87,6 +87,12 @@ class Applier {
   private readonly texts = new Map<SentRow, string>();
   private readonly keys = new Map<SentRow, string>();
   private done = new Set<string>();
+  /**
+   * Whether no row was applied under the upload's day token when its first
+   * slice began, nor by another upload since: its rows need no look-up.
+   */
+  private tokenUnused = true;
+  private tokenChecked = false;
   /** Rows this upload applied, recorded at the end. */
   private readonly applying: { field: string; key: string }[] = [];
   /** The last line number of each invoice the upload added lines to. */
@@ -132,7 +138,15 @@ class Applier {
     this.problems.push(...slice.problems);
     const sent: SentRow[] = [slice.invoiceLines, slice.payments, slice.transfers, slice.deposits].flat();
     for (const r of sent) if (!this.keys.has(r)) this.keys.set(r, rowKey(this.texts.get(r)!));
-    this.done = await appliedKeys(trx, this.seller.id, this.dayOf.token, sent.map((r) => ({ field: r.field, key: this.keys.get(r)! })));
+    // Any keys under the token at the first slice may be this upload's own (applied before in part and
+    // applied again by the office): from the second slice on, only another upload's keys end the shortcut.
+    if (this.tokenUnused && sent.length) {
+      this.tokenUnused = !(await anyKeys(trx, this.seller.id, this.dayOf.token, this.tokenChecked ? this.uploadId : undefined));
+      this.tokenChecked = true;
+    }
+    this.done = this.tokenUnused
+      ? new Set()
+      : await appliedKeys(trx, this.seller.id, this.dayOf.token, sent.map((r) => ({ field: r.field, key: this.keys.get(r)! })));
   }
 
   /** Whether an earlier upload under this day token applied the row. */
@@ -153,16 +167,16 @@ class Applier {
     const d = this.whole;
     const named = [...d.invoiceLines.map((l) => l.storeId), ...d.payments.map((p) => p.storeId), ...d.transfers.map((t) => t.to)];
     const permanent = named.filter((id) => !isTemporaryId(id));
-    const own = new Set((await rowsIn<{ client_id: string }>(
+    const own = new Set((await rowsIn<Columns<'client_mappings', 'client_id'>>(
       this.trx, 'SELECT client_id FROM client_mappings WHERE seller_id = ? AND client_id IN (?...)', [this.seller.id], permanent,
     )).map((r) => r.client_id));
-    for (const r of await rowsIn<{ id: string; route: string }>(this.trx, 'SELECT id, route FROM clients WHERE id IN (?...)', [], permanent)) {
+    for (const r of await rowsIn<Columns<'clients', 'id' | 'route'>>(this.trx, 'SELECT id, route FROM clients WHERE id IN (?...)', [], permanent)) {
       if (r.route === this.seller.route || own.has(r.id)) this.knownClients.add(r.id);
       else this.foreign.set(r.id, r.route);
     }
     const temps = [...new Set(named.filter(isTemporaryId))];
-    const [upload] = await rows<{ date: string }>(this.trx, 'SELECT date FROM uploads WHERE id = ?', [this.uploadId]);
-    for (const r of await rowsIn<{ temp_id: string; client_id: string; name: string }>(
+    const [upload] = await rows<Columns<'uploads', 'date'>>(this.trx, 'SELECT date FROM uploads WHERE id = ?', [this.uploadId]);
+    for (const r of await rowsIn<Columns<'client_mappings', 'temp_id' | 'client_id' | 'name'>>(
       this.trx,
       `SELECT m.temp_id, m.client_id, m.name FROM client_mappings m JOIN uploads u ON u.id = m.upload_id
         WHERE m.seller_id = ? AND u.kind = 'syncup' AND u.date = ? AND m.upload_id <> ? AND m.temp_id IN (?...) ORDER BY m.upload_id`,
@@ -170,7 +184,7 @@ class Applier {
     )) {
       this.register(r.temp_id, r.client_id, r.name);
     }
-    for (const r of await rows<{ raw: string }>(
+    for (const r of await rows<Columns<'book_problems', 'raw'>>(
       this.trx,
       `SELECT p.raw FROM book_problems p JOIN uploads u ON u.id = p.upload_id
         WHERE p.seller_id = ? AND p.field = 'newClients' AND u.kind = 'syncup' AND u.date = ? AND p.upload_id <> ?`,
@@ -179,13 +193,13 @@ class Applier {
       this.unreadAtSync.add(r.raw.split(',')[0]);
     }
     for (const temp of temps) {
-      const [m] = await rows<{ client_id: string }>(
+      const [m] = await rows<Columns<'client_mappings', 'client_id'>>(
         this.trx, 'SELECT client_id FROM client_mappings WHERE seller_id = ? AND temp_id = ? ORDER BY upload_id DESC LIMIT 1', [this.seller.id, temp],
       );
       if (m) this.mapped.set(temp, m.client_id);
     }
     const products = [...d.invoiceLines.map((l) => l.itemId), ...d.transfers.map((t) => t.item)];
-    for (const r of await rowsIn<{ id: string; price_cents: number }>(this.trx, 'SELECT id, price_cents FROM products WHERE id IN (?...)', [], products)) {
+    for (const r of await rowsIn<Columns<'products', 'id' | 'price_cents'>>(this.trx, 'SELECT id, price_cents FROM products WHERE id IN (?...)', [], products)) {
       this.products.set(r.id, r.price_cents);
     }
   }
@@ -198,10 +212,10 @@ class Applier {
   private async loadPrices(): Promise<void> {
     if (this.pricesLoaded) return;
     const clients = [...this.knownClients, ...this.mapped.values(), ...[...this.registered.values()].flat().map((r) => r.client)];
-    for (const r of await rowsIn<{ id: string; level: number }>(this.trx, 'SELECT id, level FROM clients WHERE id IN (?...)', [], clients)) {
+    for (const r of await rowsIn<Columns<'clients', 'id' | 'level'>>(this.trx, 'SELECT id, level FROM clients WHERE id IN (?...)', [], clients)) {
       this.levels.set(r.id, Number(r.level));
     }
-    for (const r of await rowsIn<{ client_id: string; product_id: string; price_cents: number }>(
+    for (const r of await rowsIn<Columns<'special_prices', 'client_id' | 'product_id' | 'price_cents'>>(
       this.trx, 'SELECT client_id, product_id, price_cents FROM special_prices WHERE client_id IN (?...) ORDER BY client_id, product_id', [], clients,
     )) {
       this.special.set(r.client_id, [...(this.special.get(r.client_id) ?? []), { productId: r.product_id, price: centsToText(Number(r.price_cents)) }]);
@@ -231,6 +245,14 @@ class Applier {
     const route = this.foreign.get(id);
     this.problem(at, route === undefined ? `unknown client "${id}"` : `client "${id}" is not on the seller's route "${this.seller.route}"`);
     return undefined;
+  }
+
+  /** The client a row names, as `client` finds it, without listing a problem (the row's own turn lists it). */
+  private clientQuietly(id: string, name?: string): string | undefined {
+    const listed = this.problems.length;
+    const found = this.client(id, { field: '', lineNo: 0, raw: '' }, name);
+    this.problems.length = listed;
+    return found;
   }
 
   /**
@@ -292,7 +314,7 @@ class Applier {
         continue;
       }
       inThisUpload.add(c.tempId);
-      const [same] = await rows<{ client_id: string }>(
+      const [same] = await rows<Columns<'client_mappings', 'client_id'>>(
         this.trx,
         `SELECT client_id FROM client_mappings
           WHERE seller_id = ? AND temp_id = ? AND name = ? AND address = ? AND city = ? AND zip = ?
@@ -302,7 +324,7 @@ class Applier {
       let id = same?.client_id;
       if (!id) {
         for (;;) {
-          const [n] = await rows<{ last_number: number }>(
+          const [n] = await rows<Columns<'client_numbers', 'last_number'>>(
             this.trx,
             `INSERT INTO client_numbers (route, last_number) VALUES (?, 1)
              ON CONFLICT (route) DO UPDATE SET last_number = client_numbers.last_number + 1 RETURNING last_number`,
@@ -343,14 +365,14 @@ class Applier {
     // New lines of an invoice come after the lines it has (a day sent in pieces): the last line of
     // each number is read once per upload, then followed here as this upload adds lines.
     const lineNo = this.lineTops;
-    for (const r of await rowsIn<{ number: number; top: number }>(
+    for (const r of await rowsIn<Columns<'book_invoice_lines', 'number'> & Aggregate<'book_invoice_lines', 'line_no', 'top'>>(
       this.trx, 'SELECT number, MAX(line_no) AS top FROM book_invoice_lines WHERE seller_id = ? AND number IN (?...) GROUP BY number',
       [this.seller.id], [...groups.keys()].filter((n) => !lineNo.has(n)),
     )) {
       lineNo.set(Number(r.number), Number(r.top));
     }
     const booked = new Map<number, { date: string; client_id: string; total_cents: number }>();
-    for (const r of await rowsIn<{ number: number; date: string; client_id: string; total_cents: number }>(
+    for (const r of await rowsIn<Columns<'book_invoices', 'number' | 'date' | 'client_id' | 'total_cents'>>(
       this.trx, 'SELECT number, date, client_id, total_cents FROM book_invoices WHERE seller_id = ? AND number IN (?...)', [this.seller.id], [...groups.keys()],
     )) {
       booked.set(Number(r.number), r);
@@ -395,7 +417,7 @@ class Applier {
         heads.set(number, { client, date: head.date, total: head.totalCents, at: head });
       }
     }
-    const h = await insertRows<{ number: number }>(
+    const h = await insertRows<Columns<'book_invoices', 'number'>>(
       this.trx, 'INSERT INTO book_invoices (seller_id, number, date, client_id, method, total_cents, upload_id)', headers,
       'ON CONFLICT (seller_id, number) DO NOTHING RETURNING number',
     );
@@ -404,7 +426,7 @@ class Applier {
     // An invoice is open for its total from the moment it is booked; its payments (of this upload or a
     // later one) lower it like any open invoice, so no part of an upload waits on another to be applied.
     const owing = h.rows.map((r) => Number(r.number)).filter((n) => heads.get(n)!.total > 0);
-    const made = await insertRows<{ client_id: string; invoice: string }>(
+    const made = await insertRows<Columns<'open_invoices', 'client_id' | 'invoice'>>(
       this.trx, 'INSERT INTO open_invoices (invoice, client_id, date, total_value, debit)',
       owing.map((n) => { const inv = heads.get(n)!; return [String(n), inv.client, inv.date, inv.total / 100, inv.total / 100]; }),
       'ON CONFLICT (client_id, invoice) DO NOTHING RETURNING client_id, invoice',
@@ -417,7 +439,7 @@ class Applier {
       }
     }
     for (let pending = lines; pending.length; ) {
-      const written = await insertRows<{ number: number; line_no: number }>(
+      const written = await insertRows<Columns<'book_invoice_lines', 'number' | 'line_no'>>(
         this.trx, 'INSERT INTO book_invoice_lines (seller_id, number, line_no, product_id, qty, price_cents, warehouse, upload_id)',
         pending.map((l) => l.row), 'ON CONFLICT (seller_id, number, line_no) DO NOTHING RETURNING number, line_no',
       );
@@ -432,7 +454,7 @@ class Applier {
       // A line number another upload of the seller took meanwhile: numbered again after the invoice's last line.
       for (const l of taken) {
         const number = Number(l.row[1]);
-        const [r] = await rows<{ top: number | null }>(
+        const [r] = await rows<Aggregate<'book_invoice_lines', 'line_no', 'top'> | Record<'top', null>>(
           this.trx, 'SELECT MAX(line_no) AS top FROM book_invoice_lines WHERE seller_id = ? AND number = ?', [this.seller.id, number],
         );
         const no = Math.max(Number(r?.top ?? 0), lineNo.get(number) ?? 0) + 1;
@@ -448,7 +470,7 @@ class Applier {
     // Identical payments are numbered on from the ones booked before (two real ones of two days).
     const same = (invoice: Value, date: Value, amount: Value, balance: Value) => key(invoice, date, Number(amount), balance);
     const occurrences = new Map<string, number>();
-    for (const r of await rowsIn<{ invoice: string; date: string; amount_cents: number; balance: string; top: number }>(
+    for (const r of await rowsIn<Columns<'book_payments', 'invoice' | 'date' | 'amount_cents' | 'balance'> & Aggregate<'book_payments', 'occurrence', 'top'>>(
       this.trx,
       `SELECT invoice, date, amount_cents, balance, MAX(occurrence) AS top FROM book_payments
         WHERE seller_id = ? AND invoice IN (?...) GROUP BY invoice, date, amount_cents, balance`,
@@ -460,18 +482,24 @@ class Applier {
     // (PostgreSQL; SQLite has one writer at a time) and read with their debits as they are now. Each payment
     // is checked against what is still owed after the ones before it, and the debits are lowered below
     // while the rows stay locked: another upload's payment on the same invoice waits, then sees it lowered.
+    // Only the open invoices this seller may pay, each by its client and number (the clients of its route
+    // and its own new clients, as the payments name them): another route's invoice with the same number is
+    // neither paid nor locked, so two routes never wait on each other.
     const debits = new Map<string, number>();
-    for (const r of await rowsIn<{ client_id: string; invoice: string; debit: number }>(
-      this.trx,
-      // Only the open invoices this seller may pay (its route's clients and its own new clients): another
-      // route's invoice with the same number is neither paid nor locked, so two routes never wait on each other.
-      `UPDATE open_invoices SET debit = debit
-        WHERE (client_id IN (SELECT id FROM clients WHERE route = ?) OR client_id IN (SELECT client_id FROM client_mappings WHERE seller_id = ?))
-          AND invoice IN (?...)
-        RETURNING client_id, invoice, debit`,
-      [this.seller.route, this.seller.id], pays.map((p) => p.invoice),
-    )) {
-      debits.set(key(r.client_id, r.invoice), Math.round(Number(r.debit) * 100));
+    const named = new Map<string, [string, string]>();
+    for (const p of pays) {
+      const client = this.clientQuietly(p.storeId, p.storeName);
+      if (client) named.set(key(client, p.invoice), [client, p.invoice]);
+    }
+    for (const part of chunks([...named.values()])) {
+      for (const r of await rows<Columns<'open_invoices', 'client_id' | 'invoice' | 'debit'>>(
+        this.trx,
+        `UPDATE open_invoices SET debit = debit WHERE (client_id, invoice) IN (VALUES ${part.map(() => '(?, ?)').join(', ')})
+          RETURNING client_id, invoice, debit`,
+        part.flat(),
+      )) {
+        debits.set(key(r.client_id, r.invoice), Math.round(Number(r.debit) * 100));
+      }
     }
     const owed = new Map<string, { client: string; invoice: string; cents: number }>();
     const values: Value[][] = [];
@@ -512,7 +540,7 @@ class Applier {
     // Lowered in the database (debit = debit - paid) in one statement per 500 invoices, the rows still locked.
     for (const part of chunks([...owed.values()])) {
       const paid = part.map(() => 'SELECT CAST(? AS TEXT) AS client_id, CAST(? AS TEXT) AS invoice, CAST(? AS DOUBLE PRECISION) AS paid').join(' UNION ALL ');
-      const left = await rows<{ client_id: string; invoice: string; debit: number }>(
+      const left = await rows<Columns<'open_invoices', 'client_id' | 'invoice' | 'debit'>>(
         this.trx,
         `UPDATE open_invoices SET debit = ROUND(CAST(open_invoices.debit - v.paid AS NUMERIC), 2) FROM (${paid}) AS v
           WHERE open_invoices.client_id = v.client_id AND open_invoices.invoice = v.invoice
@@ -543,7 +571,7 @@ class Applier {
     if (pending.length) await this.loadPrices();
     // Identical transfers are numbered on from the ones booked before (a restock of each day).
     const occurrences = new Map<string, number>();
-    for (const r of await rowsIn<{ invoice: number; type: string; product_id: string; top: number }>(
+    for (const r of await rowsIn<Columns<'book_transfers', 'invoice' | 'type' | 'product_id'> & Aggregate<'book_transfers', 'occurrence', 'top'>>(
       this.trx,
       'SELECT invoice, type, product_id, MAX(occurrence) AS top FROM book_transfers WHERE seller_id = ? AND invoice IN (?...) GROUP BY invoice, type, product_id',
       [this.seller.id], pending.map((t) => t.invoice),
@@ -566,7 +594,7 @@ class Applier {
         type: t.type, client, item: t.item, qty: t.qty, sent: t,
       });
     }
-    const written = await insertRows<{ invoice: number; type: string; product_id: string; occurrence: number }>(
+    const written = await insertRows<Columns<'book_transfers', 'invoice' | 'type' | 'product_id' | 'occurrence'>>(
       this.trx, 'INSERT INTO book_transfers (seller_id, invoice, type, product_id, occurrence, date, from_wh, to_wh, qty, price, description, upload_id)',
       good.map((g) => g.row),
       'ON CONFLICT (seller_id, invoice, type, product_id, occurrence) DO NOTHING RETURNING invoice, type, product_id, occurrence',
@@ -586,7 +614,7 @@ class Applier {
     const pending = this.day.deposits.filter((d) => !this.sentBefore(d));
     // Identical deposits are numbered on from the ones booked before: two real deposits that look alike.
     const occurrences = new Map<string, number>();
-    for (const r of await rowsIn<{ date: string; bank_name: string; tx_number: string; amount_cents: number; top: number }>(
+    for (const r of await rowsIn<Columns<'book_deposits', 'date' | 'bank_name' | 'tx_number' | 'amount_cents'> & Aggregate<'book_deposits', 'occurrence', 'top'>>(
       this.trx,
       `SELECT date, bank_name, tx_number, amount_cents, MAX(occurrence) AS top FROM book_deposits
         WHERE seller_id = ? AND date IN (?...) GROUP BY date, bank_name, tx_number, amount_cents`,
@@ -653,48 +681,72 @@ class Applier {
   }
 }
 
-/** Rows applied in one transaction when an upload is applied in slices. */
-export const SLICE_ROWS = 500;
+/**
+ * Rows applied in one transaction when an upload is applied in slices: an
+ * ordinary heavy day is one slice, a few tens of milliseconds of the single
+ * SQLite writer, so other sellers' uploads and downloads get between slices
+ * without waiting long; each commit waits for the disk.
+ */
+export const SLICE_ROWS = 5000;
 
 /** Runs one slice's work in a transaction of its own (or all of them in one). */
 export type SliceRunner = <T>(work: (trx: Tx) => Promise<T>) => Promise<T>;
 
+/** The kinds of rows in the order they are applied. */
+const KINDS = ['newClients', 'invoiceLines', 'payments', 'transfers', 'deposits'] as const;
+
 /**
  * The upload's rows in the order they are applied (new clients, invoice
  * lines, payments, transfers, deposits), cut into slices of at most `size`
- * rows of one kind; the problems found in reading go with the first. The
- * facts of the whole day (the new clients that could not be read, the
- * invoices' client names) go with every slice.
+ * rows; a slice holds the end of one kind and the start of the next, so it
+ * is applied kind after kind like the whole day. The problems found in
+ * reading go with the first. The facts of the whole day (the new clients
+ * that could not be read, the invoices' client names) go with every slice.
  */
 export function slicesOf(day: Day, size = SLICE_ROWS): Day[] {
-  const none: Day = {
+  const none = (): Day => ({
     invoiceLines: [], payments: [], transfers: [], deposits: [], newClients: [], problems: [],
     unreadNewClients: day.unreadNewClients, invoiceNames: day.invoiceNames,
-  };
-  const out: Day[] = [{ ...none, problems: day.problems }];
-  for (const kind of ['newClients', 'invoiceLines', 'payments', 'transfers', 'deposits'] as const) {
-    const rowsOf = day[kind] as unknown[];
-    for (let i = 0; i < rowsOf.length; i += size) out.push({ ...none, [kind]: rowsOf.slice(i, i + size) });
+  });
+  const out: Day[] = [{ ...none(), problems: day.problems }];
+  let room = size;
+  for (const kind of KINDS) {
+    for (let i = 0; i < day[kind].length; ) {
+      if (room === 0) {
+        out.push(none());
+        room = size;
+      }
+      const part = day[kind].slice(i, i + room);
+      (out[out.length - 1][kind] as unknown[]) = part;
+      i += part.length;
+      room -= part.length;
+    }
   }
   return out;
 }
 
 /**
  * Applies a stored upload's rows, slice after slice, each slice through
- * `run`; the last one marks the upload applied. Every slice locks the
+ * `run`; the last one marks the upload applied and ends with `last`. Every slice locks the
  * seller's row first (PostgreSQL; SQLite has one writer at a time), so two
  * uploads of one seller take turns, and reads which of its rows were applied
  * before under that lock: a slice applied once is never applied again, by
  * the same upload tried again or by a resend. Returns what was newly applied.
  */
-export async function applyInSlices(run: SliceRunner, sellerId: number, uploadId: number, day: Day, dayOf: DayOf = NO_TOKEN): Promise<Applied> {
+export async function applyInSlices(
+  run: SliceRunner, sellerId: number, uploadId: number, day: Day, dayOf: DayOf = NO_TOKEN,
+  last?: (trx: Tx) => Promise<void>, size = SLICE_ROWS,
+): Promise<Applied> {
   let a: Applier | undefined;
-  for (const slice of slicesOf(day)) {
+  const slices = slicesOf(day, size);
+  for (const [i, slice] of slices.entries()) {
     await run(async (trx) => {
       await changes(trx, 'UPDATE sellers SET last_invoice = last_invoice WHERE id = ?', [sellerId]);
       if (!a) {
         if (dayOf.token === '') await keyEarlierUploads(trx, sellerId);
-        const [seller] = await rows<SellerRow>(trx, 'SELECT id, email, name, phone, warehouse, route, last_invoice FROM sellers WHERE id = ?', [sellerId]);
+        const [seller] = await rows<Columns<'sellers', keyof SellerRow>>(
+          trx, 'SELECT id, email, name, phone, warehouse, route, last_invoice FROM sellers WHERE id = ?', [sellerId],
+        );
         if (!seller) throw new Error(`no seller ${sellerId}`);
         a = new Applier(trx, { ...seller, id: Number(seller.id) }, uploadId, day, dayOf);
         await a.load();
@@ -709,13 +761,14 @@ export async function applyInSlices(run: SliceRunner, sellerId: number, uploadId
       await a.lastInvoice();
       await a.recordProblems();
       await a.recordKeys();
+      if (i === slices.length - 1) {
+        // A day the office closed is flagged for review when this upload booked rows on it.
+        await flagLateUpload(trx, sellerId, uploadId);
+        await changes(trx, 'UPDATE uploads SET processed_at = ? WHERE id = ?', [nowIso(), uploadId]);
+        await last?.(trx);
+      }
     });
   }
-  await run(async (trx) => {
-    // A day the office closed is flagged for review when this upload booked rows on it.
-    await flagLateUpload(trx, sellerId, uploadId);
-    await changes(trx, 'UPDATE uploads SET processed_at = ? WHERE id = ?', [nowIso(), uploadId]);
-  });
   return a!.applied;
 }
 

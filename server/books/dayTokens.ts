@@ -14,7 +14,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Db, Tx } from '../db.js';
 import { nowIso } from '../db.js';
-import { changes, type Columns, rows } from '../sql.js';
+import { type Aggregate, changes, type Columns, rows } from '../sql.js';
 
 /** Numbers kept for an earlier phone when another one signs in: a year of a busy route's invoices. */
 export const INVOICE_BLOCK = 10_000;
@@ -55,7 +55,7 @@ export async function signIn(db: Db, sellerId: number, previous = ''): Promise<S
       const top = Math.max(Number(open.last_invoice), Number(open.top_used)) + INVOICE_BLOCK;
       await changes(trx, 'UPDATE sign_ins SET reserved_to = ? WHERE id = ?', [top, Number(open.id)]);
     }
-    const [kept] = await rows<{ top: number | null }>(trx, 'SELECT MAX(reserved_to) AS top FROM sign_ins WHERE seller_id = ?', [sellerId]);
+    const [kept] = await rows<Aggregate<'sign_ins', 'reserved_to', 'top'>>(trx, 'SELECT MAX(reserved_to) AS top FROM sign_ins WHERE seller_id = ?', [sellerId]);
     const lastInvoice = Math.max(Number(seller?.last_invoice ?? 0), Number(kept?.top ?? 0));
     const at = nowIso();
     const [made] = await rows<Columns<'sign_ins', 'id'>>(
@@ -76,7 +76,7 @@ export async function signIn(db: Db, sellerId: number, previous = ''): Promise<S
  * without them.
  */
 export async function numberWithoutSignIn(db: Db, sellerId: number): Promise<number> {
-  const [r] = await rows<{ last_invoice: number; kept: number | null; open: number | null }>(
+  const [r] = await rows<Columns<'sellers', 'last_invoice'> & Aggregate<'sign_ins', 'reserved_to', 'kept'> & (Aggregate<'sign_ins', 'top_used', 'open'> | Record<'open', null>)>(
     db,
     `SELECT s.last_invoice,
             (SELECT MAX(reserved_to) FROM sign_ins WHERE seller_id = s.id) AS kept,

@@ -42,15 +42,15 @@ export async function loadKnown(trx: Executor, sellerId: number, kind: UploadKin
   const temps = [...new Set([...clientIds.filter(isTemporaryId), ...newIds])];
 
   const clients = group(
-    (await rowsIn<{ id: string; name: string }>(trx, 'SELECT id, name FROM clients WHERE id IN (?...)', [], clientIds.filter((id) => !isTemporaryId(id))))
+    (await rowsIn<Columns<'clients', 'id' | 'name'>>(trx, 'SELECT id, name FROM clients WHERE id IN (?...)', [], clientIds.filter((id) => !isTemporaryId(id))))
       .map((r) => ({ k: r.id, v: r.name })),
   );
   const products = group(
-    (await rowsIn<{ id: string; description: string }>(trx, 'SELECT id, description FROM products WHERE id IN (?...)', [], productIds))
+    (await rowsIn<Columns<'products', 'id' | 'description'>>(trx, 'SELECT id, description FROM products WHERE id IN (?...)', [], productIds))
       .map((r) => ({ k: r.id, v: r.description })),
   );
   const facts = group(
-    (await rowsIn<{ temp_id: string; name: string; address: string; city: string; zip: string }>(
+    (await rowsIn<Columns<'client_mappings', 'temp_id' | 'name' | 'address' | 'city' | 'zip'>>(
       trx, 'SELECT temp_id, name, address, city, zip FROM client_mappings WHERE seller_id = ? AND temp_id IN (?...) ORDER BY upload_id DESC', [sellerId], temps,
     )).map((r) => ({ k: r.temp_id, v: { name: r.name, address: r.address, city: r.city, zip: r.zip } as NewClientFacts })),
   );

@@ -3,6 +3,7 @@
 // holds a comma, a temporary id used for two clients in one day, top-ups
 // told by the phone's own price rule, amounts read by the phone's rule.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SLICE_ROWS } from './applyDay.js';
 import { importMasterData } from '../masterdata.js';
 import type { Snapshot } from '../snapshot.js';
 import { rows } from '../sql.js';
@@ -228,16 +229,16 @@ describe('a temporary id used for two clients in one day', () => {
   it('tells them apart by the names of the whole day when its lines and payments are applied in several slices', async () => {
     const sync = text(HEADERS.newClientsSyncUp, 'T05,Kappa Five,1 A St,Miami,FL,33101');
     expect(await upload({ date: '4/16/2026', newClients: sync })).toEqual({ success: true });
-    // 600 top-ups paid in full come first, so the lines and payments that name T05 are in a later slice than the names.
-    const fill = Array.from({ length: 600 }, (_, i) => 4000 + i);
+    // More top-ups paid in full than a slice holds come first, so the lines and payments that name T05 are in a later slice than the names.
+    const fill = Array.from({ length: SLICE_ROWS + 100 }, (_, i) => 10_000 + i);
     const day = endDay('4/16/2026', {
       newClients: ['T05,Lambda Five,2 B St,Miami,33101,,,FL,'],
       invoice: [...fill.map((n) => `${n},4/16/2026,RD2,RP1,1,1.00,W01,CASH,1.00`), '4600,4/16/2026,T05,RP1,1,1.60,W01,CASH,1.60', '4601,4/16/2026,T05,RP1,2,1.60,W01,NONE,3.20'],
       payment: [
         ...fill.map((n) => `${n},4/16/2026,RD2,Corner RD2,1.00,1.00,0.00,CASH,,,${n}`),
         '4600,4/16/2026,T05,Kappa Five,1.60,1.60,0.00,CASH,,,4600',
-        // Invoice 4000 was paid in full by the first slice of payments.
-        '4000,4/16/2026,RD2,Corner RD2,1.00,0.50,-0.50,CASH,,,4000',
+        // Invoice 10000 was paid in full by the first payments.
+        '10000,4/16/2026,RD2,Corner RD2,1.00,0.50,-0.50,CASH,,,10000',
       ],
       sales: ['4601,4/16/2026,11:0,Lambda Five,3.20,'],
     });
@@ -246,9 +247,9 @@ describe('a temporary id used for two clients in one day', () => {
     const [lambda] = await query<{ id: string }>("SELECT id FROM clients WHERE name = 'Lambda Five'");
     expect([await invoiceClient(4600), await invoiceClient(4601)]).toEqual([kappa.id, lambda.id]);
     expect(await problemsOf('4/16/2026')).toEqual([
-      { field: 'payment', raw: '4000,4/16/2026,RD2,Corner RD2,1.00,0.50,-0.50,CASH,,,4000', reason: 'payment of 0.50 above the 0.00 still owed on invoice 4000' },
+      { field: 'payment', raw: '10000,4/16/2026,RD2,Corner RD2,1.00,0.50,-0.50,CASH,,,10000', reason: 'payment of 0.50 above the 0.00 still owed on invoice 10000' },
     ]);
-    expect(await query("SELECT COUNT(*) AS n FROM book_payments WHERE date = '4/16/2026'")).toEqual([{ n: 601 }]);
+    expect(await query("SELECT COUNT(*) AS n FROM book_payments WHERE date = '4/16/2026'")).toEqual([{ n: fill.length + 1 }]);
     const s = await download();
     expect(s.openInvoiceList.filter((o) => [kappa.id, lambda.id, 'RD2'].includes(o[0] as string))).toEqual([[lambda.id, '4601', '4/16/2026', 3.2, 3.2]]);
   });

@@ -5,7 +5,7 @@
 // finds every row it sent before under the same key, whatever lines came
 // before or after it; a row that was never sent under that token has a key
 // of its own and is booked, even when it looks like one of an earlier day.
-import { createHash } from 'node:crypto';
+import { hash } from 'node:crypto';
 import type { Tx } from '../db.js';
 import { changes, type Columns, insertRows, rows, rowsIn, type Value } from '../sql.js';
 
@@ -25,12 +25,34 @@ export function rowTexts(sent: readonly SentRow[]): string[] {
   });
 }
 
-/** The key of a row from its text and count (rowTexts): 128 bits of its digest, 22 characters. */
-export const rowKey = (text: string): string => createHash('sha256').update(text).digest().subarray(0, 16).toString('base64url');
+const BASE64URL = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
+
+/**
+ * The key of a row from its text and count (rowTexts): the first 128 bits of
+ * its SHA-256 digest in base64url, 22 characters. Taken from the whole
+ * digest's base64url text (one call, no buffer): its first 21 characters,
+ * then the 22nd with only the two bits of the 16th byte it carries.
+ */
+export function rowKey(text: string): string {
+  const whole = hash('sha256', text, 'base64url');
+  return whole.slice(0, 21) + 'AQgw'[BASE64URL.indexOf(whole[21]) >> 4];
+}
 
 /** The key of every row, in the order given: a digest of its text and its count among identical lines. */
 export function rowKeys(sent: readonly SentRow[]): string[] {
   return rowTexts(sent).map(rowKey);
+}
+
+/**
+ * Whether any row was applied for the seller under this day token (by
+ * uploads other than `otherThan`): when none was, the rows of an upload need
+ * no look-up of their keys. One seek of the keys' index.
+ */
+export async function anyKeys(trx: Tx, sellerId: number, token: string, otherThan?: number): Promise<boolean> {
+  const found = otherThan === undefined
+    ? await rows(trx, 'SELECT 1 AS found FROM book_keys WHERE seller_id = ? AND day_token = ? LIMIT 1', [sellerId, token])
+    : await rows(trx, 'SELECT 1 AS found FROM book_keys WHERE seller_id = ? AND day_token = ? AND upload_id <> ? LIMIT 1', [sellerId, token, otherThan]);
+  return found.length > 0;
 }
 
 /** Which of these rows were applied before for the seller under this day token, as "field key". */
@@ -44,7 +66,7 @@ export async function appliedKeys(trx: Tx, sellerId: number, token: string, keye
   const done = new Set<string>();
   for (const [field, keys] of byField) {
     // The whole key of the index (seller, token, field, row key): each look-up is one seek.
-    for (const r of await rowsIn<{ row_key: string }>(
+    for (const r of await rowsIn<Columns<'book_keys', 'row_key'>>(
       trx, 'SELECT row_key FROM book_keys WHERE seller_id = ? AND day_token = ? AND field = ? AND row_key IN (?...)', [sellerId, token, field], keys,
     )) {
       done.add(`${field} ${r.row_key}`);
