@@ -28,7 +28,7 @@ const OPEN_INVOICES = [
 ];
 
 async function menuTexts(page: Page): Promise<string[]> {
-  return screen(page, 'menuPage').locator('ion-item').allInnerTexts().then((t) => t.map((s) => s.trim()));
+  return screen(page, 'menuPage').locator('.menu-entry').allInnerTexts().then((t) => t.map((s) => s.trim()));
 }
 
 /** The three lists as held, each opened once from the menu first (a list is read from the tables when first opened). */
