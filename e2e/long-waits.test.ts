@@ -44,13 +44,16 @@ async function recordBar(page: Page): Promise<void> {
   await page.addInitScript(() => {
     const seen: [string | null, number, number][] = [];
     (window as unknown as { barSeen: typeof seen }).barSeen = seen;
-    setInterval(() => {
+    const look = () => {
       const bar = document.querySelector<HTMLProgressElement>('#busyProgress');
       if (!bar) return;
       const now: [string | null, number, number] = [document.querySelector('#busyIndicator .busy-text')?.textContent ?? null, bar.value, bar.max];
       const last = seen[seen.length - 1];
       if (!last || last.some((v, i) => v !== now[i])) seen.push(now);
-    }, 10);
+    };
+    setInterval(look, 10);
+    // Every change drawn is seen too, also a step shorter than the interval.
+    new MutationObserver(look).observe(document, { subtree: true, childList: true, characterData: true, attributes: true, attributeFilter: ['value', 'max'] });
   });
 }
 
