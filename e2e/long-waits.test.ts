@@ -39,21 +39,19 @@ async function largeRouteSeller(): Promise<string> {
 
 type Seen = [text: string | null, value: number, max: number];
 
-/** Records the busy indicator's bar each time its text, value or length changes. */
+/** Records the busy indicator's bar each time its text, value or length changes (at every change of the page, not by sampling). */
 async function recordBar(page: Page): Promise<void> {
   await page.addInitScript(() => {
     const seen: [string | null, number, number][] = [];
     (window as unknown as { barSeen: typeof seen }).barSeen = seen;
-    const look = () => {
+    const look = (): void => {
       const bar = document.querySelector<HTMLProgressElement>('#busyProgress');
       if (!bar) return;
       const now: [string | null, number, number] = [document.querySelector('#busyIndicator .busy-text')?.textContent ?? null, bar.value, bar.max];
       const last = seen[seen.length - 1];
       if (!last || last.some((v, i) => v !== now[i])) seen.push(now);
     };
-    setInterval(look, 10);
-    // Every change drawn is seen too, also a step shorter than the interval.
-    new MutationObserver(look).observe(document, { subtree: true, childList: true, characterData: true, attributes: true, attributeFilter: ['value', 'max'] });
+    new MutationObserver(look).observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
   });
 }
 
