@@ -200,8 +200,9 @@ export async function prints(page: Page): Promise<Printed[]> {
 /** The screen fits the phone's width: nothing scrolls sideways. */
 export async function noHorizontalScroll(page: Page): Promise<void> {
   const wide = await page.evaluate(() => {
+    // The content's scroller: inside the content web component, or the plain frame's own (the main menu).
     const el = document.querySelector('.screen ion-content') as HTMLElement & { shadowRoot: ShadowRoot | null };
-    const scroller = el?.shadowRoot?.querySelector('.inner-scroll') as HTMLElement | null;
+    const scroller = (el?.shadowRoot?.querySelector('.inner-scroll') ?? document.querySelector('.screen .frame-content')) as HTMLElement | null;
     const doc = document.documentElement;
     return { doc: doc.scrollWidth - doc.clientWidth, inner: scroller ? scroller.scrollWidth - scroller.clientWidth : 0 };
   });

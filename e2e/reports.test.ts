@@ -100,7 +100,7 @@ test('the reports after a day of work: the journal printed, my inventory, client
 
   await openMenu(page, 'reports');
   await expectScreen(page, 'reportsPage');
-  await expect(screen(page, 'reportsPage').locator('ion-item')).toHaveText(['Sales journal', 'My inventory', 'Clients per city']);
+  await expect(screen(page, 'reportsPage').locator('.menu-entry')).toHaveText(['Sales journal', 'My inventory', 'Clients per city']);
   await page.screenshot({ path: `${SHOTS}/reports-menu.png` });
 
   // The journal: the paid open invoice first, then the consignment and the sale; the footer with both sums.

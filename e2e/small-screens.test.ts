@@ -356,7 +356,7 @@ for (const width of [320, 390]) {
       await page.evaluate(() => window.dispatchEvent(new Event('appinstalled')));
       await expect(note.getByRole('button', { name: 'Install app' })).toHaveCount(0);
       // Menu entries with their pictures, texts as they are.
-      await expect(screen(page, 'menuPage').locator('ion-item .menu-icon')).toHaveCount(8);
+      await expect(screen(page, 'menuPage').locator('.menu-entry .menu-icon')).toHaveCount(8);
       const visit = async (id: string) => {
         await expectScreen(page, id);
         await accessible(page);

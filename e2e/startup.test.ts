@@ -28,7 +28,7 @@ const OPEN_INVOICES = [
 ];
 
 async function menuTexts(page: Page): Promise<string[]> {
-  return screen(page, 'menuPage').locator('ion-item').allInnerTexts().then((t) => t.map((s) => s.trim()));
+  return screen(page, 'menuPage').locator('.menu-entry').allInnerTexts().then((t) => t.map((s) => s.trim()));
 }
 
 /** The three lists as held, each opened once from the menu first (a list is read from the tables when first opened). */
@@ -119,7 +119,7 @@ test('start with a stored user name and local tables shows the main menu with no
   await startWithLocalData(page);
   await expect(dialog(page)).toHaveCount(0);
   await waitIdle(page);
-  await expect(screen(page, 'menuPage').locator('ion-title')).toHaveText('Rovanta');
+  await expect(screen(page, 'menuPage').locator('.title-text')).toHaveText('Rovanta');
   expect(await menuTexts(page)).toEqual(MENU_TEXTS);
   await expect(page.locator('#loginPage')).toHaveCount(0);
   await page.screenshot({ path: test.info().outputPath('menu.png') });

@@ -3,6 +3,7 @@
 // with the app; every task screen is its own chunk, loaded when first shown.
 import { defineAsyncComponent, type Component } from 'vue';
 import type { ScreenId } from '../app/screens';
+import { warmScreenFrames } from './warmFrames';
 import LoginPage from './screens/LoginPage.vue';
 import MenuPage from './screens/MenuPage.vue';
 const loadConsignmentPage1 = () => import('./screens/ConsignmentPage1.vue');
@@ -32,10 +33,14 @@ const PrinterPage = defineAsyncComponent(() => import('./screens/PrinterPage.vue
 
 /**
  * The client-list screens, which a seller opens first from the menu, loaded
- * once the app is idle after its start, so that the first tap draws at once.
+ * once the app is idle after its start, and the web components of their
+ * frames made ready, so that the first tap draws at once.
  */
 export function loadListScreens(): void {
-  const load = () => { for (const l of [loadConsignmentPage1, loadSalesPage1, loadPaymentsPage1]) l().catch(() => { /* loaded again when shown */ }); };
+  const load = () => {
+    for (const l of [loadConsignmentPage1, loadSalesPage1, loadPaymentsPage1]) l().catch(() => { /* loaded again when shown */ });
+    warmScreenFrames().catch(() => { /* drawn when first shown */ });
+  };
   if (typeof requestIdleCallback === 'function') requestIdleCallback(load, { timeout: 2000 });
   else setTimeout(load, 500);
 }
