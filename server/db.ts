@@ -18,6 +18,7 @@ import pg from 'pg';
 import { migratePostgres, migrateSqlite } from './migrate.js';
 import type { Tables } from './tables.js';
 import { withStatementCache } from './statementCache.js';
+import { answerCopy } from './copyRows.js';
 
 export type Db = Kysely<Tables>;
 export type Tx = Transaction<Tables>;
@@ -74,6 +75,8 @@ export function connect(dataDir: string, opts: OpenOptions = {}): Db {
     const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: opts.poolSize ?? 10, types: pgTypes });
     // A connection lost while idle is dropped by the pool; the next query opens another.
     pool.on('error', () => {});
+    // Bulk rows go in by COPY on the connection of their transaction (copyRows.ts).
+    pool.on('connect', answerCopy);
     const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
     handles.set(db, { engine: 'postgres', pool });
     return db;

@@ -4,6 +4,7 @@
 import { CompiledQuery, type QueryResult, type Selectable, sql } from 'kysely';
 import { type Db, INSERT_CHUNK, chunks, type Tx } from './db.js';
 import type { Tables } from './tables.js';
+import { copyStatement, copyText } from './copyRows.js';
 
 export type Value = string | number | null;
 /** The row type of a statement that selects columns `C` of table `T`, as server/tables.ts types them. */
@@ -100,7 +101,7 @@ function typesOf(trx: Executor, table: string): Promise<Map<string, string>> {
  * parts of INSERT_CHUNK rows (each text prepared once). On PostgreSQL all the
  * rows in one statement as one JSON array of rows, each value cast to its
  * column's type: thousands of bound values cost the service more to send
- * than the database to write.
+ * than the database to write; rows without a `tail` by COPY (copyRows.ts).
  */
 export async function insertRows<R>(trx: Executor, head: string, values: readonly Value[][], tail = ''): Promise<{ rows: R[]; written: number }> {
   const out: R[] = [];
@@ -109,6 +110,12 @@ export async function insertRows<R>(trx: Executor, head: string, values: readonl
   if (numbersPlaceholders(trx)) {
     const m = INSERT_HEAD.exec(head);
     if (!m) throw new Error(`not an insert of named columns: ${head}`);
+    if (tail === '') {
+      // Rows that meet no conflict and return nothing: by COPY, in the same transaction.
+      const columns = m[2].split(',').map((c) => c.trim()).join(', ');
+      const r = await trx.executeQuery(CompiledQuery.raw(copyStatement(m[1], columns), [copyText(values)]));
+      return { rows: out, written: Number(r.numAffectedRows ?? values.length) };
+    }
     const types = await typesOf(trx, m[1]);
     const casts = m[2].split(',').map((c, i) => {
       const type = types.get(c.trim());

@@ -659,7 +659,7 @@ class Applier {
   }
 
   async recordKeys(): Promise<void> {
-    await recordKeys(this.trx, this.seller.id, this.dayOf.token, this.uploadId, this.applying.splice(0));
+    await recordKeys(this.trx, this.seller.id, this.dayOf.token, this.uploadId, this.applying.splice(0), true);
   }
 
   async recordProblems(): Promise<void> {

@@ -75,10 +75,18 @@ export async function appliedKeys(trx: Tx, sellerId: number, token: string, keye
   return done;
 }
 
-/** Records rows as applied by this upload. */
-export async function recordKeys(trx: Tx, sellerId: number, token: string, uploadId: number, keyed: readonly { field: string; key: string }[]): Promise<void> {
+/**
+ * Records rows as applied by this upload. `unseen`: none of the keys can be
+ * recorded yet (the rows were looked up, or nothing was applied under the
+ * token, under the seller's lock, and an upload's keys differ from each
+ * other), so they are written as they are, by COPY on PostgreSQL; a key
+ * recorded already would fail the slice rather than pass unnoticed.
+ */
+export async function recordKeys(
+  trx: Tx, sellerId: number, token: string, uploadId: number, keyed: readonly { field: string; key: string }[], unseen = false,
+): Promise<void> {
   const values: Value[][] = keyed.map((k) => [sellerId, token, k.field, k.key, uploadId]);
-  await insertRows(trx, 'INSERT INTO book_keys (seller_id, day_token, field, row_key, upload_id)', values, 'ON CONFLICT DO NOTHING');
+  await insertRows(trx, 'INSERT INTO book_keys (seller_id, day_token, field, row_key, upload_id)', values, unseen ? '' : 'ON CONFLICT DO NOTHING');
 }
 
 /** The texts whose rows are keyed. */
