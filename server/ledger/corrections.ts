@@ -19,7 +19,7 @@
 import type { Db, Tx } from '../db.js';
 import { nowIso } from '../db.js';
 import { centsToText } from '../money.js';
-import { changes, type Executor, rows } from '../sql.js';
+import { changes, type Columns, type Executor, rows } from '../sql.js';
 import { readCents } from '../../src/format/texts.js';
 import { requireIsoDate } from './dates.js';
 import { within } from './within.js';
@@ -260,20 +260,9 @@ export async function movePayment(db: Db | Tx, q: { seller: string; payment: str
   return correction(db, id);
 }
 
-interface CorrectionRow {
-  id: number;
-  kind: CorrectionKind;
-  email: string | null;
-  invoice: string;
-  client_id: string;
-  amount_cents: number;
-  reason: string;
-  by_user: string;
-  at: string;
-  date: string;
-  before: string;
-  after: string;
-}
+/** A correction with its seller's address (none once the seller is gone). */
+type CorrectionRow = Columns<'book_corrections', 'id' | 'kind' | 'invoice' | 'client_id' | 'amount_cents' | 'reason' | 'by_user' | 'at' | 'date' | 'before' | 'after'>
+  & { email: string | null };
 
 const SELECT = `SELECT c.id, c.kind, s.email, c.invoice, c.client_id, c.amount_cents, c.reason, c.by_user, c.at, c.date, c.before, c.after
   FROM book_corrections c LEFT JOIN sellers s ON s.id = c.seller_id`;
