@@ -7,6 +7,7 @@
 import type { Ctx } from './context';
 import type { Job } from './runtime';
 import { readStartSnapshot } from '../store/startSnapshot';
+import { BUSY } from '../store/rebuildLists';
 
 const held = new WeakMap<object, Job[]>();
 
@@ -38,6 +39,6 @@ export function holdTap(ctx: Ctx, tap: Job): boolean {
   const taps = held.get(ctx.lists);
   if (!taps) return false;
   taps.push(tap);
-  ctx.dialogs.busy('Wait a moment please');
+  ctx.dialogs.busy(BUSY);
   return true;
 }

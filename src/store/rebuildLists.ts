@@ -23,7 +23,8 @@ function errorSettingComponents(ctx: Ctx): void {
   ctx.dialogs.message('Error setting components.', 'Tavolune', 'Close');
 }
 
-const BUSY = 'Wait a moment please';
+/** The busy text of the start's look at the tables and of every list read. */
+export const BUSY = 'Wait a moment please';
 
 /** Every client, ordered by name (character code by character code). */
 export const CLIENTS_BY_NAME_SQL = 'SELECT id, name FROM Customer ORDER BY name';
