@@ -2,7 +2,7 @@
 // loading at once, while the app's own script is still on its way.
 import { openWorkerEngine, startDatabaseWorker } from './store/workerEngine';
 import { pendingEngine } from './store/pendingEngine';
-import { registerServiceWorker, startNewestBuild } from './platform/browser/appUpdates';
+import { newBuildWaiting, registerServiceWorker, startNewestBuild } from './platform/browser/appUpdates';
 import { requestPersistence } from './platform/browser/storage';
 import { listenForInstall } from './platform/browser/installPrompt';
 
@@ -34,27 +34,31 @@ function fatal(text: string): void {
 }
 
 async function start(): Promise<void> {
-  // The database worker starts first: its script and SQLite's WebAssembly load
-  // and start while the checks below run; my.db itself is opened after them.
-  const started = startDatabaseWorker();
+  // A new build waiting since the last visit takes over before anything of
+  // this one loads: the old build's files still being fetched through the
+  // service worker would hold its take-over back.
+  const update = import.meta.env.PROD && (await newBuildWaiting()) !== null;
+  // Otherwise the database worker starts first: its script and SQLite's
+  // WebAssembly load and start while the checks below run; my.db itself is
+  // opened after them.
+  let started = update ? null : startDatabaseWorker();
   // The app's script loads while the checks run and the database opens; the
   // app is built from it only once they allow.
-  const app = import('./mountApp');
-  app.catch(() => {});
+  let app = update ? null : import('./mountApp');
+  app?.catch(() => {});
   if (!(await holdDatabaseLock())) {
-    started.worker.terminate();
+    started?.worker.terminate();
     fatal('Rovanta is already open in another tab or window. Close it there, then reload this page.');
     return;
   }
   void requestPersistence();
-  // Only this tab runs the app now: a new build waiting since the last visit
-  // takes over (the page is loaded again) before the app is built.
-  // The database is opened after this check: a page that was just reloaded
-  // gives the worker before it that moment to let go of the database's files.
-  if (import.meta.env.PROD && (await startNewestBuild())) {
-    started.worker.terminate();
-    return;
-  }
+  // Only this tab runs the app now: the new build takes over (the page is
+  // loaded again) before the app is built. The database is opened after this
+  // check: a page that was just reloaded gives the worker before it that
+  // moment to let go of the database's files.
+  if (update && (await startNewestBuild())) return;
+  started ??= startDatabaseWorker();
+  app ??= import('./mountApp');
   // The app is built and shown while the worker opens the database; its
   // first transaction waits for the opening.
   // The worker's script is loaded with this thread's help, so an installed app

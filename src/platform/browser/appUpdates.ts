@@ -19,15 +19,21 @@ function takeOver(worker: ServiceWorker): Promise<boolean> {
   });
 }
 
+/** The new build installed and waiting to take over, if there is one. */
+export async function newBuildWaiting(): Promise<ServiceWorker | null> {
+  if (!('serviceWorker' in navigator) || !navigator.serviceWorker.controller) return null;
+  const reg = await navigator.serviceWorker.getRegistration();
+  return reg?.waiting ?? null;
+}
+
 /**
  * At a start: when a new build is installed and waiting, it takes over and the
  * page is loaded again from it. True when the page is being reloaded.
  */
 export async function startNewestBuild(): Promise<boolean> {
-  if (!('serviceWorker' in navigator) || !navigator.serviceWorker.controller) return false;
-  const reg = await navigator.serviceWorker.getRegistration();
-  if (!reg?.waiting) return false;
-  if (!(await takeOver(reg.waiting))) return false;
+  const waiting = await newBuildWaiting();
+  if (!waiting) return false;
+  if (!(await takeOver(waiting))) return false;
   location.reload();
   return true;
 }
