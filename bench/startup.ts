@@ -19,6 +19,8 @@ import {
 import { marksWhen, recordMarks } from './marks';
 
 const RUNS = Number(process.argv[2] ?? 7);
+/** `large`: only the large route at 4x, network cut and line that never answers. */
+const ONLY = process.argv[3];
 
 type Network = 'up' | 'cut' | 'hanging';
 
@@ -138,12 +140,15 @@ async function main() {
   const line = await startLine(server.url);
   try {
     console.log(`Chromium, 390x844, ${RUNS} runs each, times from the start of the navigation (medians)`);
-    figures('first visit (empty browser profile) to the login screen', await firstVisit(line.url));
+    const all = ONLY !== 'large';
+    if (all) figures('first visit (empty browser profile) to the login screen', await firstVisit(line.url));
     console.log(`4x: ${slowdownMethod()}`);
     const small = routeData(40, 30);
-    const cut = await coldStarts(line, small, 'cut');
-    figures('40 clients, network cut: start to the main menu usable', cut.toMenu);
-    noSnapshot('40 clients, network cut', cut);
+    const cut = all ? await coldStarts(line, small, 'cut') : undefined;
+    if (cut) {
+      figures('40 clients, network cut: start to the main menu usable', cut.toMenu);
+      noSnapshot('40 clients, network cut', cut);
+    }
     const large = routeData(5000, 10000);
     const largeCut = await coldStarts(line, large, 'cut', 4);
     figures('5,000 clients + 10,000 open invoices at 4x, network cut: first paint', largeCut.paint);
@@ -157,6 +162,7 @@ async function main() {
     target('  main menu (5,000 + 10,000) at 4x, network cut', median(largeCut.toMenu), 600);
     target('  main menu (5,000 + 10,000) at 4x, line that never answers', median(largeHanging.toMenu), 600);
     target('  first client list after a start (5,000 clients) at 4x, a tap of a visit', median(largeCut.list), 250);
+    if (!all) return;
     const huge = await coldStarts(line, routeData(200_000, 200_000), 'cut', 1, Math.min(RUNS, 5));
     figures('200,000 clients + 200,000 open invoices, network cut: start to the main menu usable', huge.toMenu);
     noSnapshot('200,000 clients + 200,000 open invoices, network cut', huge);
@@ -165,7 +171,7 @@ async function main() {
     if (huge.memory.length) {
       target('  memory of page and worker at their highest, start with 200,000 + 200,000 (database open, start done)', median(huge.memory), 400e6, megabytes);
       target('  the same once the client list of 200,000 is drawn', median(huge.listMemory), 400e6, megabytes);
-      console.log(`  (every renderer of the browser at the start, Chromium's spare ones too: ${megabytes(median(huge.allMemory))}; with 40 clients ${megabytes(median(cut.allMemory))}, the app's alone ${megabytes(median(cut.memory))})`);
+      if (cut) console.log(`  (every renderer of the browser at the start, Chromium's spare ones too: ${megabytes(median(huge.allMemory))}; with 40 clients ${megabytes(median(cut.allMemory))}, the app's alone ${megabytes(median(cut.memory))})`);
     }
   } finally {
     await line.stop();

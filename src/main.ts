@@ -5,6 +5,8 @@ import { pendingEngine } from './store/pendingEngine';
 import { newBuildWaiting, registerServiceWorker, startNewestBuild } from './platform/browser/appUpdates';
 import { requestPersistence } from './platform/browser/storage';
 import { listenForInstall } from './platform/browser/installPrompt';
+import { LocalStorageSettings } from './platform/browser/settings';
+import { startsOnMenu } from './store/startSnapshot';
 
 // The browser may offer installation as soon as the page has loaded.
 listenForInstall();
@@ -62,14 +64,17 @@ async function start(): Promise<void> {
   // The app is built and shown while the worker opens the database; its
   // first transaction waits for the opening.
   // The worker's script is loaded with this thread's help, so an installed app
-  // (its files in the cache, the script there at once) is built once that
-  // script has run, or after a second at most. A first visit, which fetches
-  // the script over the network, shows the login screen without waiting.
+  // (its files in the cache, the script there at once) that starts by looking
+  // at the tables is built once that script has run, or after a second at
+  // most. A start that draws the main menu at once from the start snapshot
+  // needs nothing from the database for it and is built without waiting; a
+  // first visit, which fetches the script over the network, shows the login
+  // screen without waiting.
   let scriptRun!: () => void;
   const loaded = new Promise<void>((resolve) => { scriptRun = resolve; });
   const opening = openWorkerEngine('my.db', undefined, () => scriptRun(), started);
   opening.catch(() => scriptRun());
-  if (navigator.serviceWorker?.controller) {
+  if (navigator.serviceWorker?.controller && !startsOnMenu(new LocalStorageSettings())) {
     await Promise.race([loaded, new Promise((resolve) => setTimeout(resolve, 1000))]);
     // One more turn, in which the messages waiting for the worker are handed on.
     await new Promise((resolve) => setTimeout(resolve, 0));

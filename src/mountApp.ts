@@ -1,7 +1,7 @@
 // The app itself: Vue, Ionic and the screens over the open database. Loaded by
 // the entry (main.ts) while the database worker starts.
 import { createApp } from 'vue';
-import { IonicVue } from '@ionic/vue';
+import { setupIonic } from './ui/ionicSetup';
 import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';
 import '@ionic/vue/css/structure.css';
@@ -25,5 +25,6 @@ export function mountApp(engine: WorkerEngine): void {
   if (TEST_HOOK) (window as unknown as { rovanta?: unknown }).rovanta = app;
   // Started before the first drawing, so that a start on the main menu draws it first.
   app.start();
-  createApp(App).use(IonicVue, { mode: 'md' }).provide(APP_KEY, app).mount('#app');
+  setupIonic();
+  createApp(App).provide(APP_KEY, app).mount('#app');
 }

@@ -6,15 +6,14 @@
 // has answered; when the look finds no data, its messages come instead.
 import type { Ctx } from './context';
 import type { Job } from './runtime';
-import { readStartSnapshot } from '../store/startSnapshot';
+import { startsOnMenu } from '../store/startSnapshot';
 import { BUSY } from '../store/rebuildLists';
 
 const held = new WeakMap<object, Job[]>();
 
 /** At load: shows the menu when the snapshot allows; true when it did. */
 export function showMenuEarly(ctx: Ctx): boolean {
-  const user = ctx.settings.get('qzusername');
-  if (!user || readStartSnapshot(ctx.settings, user) !== 'loaded') return false;
+  if (!startsOnMenu(ctx.settings)) return false;
   ctx.screens.show('menuPage');
   held.set(ctx.lists, []);
   return true;

@@ -37,6 +37,12 @@ export function readStartSnapshot(settings: SettingsPort, user: string): StoreSt
   return s.data === 'loaded' || s.data === 'missing' ? s.data : undefined;
 }
 
+/** Whether a start draws the main menu at once: a seller is stored and the snapshot says their master tables were there. */
+export function startsOnMenu(settings: SettingsPort): boolean {
+  const user = settings.get('qzusername');
+  return !!user && readStartSnapshot(settings, user) === 'loaded';
+}
+
 /** Records the state for the stored seller (none stored: nothing is kept). */
 export function writeStartSnapshot(settings: SettingsPort, data: StoreState): void {
   const user = settings.get('qzusername');

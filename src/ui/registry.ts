@@ -1,9 +1,10 @@
 // Which component draws which screen; a screen without its own component is
 // drawn as a bare task screen with its title. The login and the menu come
-// with the app; every task screen is its own chunk, loaded when first shown.
+// with the app; every task screen is its own chunk, loaded when first shown,
+// and so are Ionic's components of their frames.
 import { defineAsyncComponent, type Component } from 'vue';
 import type { ScreenId } from '../app/screens';
-import { warmScreenFrames } from './warmFrames';
+import { whenIdle } from './whenIdle';
 import LoginPage from './screens/LoginPage.vue';
 import MenuPage from './screens/MenuPage.vue';
 const loadConsignmentPage1 = () => import('./screens/ConsignmentPage1.vue');
@@ -30,6 +31,8 @@ const Report01Page = defineAsyncComponent(() => import('./screens/Report01Page.v
 const Report02Page = defineAsyncComponent(() => import('./screens/Report02Page.vue'));
 const Report03Page = defineAsyncComponent(() => import('./screens/Report03Page.vue'));
 const PrinterPage = defineAsyncComponent(() => import('./screens/PrinterPage.vue'));
+/** A screen without a component of its own: its frame and title. */
+export const TaskScreen = defineAsyncComponent(() => import('./screens/TaskScreen.vue'));
 
 /**
  * The client-list screens, which a seller opens first from the menu, loaded
@@ -39,10 +42,9 @@ const PrinterPage = defineAsyncComponent(() => import('./screens/PrinterPage.vue
 export function loadListScreens(): void {
   const load = () => {
     for (const l of [loadConsignmentPage1, loadSalesPage1, loadPaymentsPage1]) l().catch(() => { /* loaded again when shown */ });
-    warmScreenFrames().catch(() => { /* drawn when first shown */ });
+    import('./warmFrames').then((m) => m.warmScreenFrames()).catch(() => { /* drawn when first shown */ });
   };
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(load, { timeout: 2000 });
-  else setTimeout(load, 500);
+  whenIdle(load);
 }
 
 export const SCREEN_COMPONENTS: Partial<Record<ScreenId, Component>> = {
