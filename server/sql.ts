@@ -181,6 +181,7 @@ export async function insertNew(
      SELECT ${list} FROM v EXCEPT SELECT ${list} FROM ins`,
     [JSON.stringify(values)],
   );
+  if (!skipped.length) return () => true;
   const taken = new Set(skipped.map(keyOfReturned));
   return (row) => !taken.has(keyOf(row));
 }
