@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Db } from './db.js';
-import { insertRows, rows, type Value } from './sql.js';
+import { insertNew, insertRows, rows, type Value } from './sql.js';
 import { copyText } from './copyRows.js';
 import { dropTestDatabase, openTestDb } from './testing.js';
 
@@ -17,6 +17,7 @@ beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'rovanta-copy-'));
   db = await openTestDb(dataDir);
   await sql`CREATE TABLE copy_check (id INTEGER NOT NULL, txt TEXT, num DOUBLE PRECISION)`.execute(db);
+  await sql`CREATE TABLE keyed_check (a INTEGER NOT NULL, b TEXT NOT NULL, note TEXT NOT NULL, PRIMARY KEY (a, b))`.execute(db);
 });
 afterAll(async () => {
   await db?.destroy();
@@ -60,5 +61,19 @@ describe('COPY text', () => {
     [[[''], ['\\N']], '\n\\\\N\n'],
   ] as [Value[][], string][])('%j', (values, text) => {
     expect(copyText(values)).toBe(text);
+  });
+});
+
+describe('inserting rows that may be there already', () => {
+  it('writes the new ones and tells which of the given rows were written', async () => {
+    const head = 'INSERT INTO keyed_check (a, b, note)';
+    await insertRows(db, head, [[1, 'x', 'before'], [2, 'y\tz', 'before']]);
+    const given: Value[][] = [[1, 'x', 'again'], [1, 'y', 'new'], [2, 'y\tz', 'again'], [3, 'ñ "q"', 'new']];
+    const written = await insertNew(db, head, given, '(a, b)', ['a', 'b']);
+    expect(given.map((r) => written(r))).toEqual([false, true, false, true]);
+    expect(await rows(db, 'SELECT a, b, note FROM keyed_check ORDER BY a, b')).toEqual([
+      { a: 1, b: 'x', note: 'before' }, { a: 1, b: 'y', note: 'new' }, { a: 2, b: 'y\tz', note: 'before' }, { a: 3, b: 'ñ "q"', note: 'new' },
+    ]);
+    expect((await insertNew(db, head, [], '(a, b)', ['a', 'b']))([1, 'x', ''])).toBe(false);
   });
 });

@@ -158,6 +158,44 @@ export const dataChangesStep = (w: Words): string =>
 );
 ` + (w.engine === 'sqlite' ? sqliteTriggers() : postgresTriggers());
 
+// PostgreSQL: the parts of the rows a statement wrote, from the distinct values
+// of the column that places them (x.k), each client looked up by its key. The
+// first triggers joined every written row to all clients, which the planner
+// did by reading the whole table for a statement of a few rows, and an
+// upload's 2,000 stock rows twice over (before and after). An update counts
+// the values before and after together, each once: the same parts as before.
+const PG_PLACED: Record<string, { column: string; parts: string }> = {
+  clients: { column: 'route', parts: `('r:' || x.k)` },
+  open_invoices: { column: 'client_id', parts: `((SELECT 'r:' || c.route FROM clients c WHERE c.id = x.k))` },
+  special_prices: { column: 'client_id', parts: `((SELECT 'r:' || c.route FROM clients c WHERE c.id = x.k))` },
+  stock: { column: 'warehouse', parts: `('w:' || x.k), ((SELECT 'r:' || c.route FROM clients c WHERE c.id = x.k))` },
+};
+
+function postgresPlacedTriggers(): string {
+  let out = '';
+  for (const [table, { column, parts }] of Object.entries(PG_PLACED)) {
+    const counted = (placed: string) =>
+      `PERFORM count_data_change(ARRAY(SELECT p FROM (${placed}) AS x(k), LATERAL (VALUES ${parts}) AS v(p)));`;
+    out += `CREATE OR REPLACE FUNCTION ${table}_counted() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  IF TG_OP = 'INSERT' THEN ${counted(`SELECT DISTINCT ${column} FROM new_rows`)}
+  ELSIF TG_OP = 'UPDATE' THEN ${counted(`SELECT ${column} FROM new_rows UNION SELECT ${column} FROM old_rows`)}
+  ELSE ${counted(`SELECT DISTINCT ${column} FROM old_rows`)}
+  END IF;
+  RETURN NULL;
+END $$;
+`;
+  }
+  return out;
+}
+
+/**
+ * The schema step that makes PostgreSQL's triggers count the parts from the
+ * distinct placing values of the written rows (same counts, far less work
+ * for a statement of many rows). SQLite's count row by row: nothing changes there.
+ */
+export const countPlacedOnceStep = (w: Words): string => (w.engine === 'postgres' ? postgresPlacedTriggers() : 'SELECT 1;');
+
 /**
  * The schema step that makes SQLite's update triggers count an unmoved row's
  * parts once. PostgreSQL's statement triggers already count each part once

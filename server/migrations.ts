@@ -7,8 +7,9 @@
 // steps ran, in order, refusing a database newer than the code) is shared by
 // every engine's runner (see migrate.ts).
 
-import { countUpdatesOnceStep, dataChangesStep } from './dataVersions.js';
+import { countPlacedOnceStep, countUpdatesOnceStep, dataChangesStep } from './dataVersions.js';
 import { step, type Words } from './migrationSql.js';
+import { referencesByStatementStep } from './statementKeys.js';
 
 export interface Migration {
   version: number;
@@ -550,6 +551,10 @@ CREATE INDEX log_lines_seller ON log_lines (seller_id, id);
   step(11, 'the books indexed by upload', () => INDEXES_BY_UPLOAD),
   // An upload's stock updates counted once per row instead of twice (see dataVersions.ts).
   step(12, 'an updated row of the master data counted once where it stays', countUpdatesOnceStep),
+  // PostgreSQL's counts of a statement's writes found from the distinct routes, clients and warehouses it wrote.
+  step(13, 'the master data writes of a statement counted by the places they touch', countPlacedOnceStep),
+  // PostgreSQL checks the references of the books' bulk rows once per statement (see statementKeys.ts).
+  step(14, 'the references of the lines, row keys, transfers, invoice lines and payments checked once a statement', referencesByStatementStep),
 ];
 
 /**

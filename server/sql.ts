@@ -29,6 +29,11 @@ function numbersPlaceholders(trx: Executor): boolean {
   return n;
 }
 
+/** Whether the executor is PostgreSQL's (SQLite's numbers no placeholders). */
+export function onPostgres(trx: Executor): boolean {
+  return numbersPlaceholders(trx);
+}
+
 /**
  * The statement compiled at once, without the query builder's tree of nodes
  * (a multi-row insert binds thousands of values).
@@ -133,6 +138,52 @@ export async function insertRows<R>(trx: Executor, head: string, values: readonl
     written += Number(r.numAffectedRows ?? r.rows.length);
   }
   return { rows: out, written };
+}
+
+/**
+ * `head` (INSERT INTO t (a, b, ...)) with every row, skipping the rows that
+ * meet a row already there on `target` (ON CONFLICT target DO NOTHING);
+ * returns whether a given row of `values` was written, told by its `keys`
+ * columns. On PostgreSQL the statement returns only the keys of the rows it
+ * skipped (as a rule none), not those of every row it wrote; on SQLite the
+ * keys of the rows written (RETURNING).
+ */
+export async function insertNew(
+  trx: Executor, head: string, values: readonly Value[][], target: string, keys: readonly string[],
+): Promise<(row: readonly Value[]) => boolean> {
+  const m = INSERT_HEAD.exec(head);
+  if (!m) throw new Error(`not an insert of named columns: ${head}`);
+  const columns = m[2].split(',').map((c) => c.trim());
+  const at = keys.map((k) => {
+    const i = columns.indexOf(k);
+    if (i < 0) throw new Error(`no column ${k} in ${head}`);
+    return i;
+  });
+  const keyOf = (row: readonly unknown[]) => at.map((i) => String(row[i])).join('\u0000');
+  const keyOfReturned = (r: Record<string, unknown>) => keys.map((k) => String(r[k])).join('\u0000');
+  if (!values.length) return () => false;
+  if (!numbersPlaceholders(trx)) {
+    const written = await insertRows<Record<string, unknown>>(trx, head, values, `ON CONFLICT ${target} DO NOTHING RETURNING ${keys.join(', ')}`);
+    const isNew = new Set(written.rows.map(keyOfReturned));
+    return (row) => isNew.has(keyOf(row));
+  }
+  const types = await typesOf(trx, m[1]);
+  const casts = columns.map((c, i) => {
+    const type = types.get(c);
+    if (!type) throw new Error(`no column ${c} in ${m[1]}`);
+    return `CAST(v->>${i} AS ${type}) AS ${c}`;
+  });
+  const list = keys.join(', ');
+  const skipped = await rows<Record<string, unknown>>(
+    trx,
+    `WITH v AS (SELECT ${casts.join(', ')} FROM jsonb_array_elements(CAST(? AS JSONB)) AS r(v)),
+     ins AS (${head} SELECT ${columns.join(', ')} FROM v ON CONFLICT ${target} DO NOTHING RETURNING ${list})
+     SELECT ${list} FROM v EXCEPT SELECT ${list} FROM ins`,
+    [JSON.stringify(values)],
+  );
+  if (!skipped.length) return () => true;
+  const taken = new Set(skipped.map(keyOfReturned));
+  return (row) => !taken.has(keyOf(row));
 }
 
 /** The rows of `select ... WHERE col IN (...)` for many values, asked in parts. */

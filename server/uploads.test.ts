@@ -137,6 +137,28 @@ describe('questionable input', () => {
     expect(await added()).toEqual({});
   });
 
+  it('stores awkward lines and their columns exactly as the service reads them', async () => {
+    const transfer2 = `${HEADERS.transfer2}\r\nback\\slash,tab\there,"q",\u0001ctl\u001f\r\n\r\nmid\rcr,é€😀 \u2028\n,,\n\\N,\\.\nlast\r`;
+    const bank = `${HEADERS.bank}\n2026-03-05,Banco Ñ,TX-9,250.00\n\n`;
+    const r = await post(srv, 'uploadFiles', endDay({ transfer2, bank }));
+    expect(await r.json()).toEqual({ success: true });
+    const db = srv.app.rovanta.db;
+    const { id } = await db.selectFrom('uploads').select('id').orderBy('id', 'desc').limit(1).executeTakeFirstOrThrow();
+    const lines = await db
+      .selectFrom('upload_lines')
+      .select(['field', 'line_no', 'raw', 'cols', 'col_count'])
+      .where('upload_id', '=', id)
+      .where('field', 'in', ['transfer2', 'bank'])
+      .orderBy('field')
+      .orderBy('line_no')
+      .execute();
+    const stored = (field: string, raws: string[]) => raws.map((raw, i) => ({ field, line_no: i + 1, raw, cols: JSON.stringify(raw.split(',')), col_count: raw.split(',').length }));
+    expect(lines).toEqual([
+      ...stored('bank', ['2026-03-05,Banco Ñ,TX-9,250.00', '']),
+      ...stored('transfer2', ['back\\slash,tab\there,"q",\u0001ctl\u001f', '', 'mid\rcr,é€😀 \u2028', ',,', '\\N,\\.', 'last\r']),
+    ]);
+  });
+
   it('drops the CR of CRLF line ends from the lines, keeping the text as received', async () => {
     const crlf = (t: string) => t.replace(/\n/g, '\r\n');
     const r = await post(srv, 'uploadFiles', endDay({ bank: crlf(TEXTS.bank), sales: crlf(TEXTS.sales) }));

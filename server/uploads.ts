@@ -14,6 +14,7 @@ import { dayOf, nextDay } from './books/dayTokens.js';
 import { bookedDay } from './books/dayReport.js';
 import { publishDayApplied } from './events.js';
 import { insertRows } from './sql.js';
+import { storeLinesFromFields } from './linesFromFields.js';
 
 /** The header line each text starts with: the phone's own, and the stock request's. */
 export const HEADERS = {
@@ -220,7 +221,9 @@ async function storeNow(db: Db, sellerId: number, remoteAddr: string, input: Upl
     return whenFree(() => db.transaction().execute(work), lockWaitMs);
   };
   // The upload as received, its first slice of lines and its day in one transaction; then the other slices of lines.
-  const cut = linesInSlices(input.texts);
+  // PostgreSQL splits every line from the stored texts itself, in the first transaction.
+  const splitInDb = engineOf(db) === 'postgres';
+  const cut = splitInDb ? [] : linesInSlices(input.texts);
   const { id, of } = await run(async (trx) => {
     const upload = await trx
       .insertInto('uploads')
@@ -232,7 +235,8 @@ async function storeNow(db: Db, sellerId: number, remoteAddr: string, input: Upl
       .executeTakeFirstOrThrow();
     const fields = input.texts.map((t) => ({ upload_id: upload.id, field: t.field, text: t.text }));
     if (fields.length) await trx.insertInto('upload_fields').values(fields).execute();
-    await storeLines(trx, upload.id, cut[0] ?? []);
+    if (splitInDb) await storeLinesFromFields(trx, upload.id);
+    else await storeLines(trx, upload.id, cut[0] ?? []);
     return { id: upload.id, of: await dayOf(trx, sellerId, input.dayToken) };
   });
   for (const slice of cut.slice(1)) await run((trx) => storeLines(trx, id, slice));

@@ -21,7 +21,7 @@ import { centsToText } from '../money.js';
 import type { SellerRow } from '../sellers.js';
 import { isTemporaryId } from '../../src/operations/newclient/temporaryId.js';
 import { type Day, type InvoiceLineRow, type LineProblem } from './readDay.js';
-import { type Aggregate, type Columns, changes, insertRows, rows, rowsIn, type Value } from '../sql.js';
+import { type Aggregate, type Columns, changes, insertNew, insertRows, onPostgres, rows, rowsIn, type Value } from '../sql.js';
 import { paymentRefusal } from './values.js';
 import { type DayOf, noteNumbersUsed } from './dayTokens.js';
 import { anyKeys, appliedKeys, keyEarlierUploads, recordKeys, rowKey, rowTexts, type SentRow } from './rowKeys.js';
@@ -151,7 +151,7 @@ class Applier {
 
   /** Whether an earlier upload under this day token applied the row. */
   private sentBefore(r: SentRow): boolean {
-    return this.done.has(`${r.field} ${this.keys.get(r)}`);
+    return this.done.size > 0 && this.done.has(`${r.field} ${this.keys.get(r)}`);
   }
 
   private applies(r: SentRow): void {
@@ -439,12 +439,11 @@ class Applier {
       }
     }
     for (let pending = lines; pending.length; ) {
-      const written = await insertRows<Columns<'book_invoice_lines', 'number' | 'line_no'>>(
+      const written = await insertNew(
         this.trx, 'INSERT INTO book_invoice_lines (seller_id, number, line_no, product_id, qty, price_cents, warehouse, upload_id)',
-        pending.map((l) => l.row), 'ON CONFLICT (seller_id, number, line_no) DO NOTHING RETURNING number, line_no',
+        pending.map((l) => l.row), '(seller_id, number, line_no)', ['number', 'line_no'],
       );
-      const isNew = new Set(written.rows.map((r) => key(Number(r.number), Number(r.line_no))));
-      const taken = pending.filter((l) => !isNew.has(key(l.row[1], l.row[2])));
+      const taken = pending.filter((l) => !written(l.row));
       for (const l of pending) {
         if (taken.includes(l)) continue;
         this.applied.lines++;
@@ -478,8 +477,8 @@ class Applier {
     )) {
       occurrences.set(same(r.invoice, r.date, r.amount_cents, r.balance), Number(r.top));
     }
-    // The open invoices the payments name, locked to the end of the slice by a write that changes nothing
-    // (PostgreSQL; SQLite has one writer at a time) and read with their debits as they are now. Each payment
+    // The open invoices the payments name, locked to the end of the slice (PostgreSQL: FOR UPDATE; SQLite has
+    // one writer at a time and takes a write that changes nothing) and read with their debits as they are now. Each payment
     // is checked against what is still owed after the ones before it, and the debits are lowered below
     // while the rows stay locked: another upload's payment on the same invoice waits, then sees it lowered.
     // Only the open invoices this seller may pay, each by its client and number (the clients of its route
@@ -491,12 +490,12 @@ class Applier {
       const client = this.clientQuietly(p.storeId, p.storeName);
       if (client) named.set(key(client, p.invoice), [client, p.invoice]);
     }
+    const locked = (pairs: string) => (onPostgres(this.trx)
+      ? `SELECT client_id, invoice, debit FROM open_invoices WHERE (client_id, invoice) IN (VALUES ${pairs}) FOR UPDATE`
+      : `UPDATE open_invoices SET debit = debit WHERE (client_id, invoice) IN (VALUES ${pairs}) RETURNING client_id, invoice, debit`);
     for (const part of chunks([...named.values()])) {
       for (const r of await rows<Columns<'open_invoices', 'client_id' | 'invoice' | 'debit'>>(
-        this.trx,
-        `UPDATE open_invoices SET debit = debit WHERE (client_id, invoice) IN (VALUES ${part.map(() => '(?, ?)').join(', ')})
-          RETURNING client_id, invoice, debit`,
-        part.flat(),
+        this.trx, locked(part.map(() => '(?, ?)').join(', ')), part.flat(),
       )) {
         debits.set(key(r.client_id, r.invoice), Math.round(Number(r.debit) * 100));
       }
@@ -594,14 +593,12 @@ class Applier {
         type: t.type, client, item: t.item, qty: t.qty, sent: t,
       });
     }
-    const written = await insertRows<Columns<'book_transfers', 'invoice' | 'type' | 'product_id' | 'occurrence'>>(
+    const written = await insertNew(
       this.trx, 'INSERT INTO book_transfers (seller_id, invoice, type, product_id, occurrence, date, from_wh, to_wh, qty, price, description, upload_id)',
-      good.map((g) => g.row),
-      'ON CONFLICT (seller_id, invoice, type, product_id, occurrence) DO NOTHING RETURNING invoice, type, product_id, occurrence',
+      good.map((g) => g.row), '(seller_id, invoice, type, product_id, occurrence)', ['invoice', 'type', 'product_id', 'occurrence'],
     );
-    const isNew = new Set(written.rows.map((r) => key(Number(r.invoice), r.type, r.product_id, Number(r.occurrence))));
     for (const g of good) {
-      if (!isNew.has(key(g.row[1], g.type, g.item, g.row[4]))) continue;
+      if (!written(g.row)) continue;
       this.applied.transfers++;
       this.applies(g.sent);
       const intoStore = g.type === 'P' ? g.qty : -g.qty;
