@@ -7,7 +7,7 @@
 // steps ran, in order, refusing a database newer than the code) is shared by
 // every engine's runner (see migrate.ts).
 
-import { countUpdatesOnceStep, dataChangesStep } from './dataVersions.js';
+import { countPartsAtOnceStep, countUpdatesOnceStep, dataChangesStep } from './dataVersions.js';
 import { step, type Words } from './migrationSql.js';
 
 export interface Migration {
@@ -550,6 +550,8 @@ CREATE INDEX log_lines_seller ON log_lines (seller_id, id);
   step(11, 'the books indexed by upload', () => INDEXES_BY_UPLOAD),
   // An upload's stock updates counted once per row instead of twice (see dataVersions.ts).
   step(12, 'an updated row of the master data counted once where it stays', countUpdatesOnceStep),
+  // A stock row's warehouse and route counted by one statement of its triggers (see dataVersions.ts).
+  step(13, "a stock row's parts counted at once", countPartsAtOnceStep),
 ];
 
 /**
