@@ -21,7 +21,7 @@ import { centsToText } from '../money.js';
 import type { SellerRow } from '../sellers.js';
 import { isTemporaryId } from '../../src/operations/newclient/temporaryId.js';
 import { type Day, type InvoiceLineRow, type LineProblem } from './readDay.js';
-import { type Aggregate, type Columns, changes, insertRows, rows, rowsIn, type Value } from '../sql.js';
+import { type Aggregate, type Columns, changes, concurrentWriters, insertRows, rows, rowsIn, type Value } from '../sql.js';
 import { paymentRefusal } from './values.js';
 import { type DayOf, noteNumbersUsed } from './dayTokens.js';
 import { anyKeys, appliedKeys, keyEarlierUploads, recordKeys, rowKey, rowTexts, type SentRow } from './rowKeys.js';
@@ -491,11 +491,14 @@ class Applier {
       const client = this.clientQuietly(p.storeId, p.storeName);
       if (client) named.set(key(client, p.invoice), [client, p.invoice]);
     }
+    // (On SQLite, a write that changes nothing would still count as a change of the route's data.)
+    const lock = concurrentWriters(this.trx)
+      ? (which: string) => `UPDATE open_invoices SET debit = debit WHERE ${which} RETURNING client_id, invoice, debit`
+      : (which: string) => `SELECT client_id, invoice, debit FROM open_invoices WHERE ${which}`;
     for (const part of chunks([...named.values()])) {
       for (const r of await rows<Columns<'open_invoices', 'client_id' | 'invoice' | 'debit'>>(
         this.trx,
-        `UPDATE open_invoices SET debit = debit WHERE (client_id, invoice) IN (VALUES ${part.map(() => '(?, ?)').join(', ')})
-          RETURNING client_id, invoice, debit`,
+        lock(`(client_id, invoice) IN (VALUES ${part.map(() => '(?, ?)').join(', ')})`),
         part.flat(),
       )) {
         debits.set(key(r.client_id, r.invoice), Math.round(Number(r.debit) * 100));
