@@ -151,18 +151,16 @@ export async function insertRows<R>(trx: Executor, head: string, values: readonl
 
 const DO_NOTHING_RETURNING = /^(.*\bDO NOTHING)\s+RETURNING\s+([\w\s,]+)$/s;
 
-/** SQLite: each table's columns and whether their affinity is TEXT, read once per database. */
-const textColumns = new WeakMap<Executor, Map<string, Promise<Map<string, boolean>>>>();
+/** SQLite: each table's columns and whether their affinity is TEXT, read once (the same schema on every database of this code). */
+const textColumns = new Map<string, Promise<Map<string, boolean>>>();
 
 function textColumnsOf(trx: Executor, table: string): Promise<Map<string, boolean>> {
-  let tables = textColumns.get(trx);
-  if (!tables) textColumns.set(trx, (tables = new Map()));
-  let found = tables.get(table);
+  let found = textColumns.get(table);
   if (!found) {
     found = rows<{ name: string; type: string }>(trx, 'SELECT name, type FROM pragma_table_info(?)', [table])
       .then((cols) => new Map(cols.map((c) => [c.name, /CHAR|CLOB|TEXT/i.test(c.type)])));
-    found.catch(() => tables.delete(table));
-    tables.set(table, found);
+    found.catch(() => textColumns.delete(table));
+    textColumns.set(table, found);
   }
   return found;
 }
