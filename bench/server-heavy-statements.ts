@@ -51,7 +51,7 @@ const dataDir = mkdtempSync(join(tmpdir(), 'rovanta-statements-'));
 try {
   const db = await openDb(dataDir);
   await db.insertInto('sellers').values(Array.from({ length: SELLERS }, (_, s) => ({
-    email: `seller${s}@load.test`, warehouse: `W${s}`, route: `R${s}`, pw_params: '', pw_salt: '', pw_hash: '', created_at: '2026-03-05', disabled_at: null,
+    email: `seller${s}@load.test`, warehouse: `W${s}`, route: `R${s}`, pw_params: '', pw_salt: Buffer.alloc(16), pw_hash: Buffer.alloc(32), created_at: '2026-03-05', disabled_at: null,
   }))).execute();
   await heavyMasterData(db, SELLERS);
   const ids = (await db.selectFrom('sellers').select('id').orderBy('id').execute()).map((r) => Number(r.id));

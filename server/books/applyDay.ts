@@ -151,7 +151,7 @@ class Applier {
 
   /** Whether an earlier upload under this day token applied the row. */
   private sentBefore(r: SentRow): boolean {
-    return this.done.has(`${r.field} ${this.keys.get(r)}`);
+    return this.done.size > 0 && this.done.has(`${r.field} ${this.keys.get(r)}`);
   }
 
   private applies(r: SentRow): void {
