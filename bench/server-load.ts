@@ -26,10 +26,10 @@ import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { sql } from 'kysely';
 import { openDb } from '../server/db';
-import { importMasterData } from '../server/masterdata';
 import { hashPassword } from '../server/passwords';
 import { HEADERS } from '../server/uploads';
 import { median } from './support';
+import { HEAVY_INVOICES, PRODUCTS, heavyDay, heavyMasterData } from './heavyOffice';
 import { type Answer, BENCH_PASSWORD, percentile, send, startChild, withBenchPostgres } from './serverChild';
 
 type Child = Awaited<ReturnType<typeof startChild>>;
@@ -43,54 +43,8 @@ const SELLERS = Number(args.find((a) => /^\d+$/.test(a)) ?? 200);
 const PORT = Number(process.env.BENCH_PORT ?? 4500);
 /** p99 targets of the heavy day, per engine. */
 const TARGET_P99_MS: Record<string, number> = { SQLite: 10_000, 'PostgreSQL, 2 instances': 5_000 };
-const PRODUCTS = 10;
-const HEAVY_INVOICES = 200;
 /** Heavy days sent after the first, each a new day (every line applied): the median of their p99 is the figure. */
 const HEAVY_RUNS = 5;
-
-/** A heavy day: 200 invoices of 10 lines at the seller's own stores, their transfers, payments and sales. */
-function heavyDay(seller: number, day: number): Record<string, string> {
-  const date = `3/${5 + day}/2026`;
-  const inv: string[] = [];
-  const pay: string[] = [];
-  const tr: string[] = [];
-  const sales: string[] = [];
-  for (let i = 0; i < HEAVY_INVOICES; i++) {
-    const n = 10_000 + day * HEAVY_INVOICES + i;
-    const store = `C${seller}-${i}`;
-    for (let k = 0; k < PRODUCTS; k++) {
-      inv.push(`${n},${date},${store},P00${k},${k + 1},4.75,${store},CASH,261.25`);
-      tr.push(`${n},${date},W${seller},${store},P00${k},${k + 2},4.75,Card ${k}`);
-    }
-    pay.push(`${n},${date},${store},Store ${i},261.25,261.25,0.00,CASH,,,${n}`);
-    sales.push(`${n},${date},9:${i % 60},Store ${i},261.25,261.25`);
-  }
-  const text = (h: string, lines: string[]) => `${h}\n${lines.map((l) => `${l}\n`).join('')}`;
-  return {
-    user: `seller${seller}@load.test`,
-    password: BENCH_PASSWORD,
-    date,
-    invoice: text(HEADERS.invoice, inv),
-    payment: text(HEADERS.payment, pay),
-    transfer: text(HEADERS.transfer, tr),
-    transfer2: text(HEADERS.transfer2, []),
-    bank: text(HEADERS.bank, []),
-    sales: text(HEADERS.sales, [...sales, `,,,,Grand total,${(HEAVY_INVOICES * 261.25).toFixed(2)}`]),
-    newClients: '',
-  };
-}
-
-/** Each seller's route of clients and van stock, the products they sell. */
-async function heavyMasterData(db: Awaited<ReturnType<typeof openDb>>): Promise<void> {
-  await importMasterData(db, {
-    products: Array.from({ length: PRODUCTS }, (_, k) => ({ id: `P00${k}`, description: `Card ${k}`, price: '4.75', pvp: '5.00' })),
-    clients: Array.from({ length: SELLERS * HEAVY_INVOICES }, (_, j) => {
-      const s = Math.floor(j / HEAVY_INVOICES);
-      return { id: `C${s}-${j % HEAVY_INVOICES}`, name: `Store ${j % HEAVY_INVOICES}`, route: `R${s}` };
-    }),
-    stock: Array.from({ length: SELLERS * PRODUCTS }, (_, j) => ({ warehouse: `W${Math.floor(j / PRODUCTS)}`, productId: `P00${j % PRODUCTS}`, qty: 1_000_000 })),
-  });
-}
 
 /** An ordinary day: 20 invoices of 5 lines, their payments, transfers and sales. */
 function day(seller: number): Record<string, string> {
@@ -141,7 +95,7 @@ async function run(label: string, instances: number, databaseUrl?: string): Prom
         pw_params: pw.params, pw_salt: pw.salt, pw_hash: pw.hash, created_at: '2026-03-05', disabled_at: null,
       })))
       .execute();
-    if (HEAVY) await heavyMasterData(db);
+    if (HEAVY) await heavyMasterData(db, SELLERS);
     const fsync = databaseUrl ? (await sql<{ fsync: string }>`SHOW fsync`.execute(db)).rows[0].fsync : undefined;
     await db.destroy();
 
@@ -157,7 +111,7 @@ async function run(label: string, instances: number, databaseUrl?: string): Prom
         return token;
       }));
       const withToken = (b: Record<string, string>, s: number) => (tokens[s] ? { ...b, dayToken: tokens[s] } : b);
-      let bodies = Array.from({ length: SELLERS }, (_, s) => (HEAVY ? heavyDay(s, 0) : day(s)));
+      let bodies = Array.from({ length: SELLERS }, (_, s) => (HEAVY ? heavyDay(s, 0, BENCH_PASSWORD) : day(s)));
       const figures: Figures = { label, rounds: [], stored: '', fsync };
       const success = (a: Answer) => a.status === 200 && /^\{"success":true(,"dayToken":"[^"]+")?\}$/.test(a.body);
       const round = async (name: string) => {
@@ -178,7 +132,7 @@ async function run(label: string, instances: number, databaseUrl?: string): Prom
       await round(TOKENS ? 'first day (each seller signed in before)' : 'first of the day (every password checked)');
       if (HEAVY) {
         for (let d = 1; d <= HEAVY_RUNS; d++) {
-          bodies = Array.from({ length: SELLERS }, (_, s) => heavyDay(s, d));
+          bodies = Array.from({ length: SELLERS }, (_, s) => heavyDay(s, d, BENCH_PASSWORD));
           await round(`day ${d + 1} (passwords verified lately)`);
         }
       } else await round('again (passwords verified lately)');

@@ -66,7 +66,8 @@ export interface ServerRun {
 /** Starts the web service on a free port with an empty data folder. */
 export async function startServer(run: ServerRun = {}): Promise<{ url: string; port: number; dataDir: string; pid: number; stop(): Promise<void> }> {
   const dataDir = run.dataDir ?? mkdtempSync(join(tmpdir(), 'rovanta-bench-data-'));
-  const tsx = [join(ROOT, 'node_modules', '.bin', 'tsx'), ...(process.env.BENCH_NODE_ARGS?.split(' ') ?? []), 'server/main.ts'];
+  // With the young generation the service runs with (server/README.md, "A service manager unit").
+  const tsx = [join(ROOT, 'node_modules', '.bin', 'tsx'), '--max-semi-space-size=64', ...(process.env.BENCH_NODE_ARGS?.split(' ') ?? []), 'server/main.ts'];
   const [cmd, ...args] = run.maxFiles ? ['sh', '-c', `ulimit -n ${run.maxFiles} && exec "$0" "$@"`, ...tsx] : tsx;
   const child = spawn(cmd, args, {
     cwd: ROOT,

@@ -39,9 +39,10 @@ if (!canBuild && (!builtAt || sourcesAt > builtAt)) {
   }
 }
 
-// tsx as a loader of this node, so that signals reach the server directly.
+// tsx as a loader of this node, so that signals reach the server directly; with the
+// service's young generation (server/README.md, "A service manager unit").
 // npm start is the demo: an empty data folder gets the demo company (ROVANTA_DEMO=0 keeps it out).
-const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'main.ts'), '--demo', ...process.argv.slice(2)], {
+const child = spawn(process.execPath, ['--max-semi-space-size=64', '--import', 'tsx', join(root, 'server', 'main.ts'), '--demo', ...process.argv.slice(2)], {
   cwd: root,
   stdio: 'inherit',
 });

@@ -126,6 +126,43 @@ function sqliteUpdateTriggers(): string {
   return out;
 }
 
+/**
+ * The statement of a SQLite trigger that counts all the parts `row` is in at
+ * once: one upsert of the parts' rows instead of one statement per part. A
+ * trigger's statements cost more than its upserts; a stock row (a warehouse
+ * and, for a store, its route) is counted for half the work.
+ */
+function sqliteCountsAtOnce(expressions: readonly string[], row: 'NEW' | 'OLD'): string {
+  // A part read by a subquery is a member of the union itself (a row when there is one), which runs faster than its scalar form.
+  const parts = expressions.map((e, i) => {
+    const member = /^\(SELECT .*\)$/.test(e) ? e.slice(1, -1) : `SELECT ${e}${i === 0 ? ' AS k' : ''}`;
+    return member.replaceAll('X.', `${row}.`);
+  });
+  if (/^\(SELECT /.test(expressions[0])) throw new Error('the first part of a row is an expression of its columns');
+  return `  INSERT INTO data_changes (part, txn, changes) SELECT k, 0, 1 FROM (${parts.join(' UNION ALL ')}) WHERE k IS NOT NULL\n` +
+    `    ON CONFLICT (part, txn) DO UPDATE SET changes = changes + 1;\n`;
+}
+
+/**
+ * SQLite's triggers of the tables whose rows are in more than one part (the
+ * stock) made again to count those parts in one statement: the same counts.
+ */
+function sqliteTriggersAtOnce(): string {
+  let out = '';
+  for (const [table, { sqlite }] of Object.entries(PARTS)) {
+    if (sqlite.length < 2) continue;
+    const placing = [...new Set(sqlite.flatMap((e) => [...e.matchAll(/X\.(\w+)/g)].map((m) => m[1])))];
+    const moved = placing.map((c) => `OLD.${c} IS NOT NEW.${c}`).join(' OR ');
+    for (const name of ['insert', 'update', 'update_moved', 'delete']) out += `DROP TRIGGER ${table}_${name}_counted;\n`;
+    out += `CREATE TRIGGER ${table}_insert_counted AFTER INSERT ON ${table} FOR EACH ROW BEGIN\n${sqliteCountsAtOnce(sqlite, 'NEW')}END;\n`;
+    out += `CREATE TRIGGER ${table}_update_counted AFTER UPDATE ON ${table} FOR EACH ROW BEGIN\n${sqliteCountsAtOnce(sqlite, 'NEW')}END;\n`;
+    out += `CREATE TRIGGER ${table}_update_moved_counted AFTER UPDATE ON ${table} FOR EACH ROW WHEN ${moved} BEGIN\n` +
+      `${sqliteCountsAtOnce(sqlite, 'OLD')}END;\n`;
+    out += `CREATE TRIGGER ${table}_delete_counted AFTER DELETE ON ${table} FOR EACH ROW BEGIN\n${sqliteCountsAtOnce(sqlite, 'OLD')}END;\n`;
+  }
+  return out;
+}
+
 function postgresTriggers(): string {
   let out = `CREATE FUNCTION count_data_change(parts TEXT[]) RETURNS void LANGUAGE sql AS $$
   INSERT INTO data_changes (part, txn, changes)
@@ -202,3 +239,9 @@ export const countPlacedOnceStep = (w: Words): string => (w.engine === 'postgres
  * per transaction: nothing changes there.
  */
 export const countUpdatesOnceStep = (w: Words): string => (w.engine === 'sqlite' ? sqliteUpdateTriggers() : 'SELECT 1;');
+
+/**
+ * The schema step that makes SQLite count a stock row's parts in one
+ * statement. PostgreSQL counts per statement already: nothing changes there.
+ */
+export const countPartsAtOnceStep = (w: Words): string => (w.engine === 'sqlite' ? sqliteTriggersAtOnce() : 'SELECT 1;');

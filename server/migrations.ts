@@ -7,7 +7,7 @@
 // steps ran, in order, refusing a database newer than the code) is shared by
 // every engine's runner (see migrate.ts).
 
-import { countPlacedOnceStep, countUpdatesOnceStep, dataChangesStep } from './dataVersions.js';
+import { countPartsAtOnceStep, countPlacedOnceStep, countUpdatesOnceStep, dataChangesStep } from './dataVersions.js';
 import { step, type Words } from './migrationSql.js';
 import { referencesByStatementStep } from './statementKeys.js';
 
@@ -555,6 +555,8 @@ CREATE INDEX log_lines_seller ON log_lines (seller_id, id);
   step(13, 'the master data writes of a statement counted by the places they touch', countPlacedOnceStep),
   // PostgreSQL checks the references of the books' bulk rows once per statement (see statementKeys.ts).
   step(14, 'the references of the lines, row keys, transfers, invoice lines and payments checked once a statement', referencesByStatementStep),
+  // A stock row's warehouse and route counted by one statement of its triggers (see dataVersions.ts).
+  step(15, "a stock row's parts counted at once", countPartsAtOnceStep),
 ];
 
 /**

@@ -132,7 +132,12 @@ export async function insertRows<R>(trx: Executor, head: string, values: readonl
     ).execute();
     return { rows: r.rows, written: Number(r.numAffectedRows ?? r.rows.length) };
   }
+  const taken = await insertedAsSent<R>(trx, head, tail);
   for (const part of chunks(values, INSERT_CHUNK)) {
+    if (taken && (await taken.allNew(part, out))) {
+      written += part.length;
+      continue;
+    }
     const r = await statement<R>(trx, valuesText(head, tail, values[0].length, part.length), flatten(part, values[0].length)).execute();
     out.push(...r.rows);
     written += Number(r.numAffectedRows ?? r.rows.length);
@@ -184,6 +189,73 @@ export async function insertNew(
   if (!skipped.length) return () => true;
   const taken = new Set(skipped.map(keyOfReturned));
   return (row) => !taken.has(keyOf(row));
+}
+
+const DO_NOTHING_RETURNING = /^(.*\bDO NOTHING)\s+RETURNING\s+([\w\s,]+)$/s;
+
+/** SQLite: each table's columns and whether their affinity is TEXT, read once (the same schema on every database of this code). */
+const textColumns = new Map<string, Promise<Map<string, boolean>>>();
+
+function textColumnsOf(trx: Executor, table: string): Promise<Map<string, boolean>> {
+  let found = textColumns.get(table);
+  if (!found) {
+    found = rows<{ name: string; type: string }>(trx, 'SELECT name, type FROM pragma_table_info(?)', [table])
+      .then((cols) => new Map(cols.map((c) => [c.name, /CHAR|CLOB|TEXT/i.test(c.type)])));
+    found.catch(() => textColumns.delete(table));
+    textColumns.set(table, found);
+  }
+  return found;
+}
+
+/**
+ * SQLite: an insert that skips conflicting rows and returns columns it was
+ * given (ON CONFLICT ... DO NOTHING RETURNING a, b) returns, when no row
+ * meets a conflict, those columns of every row as sent. Returning thousands
+ * of rows costs SQLite a third of the insert, so each part is written
+ * without RETURNING inside a savepoint: when every row was written, its
+ * rows are the ones sent; when one met a conflict, the part is rolled back
+ * to the savepoint and written again with RETURNING. Only for values bound
+ * as the column keeps them (numbers in numeric columns, texts in text
+ * ones), so that the rows are what RETURNING would give.
+ */
+async function insertedAsSent<R>(
+  trx: Executor, head: string, tail: string,
+): Promise<{ allNew(part: readonly Value[][], out: R[]): Promise<boolean> } | undefined> {
+  const m = DO_NOTHING_RETURNING.exec(tail);
+  const h = INSERT_HEAD.exec(head);
+  if (!m || !h) return undefined;
+  const columns = h[2].split(',').map((c) => c.trim());
+  const returned = m[2].split(',').map((c) => c.trim());
+  const at = returned.map((c) => columns.indexOf(c));
+  if (at.some((i) => i < 0)) return undefined;
+  const text = await textColumnsOf(trx, h[1]);
+  const isText = returned.map((c) => text.get(c));
+  if (isText.some((t) => t === undefined)) return undefined;
+  const quiet = m[1];
+  return {
+    async allNew(part, out) {
+      for (const row of part) {
+        for (let k = 0; k < at.length; k++) {
+          const v = row[at[k]];
+          if (v !== null && (typeof v === 'string') !== isText[k]) return false;
+        }
+      }
+      await changes(trx, 'SAVEPOINT insert_rows');
+      const n = await changes(trx, valuesText(head, quiet, columns.length, part.length), flatten(part, columns.length));
+      if (n !== part.length) {
+        await changes(trx, 'ROLLBACK TO insert_rows');
+        await changes(trx, 'RELEASE insert_rows');
+        return false;
+      }
+      await changes(trx, 'RELEASE insert_rows');
+      for (const row of part) {
+        const r: Record<string, Value> = {};
+        for (let k = 0; k < at.length; k++) r[returned[k]] = row[at[k]];
+        out.push(r as R);
+      }
+      return true;
+    },
+  };
 }
 
 /** The rows of `select ... WHERE col IN (...)` for many values, asked in parts. */

@@ -15,6 +15,7 @@ import { bookedDay } from './books/dayReport.js';
 import { publishDayApplied } from './events.js';
 import { insertRows } from './sql.js';
 import { storeLinesFromFields } from './linesFromFields.js';
+import { lineColumns } from './lineColumns.js';
 
 /** The header line each text starts with: the phone's own, and the stock request's. */
 export const HEADERS = {
@@ -168,8 +169,8 @@ function linesInSlices(texts: readonly ParsedText[]): LineToStore[][] {
 /** Stores lines split into columns. */
 async function storeLines(trx: Tx, uploadId: number, lines: readonly LineToStore[]): Promise<void> {
   await insertRows(trx, 'INSERT INTO upload_lines (upload_id, field, line_no, raw, cols, col_count)', lines.map((l) => {
-    const cols = l.raw.split(',');
-    return [uploadId, l.field, l.lineNo, l.raw, JSON.stringify(cols), cols.length];
+    const cols = lineColumns(l.raw);
+    return [uploadId, l.field, l.lineNo, l.raw, cols.json, cols.count];
   }));
 }
 

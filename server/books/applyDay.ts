@@ -490,9 +490,12 @@ class Applier {
       const client = this.clientQuietly(p.storeId, p.storeName);
       if (client) named.set(key(client, p.invoice), [client, p.invoice]);
     }
-    const locked = (pairs: string) => (onPostgres(this.trx)
-      ? `SELECT client_id, invoice, debit FROM open_invoices WHERE (client_id, invoice) IN (VALUES ${pairs}) FOR UPDATE`
-      : `UPDATE open_invoices SET debit = debit WHERE (client_id, invoice) IN (VALUES ${pairs}) RETURNING client_id, invoice, debit`);
+    // PostgreSQL locks the open invoices a payment goes on from (other writers
+    // may be at work at once); SQLite has one writer at a time and only reads
+    // them (a write that changes nothing would still count as a change of the
+    // route's data).
+    const locked = (pairs: string) => `SELECT client_id, invoice, debit FROM open_invoices WHERE (client_id, invoice) IN (VALUES ${pairs})`
+      + (onPostgres(this.trx) ? ' FOR UPDATE' : '');
     for (const part of chunks([...named.values()])) {
       for (const r of await rows<Columns<'open_invoices', 'client_id' | 'invoice' | 'debit'>>(
         this.trx, locked(part.map(() => '(?, ?)').join(', ')), part.flat(),
