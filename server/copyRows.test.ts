@@ -1,28 +1,18 @@
 // Multi-row inserts without a conflict clause (by COPY on PostgreSQL, VALUES
 // groups on SQLite): every value comes back as written, in the writing
 // transaction, and a refused row takes the whole insert back with it.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { sql } from 'kysely';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Db } from './db.js';
 import { insertNew, insertRows, rows, type Value } from './sql.js';
 import { copyText } from './copyRows.js';
-import { dropTestDatabase, openTestDb } from './testing.js';
+import { databaseForFile } from './testing.js';
 
-let dataDir: string;
 let db: Db;
-beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'rovanta-copy-'));
-  db = await openTestDb(dataDir);
+databaseForFile('rovanta-copy-', async (opened) => {
+  db = opened;
   await sql`CREATE TABLE copy_check (id INTEGER NOT NULL, txt TEXT, num DOUBLE PRECISION)`.execute(db);
   await sql`CREATE TABLE keyed_check (a INTEGER NOT NULL, b TEXT NOT NULL, note TEXT NOT NULL, PRIMARY KEY (a, b))`.execute(db);
-});
-afterAll(async () => {
-  await db?.destroy();
-  await dropTestDatabase(dataDir);
-  rmSync(dataDir, { recursive: true, force: true });
 });
 
 const HEAD = 'INSERT INTO copy_check (id, txt,\n  num)';

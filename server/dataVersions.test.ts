@@ -1,30 +1,20 @@
 // The counts under the snapshots' versions: every write to the stock counts
 // the warehouse's part and, for a store's stock, its route's part, each once
 // per row on SQLite (once per statement on PostgreSQL), and no other part.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { sql } from 'kysely';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Db } from './db.js';
 import { importMasterData } from './masterdata.js';
-import { dropTestDatabase, onPostgres, openTestDb } from './testing.js';
+import { databaseForFile, onPostgres } from './testing.js';
 
-let dataDir: string;
 let db: Db;
-beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'rovanta-versions-'));
-  db = await openTestDb(dataDir);
+databaseForFile('rovanta-versions-', async (opened) => {
+  db = opened;
   await importMasterData(db, {
     products: [{ id: 'P1', description: 'Card', price: '4.75', pvp: '5.00' }, { id: 'P2', description: 'Card 2', price: '4.75', pvp: '5.00' }],
     clients: [{ id: 'C1', name: 'Store 1', route: 'R1' }, { id: 'C2', name: 'Store 2', route: 'R2' }],
     stock: [],
   });
-});
-afterAll(async () => {
-  await db?.destroy();
-  await dropTestDatabase(dataDir);
-  rmSync(dataDir, { recursive: true, force: true });
 });
 
 async function counts(): Promise<Record<string, number>> {

@@ -1,26 +1,16 @@
 // Multi-row inserts that skip rows meeting a conflict and return the others
 // (ON CONFLICT ... DO NOTHING RETURNING): exactly the rows written come back,
 // as the database keeps them, over several parts, with conflicts or without.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { sql } from 'kysely';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { type Db, INSERT_CHUNK } from './db.js';
 import { insertRows, rows, type Value } from './sql.js';
-import { dropTestDatabase, openTestDb } from './testing.js';
+import { databaseForFile } from './testing.js';
 
-let dataDir: string;
 let db: Db;
-beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'rovanta-returning-'));
-  db = await openTestDb(dataDir);
+databaseForFile('rovanta-returning-', async (opened) => {
+  db = opened;
   await sql`CREATE TABLE returning_check (n BIGINT NOT NULL, k TEXT NOT NULL, v TEXT NOT NULL, PRIMARY KEY (n, k))`.execute(db);
-});
-afterAll(async () => {
-  await db?.destroy();
-  await dropTestDatabase(dataDir);
-  rmSync(dataDir, { recursive: true, force: true });
 });
 
 const HEAD = 'INSERT INTO returning_check (n, k, v)';

@@ -2,33 +2,23 @@
 // checks them once a statement, SQLite by its foreign keys): a row naming an
 // upload, seller or invoice that is not there is refused, and so is removing
 // one that rows still name.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Db } from './db.js';
 import { changes, insertRows, rows, type Value } from './sql.js';
-import { dropTestDatabase, openTestDb } from './testing.js';
+import { databaseForFile } from './testing.js';
 
-let dataDir: string;
 let db: Db;
 let seller: number;
 let upload: number;
 const MISSING = 999_999;
 
-beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'rovanta-references-'));
-  db = await openTestDb(dataDir);
+databaseForFile('rovanta-references-', async (opened) => {
+  db = opened;
   await changes(db, `INSERT INTO sellers (email, warehouse, route, pw_params, pw_salt, pw_hash, created_at) VALUES ('ref@x.test', 'W1', 'R1', '', '', '', '')`);
   [{ id: seller }] = await rows<{ id: number }>(db, `SELECT id FROM sellers WHERE email = 'ref@x.test'`);
   await changes(db, `INSERT INTO uploads (seller_id, received_at, kind, date) VALUES (?, '', 'endday', '4/1/2026')`, [seller]);
   [{ id: upload }] = await rows<{ id: number }>(db, 'SELECT MAX(id) AS id FROM uploads');
   await changes(db, `INSERT INTO book_invoices (seller_id, number, date, client_id, method, total_cents, upload_id) VALUES (?, 7, '4/1/2026', 'C1', 'CASH', 100, ?)`, [seller, upload]);
-});
-afterAll(async () => {
-  await db?.destroy();
-  await dropTestDatabase(dataDir);
-  rmSync(dataDir, { recursive: true, force: true });
 });
 
 /** A row of each table, naming seller `s`, upload `u` and invoice number `n`; `i` keeps rows apart. */

@@ -14,6 +14,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { brotliDecompressSync, gunzipSync, inflateSync } from 'node:zlib';
+import { afterAll, beforeAll } from 'vitest';
 import { buildServer, type ServerOptions } from './app.js';
 import { type Db, isPostgresUrl, openDb } from './db.js';
 import type { Tables } from './tables.js';
@@ -86,6 +87,27 @@ export async function dropTestDatabase(dataDir: string): Promise<void> {
 /** The database of a test's data folder, opened as the office tool opens it. */
 export async function openTestDb(dataDir: string): Promise<Db> {
   return openDb(dataDir, { databaseUrl: await testDatabaseUrl(dataDir), poolSize: 2 });
+}
+
+/**
+ * A database of the engine under test for the tests of one file, in a data
+ * folder of its own: opened before them and handed to `opened` (to keep and
+ * fill), closed, dropped and its folder removed after them.
+ */
+export function databaseForFile(prefix: string, opened: (db: Db) => Promise<void> | void): void {
+  let dataDir: string | undefined;
+  let db: Db | undefined;
+  beforeAll(async () => {
+    dataDir = mkdtempSync(join(tmpdir(), prefix));
+    db = await openTestDb(dataDir);
+    await opened(db);
+  });
+  afterAll(async () => {
+    await db?.destroy();
+    if (!dataDir) return;
+    await dropTestDatabase(dataDir);
+    rmSync(dataDir, { recursive: true, force: true });
+  });
 }
 
 /** The environment the office tool or a service process gets for a test's data folder. */

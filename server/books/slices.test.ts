@@ -2,37 +2,27 @@
 // whatever happens between two slices (a resend of the same day applied
 // meanwhile, a slice that fails and the office applying the upload again),
 // every row is booked once.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Db, Tx } from '../db.js';
 import { nowIso } from '../db.js';
 import { importMasterData } from '../masterdata.js';
 import { addSeller } from '../sellers.js';
-import { dropTestDatabase, openTestDb } from '../testing.js';
+import { databaseForFile } from '../testing.js';
 import { END_DAY_TEXTS, HEADERS, splitText } from '../uploads.js';
 import { type SliceRunner, applyDay, applyInSlices } from './applyDay.js';
 import { dayOf } from './dayTokens.js';
 import { readDay } from './readDay.js';
 
-let dataDir: string;
 let db: Db;
 let sellerId: number;
-beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'rovanta-slices-'));
-  db = await openTestDb(dataDir);
+databaseForFile('rovanta-slices-', async (opened) => {
+  db = opened;
   sellerId = await addSeller(db, { email: 'slices@ops.test', password: 'slices pass', warehouse: 'WS1', route: 'RS' });
   await importMasterData(db, {
     clients: [{ id: 'SS1', name: 'Store One', route: 'RS' }],
     products: [{ id: 'PS1', description: 'Card $2', price: '1.60' }],
     stock: [{ warehouse: 'WS1', productId: 'PS1', qty: 1000 }, { warehouse: 'SS1', productId: 'PS1', qty: 0 }],
   });
-});
-afterAll(async () => {
-  await db?.destroy();
-  await dropTestDatabase(dataDir);
-  rmSync(dataDir, { recursive: true, force: true });
 });
 
 /** A day of `n` invoices of two lines, each paid and restocking the store. */
