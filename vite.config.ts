@@ -12,6 +12,11 @@ const PRECOMPRESSED = /\.(br|gz)$/;
 const CACHE_PREFIX = 'rovanta-shell-';
 /** The office app's own files: built beside the phone app, never part of the phone's shell. */
 const OFFICE_FILES = /^(office\.html$|assets\/office-)/;
+/**
+ * The manifest's screenshots: only the browser's install offer shows them,
+ * and it is made online, so they are fetched then and never kept in the shell.
+ */
+const INSTALL_SCREENSHOTS = /^screenshots\//;
 const IONIC_COMPONENT = /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[a-z-]+\.js$/;
 
 /** Every file under dir, as paths relative to it with forward slashes. */
@@ -31,7 +36,7 @@ function filesUnder(dir: string): string[] {
 /**
  * Writes the service worker after the build: the app shell (every emitted file:
  * the page, scripts, styles, the SQLite WebAssembly, the database worker, the
- * icon and the manifest) is precached under a name derived from the files'
+ * icons and the manifest; not the office's files nor the install screenshots) is precached under a name derived from the files'
  * contents, so that each new build replaces the cache of the one before.
  */
 function serviceWorker(): Plugin {
@@ -44,7 +49,7 @@ function serviceWorker(): Plugin {
     },
     closeBundle() {
       const outDir = config.build.outDir.startsWith('/') ? config.build.outDir : join(config.root, config.build.outDir);
-      const files = filesUnder(outDir).filter((f) => f !== SW_NAME && !f.endsWith('.map') && !PRECOMPRESSED.test(f) && !OFFICE_FILES.test(f));
+      const files = filesUnder(outDir).filter((f) => f !== SW_NAME && !f.endsWith('.map') && !PRECOMPRESSED.test(f) && !OFFICE_FILES.test(f) && !INSTALL_SCREENSHOTS.test(f));
       const digest = createHash('sha256');
       for (const f of files) digest.update(f).update('\0').update(readFileSync(join(outDir, f))).update('\0');
       const cacheName = CACHE_PREFIX + digest.digest('hex').slice(0, 16);
