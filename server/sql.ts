@@ -151,7 +151,7 @@ export async function insertRows<R>(trx: Executor, head: string, values: readonl
  * returns whether a given row of `values` was written, told by its `keys`
  * columns. On PostgreSQL the statement returns only the keys of the rows it
  * skipped (as a rule none), not those of every row it wrote; on SQLite the
- * keys of the rows written (RETURNING).
+ * keys of the rows written (RETURNING), looked at only when some were not.
  */
 export async function insertNew(
   trx: Executor, head: string, values: readonly Value[][], target: string, keys: readonly string[],
@@ -169,6 +169,7 @@ export async function insertNew(
   if (!values.length) return () => false;
   if (!numbersPlaceholders(trx)) {
     const written = await insertRows<Record<string, unknown>>(trx, head, values, `ON CONFLICT ${target} DO NOTHING RETURNING ${keys.join(', ')}`);
+    if (written.written === values.length) return () => true;
     const isNew = new Set(written.rows.map(keyOfReturned));
     return (row) => isNew.has(keyOf(row));
   }

@@ -477,8 +477,9 @@ class Applier {
     )) {
       occurrences.set(same(r.invoice, r.date, r.amount_cents, r.balance), Number(r.top));
     }
-    // The open invoices the payments name, locked to the end of the slice (PostgreSQL: FOR UPDATE; SQLite has
-    // one writer at a time and takes a write that changes nothing) and read with their debits as they are now. Each payment
+    // The open invoices the payments name, locked to the end of the slice (PostgreSQL: FOR UPDATE, since other
+    // writers may be at work at once; SQLite has one writer at a time and only reads them, as a write that changes
+    // nothing would still count as a change of the route's data) and read with their debits as they are now. Each payment
     // is checked against what is still owed after the ones before it, and the debits are lowered below
     // while the rows stay locked: another upload's payment on the same invoice waits, then sees it lowered.
     // Only the open invoices this seller may pay, each by its client and number (the clients of its route
@@ -490,10 +491,6 @@ class Applier {
       const client = this.clientQuietly(p.storeId, p.storeName);
       if (client) named.set(key(client, p.invoice), [client, p.invoice]);
     }
-    // PostgreSQL locks the open invoices a payment goes on from (other writers
-    // may be at work at once); SQLite has one writer at a time and only reads
-    // them (a write that changes nothing would still count as a change of the
-    // route's data).
     const locked = (pairs: string) => `SELECT client_id, invoice, debit FROM open_invoices WHERE (client_id, invoice) IN (VALUES ${pairs})`
       + (onPostgres(this.trx) ? ' FOR UPDATE' : '');
     for (const part of chunks([...named.values()])) {

@@ -8,6 +8,7 @@
 // the chooser's own.
 import type { Directive } from 'vue';
 import type { ChooserOption } from './chooserSearch';
+import { whenIdle } from './whenIdle';
 
 export interface LazyOptions {
   options: readonly ChooserOption[];
@@ -37,17 +38,14 @@ export function nextDrawn(drawn: number, total: number): number {
 interface Drawing {
   options: readonly ChooserOption[];
   drawn: number;
-  idle?: number;
+  /** Cancels the next idle drawing, while one waits. */
+  idle?: () => void;
   openAll: () => void;
 }
 
 const drawings = new WeakMap<HTMLSelectElement, Drawing>();
 const OPENING = ['pointerdown', 'mousedown', 'touchstart', 'keydown', 'focus'] as const;
 
-const whenIdle: (fn: () => void) => number = typeof requestIdleCallback === 'function'
-  ? (fn) => requestIdleCallback(fn, { timeout: 1000 })
-  : (fn) => setTimeout(fn, 16) as unknown as number;
-const cancelIdle: (h: number) => void = typeof cancelIdleCallback === 'function' ? cancelIdleCallback : clearTimeout;
 
 function drawUpTo(el: HTMLSelectElement, d: Drawing, n: number): void {
   if (n <= d.drawn) return;
@@ -69,7 +67,7 @@ function whenIdleDraw(el: HTMLSelectElement, d: Drawing): void {
   d.idle = whenIdle(() => {
     drawUpTo(el, d, nextDrawn(d.drawn, d.options.length));
     drawRest(el, d);
-  });
+  }, 1000, 16);
 }
 
 function show(el: HTMLSelectElement, { options, value }: LazyOptions): void {
@@ -81,7 +79,7 @@ function show(el: HTMLSelectElement, { options, value }: LazyOptions): void {
     for (const type of OPENING) el.addEventListener(type, d.openAll, { capture: true, passive: true });
   }
   if (d.options !== options) {
-    if (d.idle !== undefined) cancelIdle(d.idle);
+    d.idle?.();
     d.idle = undefined;
     el.replaceChildren();
     d.options = options;
@@ -99,7 +97,7 @@ export const vLazyOptions: Directive<HTMLSelectElement, LazyOptions> = {
   beforeUnmount(el) {
     const d = drawings.get(el);
     if (!d) return;
-    if (d.idle !== undefined) cancelIdle(d.idle);
+    d.idle?.();
     for (const type of OPENING) el.removeEventListener(type, d.openAll, { capture: true });
     drawings.delete(el);
   },
